@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { codePointLength, cutCodePoints, fix, num, round3, squash, sumFixed, unitsLength, collate } from './basics';
+
+describe('rounding and number text', () => {
+  it.each([
+    [1.0005, 1.001],
+    [-1.0005, -1],
+    [2.0004, 2],
+    [0.1255, 0.126],
+  ])('round3(%s) = %s', (x, want) => expect(round3(x)).toBe(want));
+
+  it.each([
+    [2, '2'],
+    [2.5, '2.5'],
+    [0.125, '0.125'],
+    [0.1234567, '0.123'],
+    [-0.0001, '0'],
+    [1e-7, '0'],
+    [1080, '1080'],
+  ])('fix(%s) = %s', (x, want) => expect(fix(x)).toBe(want));
+});
+
+describe('lenient number reading', () => {
+  it.each<[unknown, number]>([
+    [3, 3],
+    [' 2.5 ', 2.5],
+    ['', 7],
+    ['abc', 7],
+    [NaN, 7],
+    [Infinity, 7],
+    [null, 7],
+    [undefined, 7],
+    [true, 7],
+    [99, 10],
+    [-5, 0],
+  ])('num(%s) = %s', (v, want) => expect(num(v, 7, 0, 10)).toBe(want));
+});
+
+describe('text measures', () => {
+  it('counts UTF-16 units and code points apart', () => {
+    const s = 'a😀b';
+    expect(unitsLength(s)).toBe(4);
+    expect(codePointLength(s)).toBe(3);
+  });
+  it('cuts on whole code points, never inside a surrogate pair', () => {
+    expect(cutCodePoints('a😀b', 2)).toBe('a😀');
+    expect(cutCodePoints('😀😀', 1)).toBe('😀');
+    expect(cutCodePoints('ab', 5)).toBe('ab');
+    expect(cutCodePoints('ab', 0)).toBe('');
+  });
+  it('squashes white space', () => {
+    expect(squash('  a \n\t b  ')).toBe('a b');
+    expect(squash(3)).toBe('');
+  });
+  it('sums decimals in whole numbers', () => {
+    expect(0.1 + 0.2).not.toBe(0.3);
+    expect(sumFixed([0.1, 0.2], 2)).toBe(0.3);
+  });
+  it('orders with the fixed collator', () => {
+    expect(['b', 'A', 'a'].sort(collate)).toEqual(['a', 'A', 'b']);
+  });
+});

@@ -1,0 +1,101 @@
+// Small helpers every module shares, so that the engine, the shell and the page
+// round, print, read and measure the same way.
+
+/** Rounds to the millisecond, halves going up (towards positive). */
+export function round3(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+/** Rounds to the microsecond, halves going up. */
+export function round6(x: number): number {
+  return Math.round(x * 1e6) / 1e6;
+}
+
+/** Rounds to `places` decimals, halves going up. */
+export function roundTo(x: number, places: number): number {
+  const f = 10 ** places;
+  return Math.round(x * f) / f;
+}
+
+/**
+ * The shortest decimal text of a number rounded to the millisecond, as ffmpeg
+ * arguments, hashes and ids want it: 2 -> "2", 2.5 -> "2.5", 0.1255 -> "0.126".
+ */
+export function fix(x: number): string {
+  const r = round3(x);
+  if (Object.is(r, -0) || r === 0) return '0';
+  return String(r);
+}
+
+/** Whether a raw value reads as a number: a finite number or a text holding one. */
+export function readNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    if (t === '') return undefined;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Lenient number reading: a finite number or a text holding one, else `def`;
+ * held inside [lo, hi] when those are given.
+ */
+export function num(v: unknown, def: number, lo = -Infinity, hi = Infinity): number {
+  const n = readNumber(v);
+  if (n === undefined) return def;
+  return clamp(n, lo, hi);
+}
+
+/** Holds x inside [lo, hi]. */
+export function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** Length of a text in UTF-16 code units. */
+export function unitsLength(text: string): number {
+  return text.length;
+}
+
+/** Length of a text in Unicode code points. */
+export function codePointLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** The first `most` code points of a text; never cuts a surrogate pair. */
+export function cutCodePoints(text: string, most: number): string {
+  if (most <= 0) return '';
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (n === most) return text.slice(0, end);
+    n++;
+    end += ch.length;
+  }
+  return text;
+}
+
+/** Every run of white space made one space, trimmed. */
+export function squash(text: unknown): string {
+  return typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '';
+}
+
+/** The one fixed collator for "the locale's order", the same in every process. */
+export const COLLATOR = new Intl.Collator('en');
+
+/** Compares two texts in the fixed collator's order. */
+export function collate(a: string, b: string): number {
+  return COLLATOR.compare(a, b);
+}
+
+/** Sums decimals exactly to `places` decimals by adding whole numbers. */
+export function sumFixed(values: readonly number[], places: number): number {
+  const f = 10 ** places;
+  let total = 0;
+  for (const v of values) total += Math.round(v * f);
+  return total / f;
+}

@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# Makes sure what Trevlo and its tests need is in place: the npm packages and
+# the system programs (ffmpeg, ffprobe, espeak-ng, sox, xmllint).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+command -v ffmpeg >/dev/null 2>&1 || need_pkgs+=(ffmpeg)
+command -v ffprobe >/dev/null 2>&1 || need_pkgs+=(ffmpeg)
+command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
+command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)
+command -v xmllint >/dev/null 2>&1 || need_pkgs+=(libxml2-utils)
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${need_pkgs[*]} with apt-get…"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" >/dev/null
+  else
+    echo "Trevlo needs these system packages; please install them first: ${need_pkgs[*]}." >&2
+    exit 1
+  fi
+fi
+
+# npm ci when node_modules is missing or older than the lock file.
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+# The detection models come from the shared folder when it is there; they are never committed.
+mkdir -p assets/models
+for m in ../shared/models/*.onnx; do
+  [ -f "$m" ] || continue
+  [ -f "assets/models/$(basename "$m")" ] || cp "$m" assets/models/
+done
