@@ -1,0 +1,58 @@
+// Writing files so that a killed write never leaves something a later read takes
+// for whole: every write goes to a unique temporary name and is renamed into place.
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+
+let counter = 0;
+
+/** A unique temporary name beside a state or cache file: "<file>.<pid>.<n>.tmp". */
+export function tempName(target: string): string {
+  return `${target}.${process.pid}.${++counter}.tmp`;
+}
+
+/**
+ * A unique ".part" name beside a media file that keeps its extension, so a
+ * program that picks its format by the name still can: "<name>.<pid>.<n>.part<ext>".
+ */
+export function partName(target: string): string {
+  const ext = extname(target);
+  const stem = basename(target, ext);
+  return join(dirname(target), `${stem}.${process.pid}.${++counter}.part${ext}`);
+}
+
+/** Writes a file through a temporary name and a rename; the folder is made when missing. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const tmp = tempName(target);
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Writes a value as JSON through a temporary name and a rename. */
+export function writeJsonAtomic(target: string, value: unknown, indent = 0): Promise<void> {
+  return writeFileAtomic(target, JSON.stringify(value, null, indent || undefined));
+}
+
+/** Moves a finished temporary file onto its final name, removing it when the move fails. */
+export async function moveIntoPlace(tmp: string, target: string): Promise<void> {
+  try {
+    await rename(tmp, target);
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** Reads a cache file as JSON: undefined when it is missing or cannot be read or parsed. */
+export async function readJsonCache<T = unknown>(path: string): Promise<T | undefined> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
