@@ -57,6 +57,26 @@ export interface MusicTrack {
   own: boolean;
 }
 
+/** An entry of a draft's `tracks`: the music offered to it. */
+export interface MusicChoice {
+  file: string;
+  name: string;
+  mood: Mood;
+  bpm: number;
+  startAt: number;
+  duration: number;
+  own: boolean;
+}
+
+/** An entry of a draft's `parts`: a story part (one in a short) and its music. */
+export interface VideoPart {
+  /** Empty in a short. */
+  title: string;
+  mood: PartMood | string;
+  /** The chosen music file; empty for none. */
+  track: string;
+}
+
 export interface PartSpan {
   from: number;
   to: number;
