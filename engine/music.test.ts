@@ -154,6 +154,17 @@ describe('factsOf', () => {
     expect(await factsOf(TOOLS(''), cache, file)).toEqual(first);
   });
 
+  it('lets two analyses of one track run at once, each through its own temporary file', async () => {
+    const dir = scratchDir('facts');
+    const file = join(dir, 'beat.wav');
+    copyFileSync(await beatTrack({ bpm: 100, seconds: 5 }), file);
+    const cache = join(dir, 'analysis');
+    const [a, b] = await Promise.all([factsOf(TOOLS(''), cache, file), factsOf(TOOLS(''), cache, file)]);
+    expect(a).toBeDefined();
+    expect(b).toEqual(a);
+    expect(readdirSync(join(cache, 'music'))).toHaveLength(1);
+  });
+
   it('keeps the facts when the cache cannot be written', async () => {
     const dir = scratchDir('facts');
     const file = join(dir, 'beat.wav');
