@@ -157,3 +157,11 @@ describe('fades and gains', () => {
     expect(isPlainMix(mix({ music: 0.8 }))).toBe(false);
   });
 });
+
+describe('a mix that was never cleaned', () => {
+  it('gives no text for words that are not its own', () => {
+    const odd = { ...AUDIO.plain, denoise: 'constructor', boost: 'toString', master: 'constructor' } as unknown as Mix;
+    expect(clipFilters(odd)).toBe('');
+    expect(masterFilter(odd)).toBe(masterFilter(AUDIO.plain));
+  });
+});

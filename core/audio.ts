@@ -126,8 +126,8 @@ export function cleanMix(raw: unknown): Mix | undefined {
 /** A clip's own filter chain; levelling only for speech, so a silent shot is never pumped up. */
 export function clipFilters(mix: Mix, spoken = true): string {
   const parts: string[] = [];
-  if (mix.denoise !== 'off' && mix.denoise in DENOISE) parts.push(DENOISE[mix.denoise]);
-  if (mix.boost !== 'off' && mix.boost in BOOST) parts.push(BOOST[mix.boost]);
+  if (mix.denoise !== 'off' && Object.hasOwn(DENOISE, mix.denoise)) parts.push(DENOISE[mix.denoise]);
+  if (mix.boost !== 'off' && Object.hasOwn(BOOST, mix.boost)) parts.push(BOOST[mix.boost]);
   if (mix.level === true && spoken) parts.push(LEVEL);
   return parts.join(',');
 }
@@ -139,7 +139,7 @@ export function fadeOf(mix: Mix, duration: number): number {
 }
 
 function mastersOf(mix: Mix): Loudness {
-  return AUDIO.masters[mix.master] ?? AUDIO.masters.youtube;
+  return Object.hasOwn(AUDIO.masters, mix.master) ? AUDIO.masters[mix.master] : AUDIO.masters.youtube;
 }
 
 /** The last step of the sound: loudness to the mix's target, then a peak limiter. */

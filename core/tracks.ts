@@ -138,7 +138,6 @@ export function kindOfFile(file: unknown): FileKind | undefined {
  */
 export function isLocalFile(file: unknown, kind: FileKind): file is string {
   if (typeof file !== 'string' || file === '') return false;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(file)) return false;
   const posix = file[0] === '/' && file[1] !== '/' && file[1] !== '\\';
   const drive = /^[A-Za-z]:[\\/]/.test(file) && file[3] !== '\\' && file[3] !== '/';
@@ -192,7 +191,6 @@ function trackOf(v: unknown, count: number): number {
 }
 
 // Tabs and line feeds stay; every other control character below U+0020 goes.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b-\u001f]/g;
 
 /** The first `most` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
