@@ -157,7 +157,7 @@ export function duckLevel(mix: Mix, under: number, open: number): number {
 }
 
 /** Whether a video's sound is untouched: no mix, or one equal to the plain mix. */
-export function isPlainMix(mix: Mix | null | undefined): boolean {
+export function isPlainMix(mix: Readonly<Partial<Mix>> | null | undefined): boolean {
   if (mix === null || mix === undefined) return true;
   return (Object.keys(PLAIN) as (keyof Mix)[]).every((k) => mix[k] === PLAIN[k]);
 }
