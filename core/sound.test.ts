@@ -67,6 +67,13 @@ describe('placeWords', () => {
     ]);
   });
 
+  it('weighs words by code points, so an emoji counts once', () => {
+    expect(placeWords('😀😀 ab', 0, 1, levels(2))).toEqual([
+      { text: '😀😀', start: 0, end: 0.5 },
+      { text: 'ab', start: 0.5, end: 1 },
+    ]);
+  });
+
   it('places words on the voiced hops: starts step past silence and ends stop before it', () => {
     // 0..1 s silent, 1..2 s voiced, 2..3 s silent, 3..4 s voiced.
     const env = [...Array(20).fill(0), ...Array(20).fill(1), ...Array(20).fill(0), ...Array(20).fill(1)];

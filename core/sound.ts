@@ -215,9 +215,13 @@ export function wavOf(samples: ArrayLike<number>, rate: number): Uint8Array {
   view.setUint16(34, 16, true);
   text(36, 'data');
   view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.round(samples[i]);
-    view.setInt16(44 + i * 2, v > 32767 ? 32767 : v < -32768 ? -32768 : v || 0, true);
+  if (samples instanceof Int16Array) {
+    for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
+  } else {
+    for (let i = 0; i < samples.length; i++) {
+      const v = Math.round(samples[i]);
+      view.setInt16(44 + i * 2, v > 32767 ? 32767 : v < -32768 ? -32768 : v || 0, true);
+    }
   }
   return bytes;
 }
