@@ -127,7 +127,7 @@ async function run(type: string, message: Record<string, unknown>): Promise<void
   st.holdS = RETRY.holdFirstS;
   const signal = source.controller.signal;
   const known = (RUN_TYPES as readonly string[]).includes(type);
-  const handler = known ? (runTable.get(type) ?? notBuilt) : null;
+  const handler = runTable.get(type) ?? (known ? notBuilt : null);
   await inRun(source.id, async () => {
     try {
       if (handler) {
