@@ -64,7 +64,7 @@ describe('thumbOf', () => {
 
   it('withThumbs sets the thumb of every section', async () => {
     const { video } = await setUp(async (_at, out) => writeFileSync(out, 'jpeg'));
-    const drafts = [{ sections: [{ video, start: 0, end: 1 }, { video: '/other.mp4', start: 0, end: 1 }] }] as { sections: { thumb?: unknown }[] }[];
+    const drafts = [{ sections: [{ video, start: 0, end: 1 }, { video: '/other.mp4', start: 0, end: 1 }] }] as unknown as { sections: { thumb?: unknown }[] }[];
     await withThumbs(drafts);
     expect(drafts[0]!.sections[0]!.thumb).toMatch(/0-10\.jpg$/);
     expect(drafts[0]!.sections[1]!.thumb).toBeNull();
