@@ -238,6 +238,16 @@ describe('keyed asks', () => {
     expect(e.sent.map((m) => m.type)).toEqual(['stage', 'pool', 'stage', 'u-done']);
     expect(ofType('pool')[0]).toEqual({ type: 'pool', key: 'pool-1', error: 'That video is no longer analysed.', items: [] });
   });
+
+  it('an ask is answered once, even when its routine fails after answering', async () => {
+    registerAsk('section', async (m, reply) => {
+      reply({ type: 'section', key: String(m.key), section: { start: 1 } });
+      reply({ type: 'section', key: String(m.key), section: { start: 2 } });
+      throw new Error('late trouble');
+    });
+    await fire({ type: 'section', key: 'section-3' });
+    expect(e.sent).toEqual([{ type: 'section', key: 'section-3', section: { start: 1 } }]);
+  });
 });
 
 describe('paint requests', () => {
