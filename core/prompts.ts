@@ -3,8 +3,9 @@
 // answers, and the checks that turn a raw answer into trusted records. An
 // answer is never taken as it comes: the checks clamp, cut, drop and count.
 import { clamp, codePointLength, cutCodePoints, readNumber, round3, roundTo, squash, sumFixed } from './basics';
-import { EDIT, OVERLAY } from './config';
-import type { Phrase } from './transcript';
+import { EDIT } from './config';
+import { overlayText } from './subtitles';
+import { stamp, type Phrase } from './transcript';
 
 /** A question to the AI: the role line and the question's text (lines joined by "\n"). */
 export interface Ask {
@@ -382,14 +383,8 @@ export function highlightLines(rows: readonly HighlightRow[]): string {
     .join('\n');
 }
 
-/** "m:ss.s": whole minutes, then the seconds left with one decimal, four characters at least. */
-export function stampOf(seconds: number): string {
-  // Tenths first, so 59.96 s reads "1:00.0" and never "0:60.0".
-  const tenths = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 10) : 0;
-  const minutes = Math.floor(tenths / 600);
-  const rest = ((tenths - minutes * 600) / 10).toFixed(1).padStart(4, '0');
-  return `${minutes}:${rest}`;
-}
+/** "m:ss.s": whole minutes, then the seconds left with one decimal ("0:05.0", "12:34.5"). */
+export const stampOf: (seconds: number) => string = stamp;
 
 const SECONDS = /^\d+(?:\.\d+)?$/;
 
@@ -476,22 +471,6 @@ export function checkHighlights(value: unknown, part: AskedPart, source: 'speech
     highlights.push(kept);
   }
   return { language, highlights, dropped };
-}
-
-/** The opening words: controls made spaces, at most `OVERLAY.maxWords` words and `OVERLAY.maxChars` characters. */
-// Same rule as the subtitle module's opening words; kept here until that one is shared.
-function overlayText(raw: unknown): string {
-  const words = squash(text(raw).replace(/[\u0000-\u001f]/g, ' '))
-    .split(' ')
-    .filter((w) => w !== '')
-    .slice(0, OVERLAY.maxWords);
-  let out = '';
-  for (const w of words) {
-    const next = out === '' ? w : `${out} ${w}`;
-    if (codePointLength(next) > OVERLAY.maxChars) break;
-    out = next;
-  }
-  return out;
 }
 
 /**
