@@ -13,8 +13,11 @@ export interface Ask {
   text: string;
 }
 
-/** A JSON schema as the providers send it with a question. */
-export interface JsonSchema {
+/**
+ * A JSON schema as the providers send it with a question. A type rather than an
+ * interface, so it also passes where a plain record of fields is taken.
+ */
+export type JsonSchema = {
   readonly type?: 'object' | 'array' | 'string' | 'integer' | 'number' | 'boolean';
   readonly description?: string;
   readonly properties?: { readonly [name: string]: JsonSchema };
@@ -22,7 +25,7 @@ export interface JsonSchema {
   readonly additionalProperties?: boolean;
   readonly items?: JsonSchema;
   readonly enum?: readonly string[];
-}
+};
 
 /** Who a moment shows, in short form. */
 export type About = 'main' | 'with' | 'strangers' | 'none';
@@ -260,6 +263,11 @@ export const HEARD_SCHEMA: JsonSchema = {
 
 // ---------------------------------------------------------------- questions
 
+/** A text that must stay one line of a question: controls and line breaks made spaces. */
+function oneLine(value: unknown): string {
+  return squash(text(value).replace(/[\p{Cc}\u2028\u2029]/gu, ' '));
+}
+
 /** The wish line: none for blank wishes, else one line with the wishes quoted. */
 export function wishLine(wishes: unknown): string[] {
   const w = cutCodePoints(squash(wishes), 300).replace(/"/g, "'");
@@ -275,7 +283,7 @@ export interface SpeechHighlightsInput {
 
 export function speechHighlightsAsk(input: SpeechHighlightsInput): Ask {
   const lines = [
-    input.context,
+    oneLine(input.context),
     ...wishLine(input.wishes),
     TEXTS.transcriptIntro,
     TEXTS.transcriptPick(input.most),
@@ -304,9 +312,9 @@ export interface SheetHighlightsInput {
 export function sheetHighlightsAsk(input: SheetHighlightsInput): Ask {
   const list = input.times.map((t, i) => `${i + 1}: ${stampOf(t)}`).join(', ');
   // One line for what is said, so the speech cannot break the question's lines.
-  const speech = squash(input.speech);
+  const speech = oneLine(input.speech);
   const lines = [
-    input.context,
+    oneLine(input.context),
     ...wishLine(input.wishes),
     TEXTS.sheetIntro(input.times.length, input.cols),
     TEXTS.sheetTimes(list),
@@ -340,7 +348,7 @@ export function shortsAsk(input: ShortsInput): Ask {
     TEXTS.shortsHook,
     TEXTS.shortsMix,
     TEXTS.shortsOnce,
-    TEXTS.shortsLanguage(input.language),
+    TEXTS.shortsLanguage(oneLine(input.language)),
     TEXTS.shortsHonest,
     '',
     TEXTS.shortsHeader,
@@ -351,7 +359,7 @@ export function shortsAsk(input: ShortsInput): Ask {
 
 /** The listening question, for a language name or code; "auto" or empty lets the AI find it. */
 export function hearAsk(language?: string): Ask {
-  const lang = squash(language);
+  const lang = oneLine(language);
   const lines = [
     TEXTS.hearListen,
     lang !== '' && lang.toLowerCase() !== 'auto' ? TEXTS.hearLanguage(lang) : TEXTS.hearFind,
@@ -363,7 +371,7 @@ export function hearAsk(language?: string): Ask {
 
 /** A file name as it may stand in a row: no line breaks, no bar, so it can never forge a row or a field. */
 function rowName(name: string): string {
-  return squash(String(name).replace(/[\p{Cc}\u2028\u2029]/gu, ' ').replace(/\|/g, '/'));
+  return oneLine(String(name).replace(/\|/g, '/'));
 }
 
 /** The rows of the shorts question, one line each. */
