@@ -108,5 +108,5 @@ export function claudeProvider(conn: Connection, model: string): AiProvider {
     }
   }
 
-  return { id: ID, model, ask, listModels };
+  return { id: ID, model, baseURL: conn.baseURL, ask, listModels };
 }

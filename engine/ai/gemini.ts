@@ -145,5 +145,5 @@ export function geminiProvider(conn: Connection, model: string): AiProvider {
     };
   }
 
-  return { id: ID, model, ask, listModels, hear };
+  return { id: ID, model, baseURL: conn.baseURL, ask, listModels, hear };
 }

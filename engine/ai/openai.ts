@@ -215,7 +215,7 @@ export function openAiProvider(kind: OpenAiKind, conn: Connection, model: string
     }
   }
 
-  const provider: AiProvider = { id: kind, model, ask, listModels };
+  const provider: AiProvider = { id: kind, model, baseURL: conn.baseURL, ask, listModels };
   if (kind === 'orvane') return { ...provider, hear: hearOrvane };
   if (kind === 'openai') return { ...provider, hear: hearOpenAi };
   return provider;

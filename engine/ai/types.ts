@@ -63,6 +63,8 @@ export interface HeardAnswer {
 export interface AiProvider {
   readonly id: ProviderId;
   readonly model: string;
+  /** The address the requests go to. */
+  readonly baseURL?: string;
   ask(question: AiQuestion, signal?: AbortSignal): Promise<AiAnswer>;
   listModels(signal?: AbortSignal): Promise<string[]>;
   /** Only on the providers that can listen; callers test for it. */
