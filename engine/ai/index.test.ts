@@ -18,6 +18,7 @@ import {
   listeningLimiter,
   parse,
   retryAfterOf,
+  runLimiter,
   sayError,
   setHold,
   sleep,
@@ -210,6 +211,17 @@ describe('Limiter', () => {
     expect(clock.pending).toBe(1);
     c.abort('stopped');
     await expect(p).rejects.toBe('stopped');
+  });
+
+  it.each([
+    ['orvane', 2, 9],
+    ['local', 1, 600],
+    ['claude', 4, 40],
+    ['openai', 4, 40],
+    ['gemini', 4, 30],
+  ] as const)('a run of %s gets %i at once and %i a minute', (id, concurrency, perMinute) => {
+    const l = runLimiter(id);
+    expect([l.concurrency, l.perMinute]).toEqual([concurrency, perMinute]);
   });
 
   it('the listening limiter is one per process and only for the maker\'s service', () => {
