@@ -362,6 +362,11 @@ describe('raw frames', () => {
     expect(got[0]!.buf).not.toBe(got[1]!.buf);
   });
 
+  it('stops with the error of a frame handler that throws', async () => {
+    const v = await info(await twoShots());
+    await expect(frames(tools, v, 0, 3, 10, 32, (_f, i) => { if (i === 2) throw new Error('no room'); })).rejects.toThrow('no room');
+  });
+
   it('fails with its sentence when the picture cannot be read', async () => {
     const v: VideoInfo = { path: await brokenVideo(), duration: 1, width: 320, height: 180, fps: 30, videoStream: 0, hasAudio: false, rotation: 0 };
     await expect(frames(tools, v, 0, 1, 4, 32, () => {})).rejects.toThrow(/^The picture could not be read \(.+\)\.$/);

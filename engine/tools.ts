@@ -197,6 +197,18 @@ export function run(program: string, args: readonly string[], options: RunOption
     let stopped = false;
     let settled = false;
     let startError: Error | undefined;
+    // A callback that throws stops the program and fails the run with its error,
+    // rather than escaping from a stream event and taking the process down.
+    let callbackError: Error | undefined;
+    const guard = (fn: () => void): void => {
+      if (callbackError) return;
+      try {
+        fn();
+      } catch (err) {
+        callbackError = err instanceof Error ? err : new Error(String(err));
+        child.kill('SIGKILL');
+      }
+    };
 
     const onAbort = (): void => {
       stopped = true;
@@ -217,11 +229,13 @@ export function run(program: string, args: readonly string[], options: RunOption
       }
       const lines = buf.split(/\r\n|\n|\r/);
       tail = lines.pop()! + hold;
-      for (const line of lines) onStderr(line);
+      guard(() => {
+        for (const line of lines) onStderr(line);
+      });
     };
 
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (onStdout) onStdout(chunk);
+      if (onStdout) guard(() => onStdout(chunk));
       else if (keepStdout) out.push(chunk);
     });
     child.stderr!.on('data', (chunk: Buffer) => text(decoder.write(chunk)));
@@ -239,8 +253,8 @@ export function run(program: string, args: readonly string[], options: RunOption
     });
     child.on('close', (code) => {
       text(decoder.end());
-      if (stopped && signal) {
-        const reason = reasonOf(signal);
+      if ((stopped && signal) || callbackError) {
+        const reason = callbackError ?? reasonOf(signal!);
         finish(() => {
           Promise.all((partial ?? []).map((p) => rm(p, { force: true }))).then(
             () => reject(reason),
