@@ -72,6 +72,23 @@ async function info(path: string): Promise<VideoInfo> {
   return probe(tools, path);
 }
 
+describe('sentences', () => {
+  it.each([
+    [MEDIA_TEXTS.notVideo('x'), 'This file cannot be read as a video (x).'],
+    [MEDIA_TEXTS.noPicture, 'This file has no video picture.'],
+    [MEDIA_TEXTS.noLength, 'This video has no length.'],
+    [MEDIA_TEXTS.unreadable('x'), 'This file cannot be read (x).'],
+    [MEDIA_TEXTS.nothing, 'This file has no picture and no sound.'],
+    [MEDIA_TEXTS.quietFailed('x'), 'The sound of this video could not be read (x).'],
+    [MEDIA_TEXTS.soundFailed('x'), 'The sound could not be read (x).'],
+    [MEDIA_TEXTS.pictureFailed('x'), 'The picture could not be read (x).'],
+    [MEDIA_TEXTS.sheetFailed('x'), 'A picture of the video could not be made (x).'],
+    [MEDIA_TEXTS.thumbFailed, 'A picture of the moment could not be made.'],
+    // A program that said nothing gives no empty brackets.
+    [MEDIA_TEXTS.pictureFailed(''), 'The picture could not be read.'],
+  ])('%s', (text, expected) => expect(text).toBe(expected));
+});
+
 describe('the facts of a video on real files', () => {
   it.each([
     ['a wide video', () => toneVideo({ seconds: 2 }), { width: 1920, height: 1080, fps: 30, videoStream: 0, hasAudio: true, rotation: 0 }],
