@@ -110,4 +110,13 @@ describe('the model plane', () => {
     expect(obj[2]).toBe(114);
     expect(obj[3 * plane - 1]).toBe(114);
   });
+
+  it('rewrites only the frame into a buffer already padded for its size', () => {
+    const out = modelInput(Uint8Array.from([1, 2, 3, 4, 5, 6]), 2, 1, 'rgb', 114);
+    out[5] = -1; // would be overwritten by a full pad
+    modelInput(Uint8Array.from([7, 8, 9, 10, 11, 12]), 2, 1, 'rgb', 114, out, true);
+    expect([out[0], out[1], out[2], out[5]]).toEqual([9, 12, 114, -1]);
+    modelInput(Uint8Array.from([7, 8, 9, 10, 11, 12]), 2, 1, 'rgb', 114, out);
+    expect(out[5]).toBe(114);
+  });
 });

@@ -40,6 +40,7 @@ export function modelFrame(width: number, height: number): ModelSize {
  * The model input: three planes of 640 × 640 filled with `pad`, the w × h frame
  * of packed BGR bytes written into the top-left corner with its values unchanged.
  * `order` gives the planes' channels: "bgr" for the face model, "rgb" for the object model.
+ * `padded` says that `out` already holds the pad around a frame of this size, so it is not written again.
  */
 export function modelInput(
   bgr: Uint8Array,
@@ -48,21 +49,33 @@ export function modelInput(
   order: 'bgr' | 'rgb',
   pad: number,
   out: Float32Array = new Float32Array(3 * SIDE * SIDE),
+  padded = false,
 ): Float32Array {
   const plane = SIDE * SIDE;
-  out.fill(pad);
   const cw = Math.min(w, SIDE);
   const ch = Math.min(h, SIDE);
-  // Plane p takes byte offset src[p] of each pixel (B = 0, G = 1, R = 2).
-  const src = order === 'bgr' ? [0, 1, 2] : [2, 1, 0];
-  for (let p = 0; p < 3; p++) {
-    const base = p * plane;
-    const off = src[p]!;
-    for (let y = 0; y < ch; y++) {
-      let i = y * w * 3 + off;
-      const row = base + y * SIDE;
-      for (let x = 0; x < cw; x++, i += 3) out[row + x] = bgr[i]!;
+  // The planes in order take these bytes of each pixel (B = 0, G = 1, R = 2).
+  const [o0, o1, o2] = order === 'bgr' ? [0, 1, 2] : [2, 1, 0];
+  const p1 = plane;
+  const p2 = 2 * plane;
+  for (let y = 0; y < ch; y++) {
+    let i = y * w * 3;
+    const row = y * SIDE;
+    for (let x = 0; x < cw; x++, i += 3) {
+      out[row + x] = bgr[i + o0]!;
+      out[p1 + row + x] = bgr[i + o1]!;
+      out[p2 + row + x] = bgr[i + o2]!;
     }
+    if (cw < SIDE && !padded) {
+      out.fill(pad, row + cw, row + SIDE);
+      out.fill(pad, p1 + row + cw, p1 + row + SIDE);
+      out.fill(pad, p2 + row + cw, p2 + row + SIDE);
+    }
+  }
+  if (ch < SIDE && !padded) {
+    out.fill(pad, ch * SIDE, plane);
+    out.fill(pad, p1 + ch * SIDE, p1 + plane);
+    out.fill(pad, p2 + ch * SIDE, p2 + plane);
   }
   return out;
 }

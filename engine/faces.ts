@@ -137,10 +137,14 @@ export function subjectFinder(ortDir: string | undefined, assets: string, option
   const faceInput = new Float32Array(3 * SIDE * SIDE);
   const objectInput = new Float32Array(3 * SIDE * SIDE);
   const shape = [1, 3, SIDE, SIDE];
+  // The pad around the frame stays as it is while the frame size does.
+  let faceSize = '';
+  let objectSize = '';
   return {
     async faces(bgr, w, h) {
       const { face } = await load(ortDir, assets, options);
-      modelInput(bgr, w, h, 'bgr', 0, faceInput);
+      modelInput(bgr, w, h, 'bgr', 0, faceInput, faceSize === `${w}x${h}`);
+      faceSize = `${w}x${h}`;
       const out = await face.run({ [face.inputNames[0]!]: new ort.Tensor('float32', faceInput, shape) });
       const named: FaceOutputs = {};
       for (const name of face.outputNames) named[name] = flat(out[name]);
@@ -149,7 +153,8 @@ export function subjectFinder(ortDir: string | undefined, assets: string, option
     async objects(bgr, w, h) {
       const { object } = await load(ortDir, assets, options);
       if (!object) return [];
-      modelInput(bgr, w, h, 'rgb', YOLOX_PAD, objectInput);
+      modelInput(bgr, w, h, 'rgb', YOLOX_PAD, objectInput, objectSize === `${w}x${h}`);
+      objectSize = `${w}x${h}`;
       const out = await object.run({ [object.inputNames[0]!]: new ort.Tensor('float32', objectInput, shape) });
       const list = flat(out[object.outputNames[0]!]) ?? new Float32Array(0);
       return insideFrame(nmsByClass(decodeYolox(list)), w, h);

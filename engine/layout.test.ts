@@ -73,7 +73,7 @@ describe('motion and detail bands', () => {
 
   it('finds detail where the picture has edges', () => {
     const pic = flat(50);
-    for (let y = 0; y < h; y++) for (let x = 0; x < 16; x++) if (x % 4 < 2) pic.fill(250, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < 16; x++) if (x % 8 < 4) pic.fill(250, (y * w + x) * 3, (y * w + x) * 3 + 3);
     const { cols } = detailGrid(pic, w, h);
     expect(cols).toHaveLength(BANDS);
     expect(cols[0]!).toBeGreaterThan(0);

@@ -68,14 +68,17 @@ export function samplesIn(seconds: number): number {
   return Math.max(1, Math.ceil(round6(seconds * FOLLOW.samplesPerSecond)));
 }
 
+/** Pixels between two looked-at pixels, across and down: the bands need no more. */
+const STEP = 4;
+
 const bandOf = (x: number, w: number): number => Math.min(BANDS - 1, Math.floor((x * BANDS) / w));
 
 /** Change between two frames per vertical band: the mean colour difference above the noise of coding. */
 export function motionColumns(before: Uint8Array, frame: Uint8Array, w: number, h: number): number[] {
   const sums = new Array<number>(BANDS).fill(0);
   const counts = new Array<number>(BANDS).fill(0);
-  for (let y = 0; y < h; y += 2) {
-    for (let x = 0; x < w; x += 2) {
+  for (let y = 0; y < h; y += STEP) {
+    for (let x = 0; x < w; x += STEP) {
       const i = (y * w + x) * 3;
       const d =
         (Math.abs(frame[i]! - before[i]!) + Math.abs(frame[i + 1]! - before[i + 1]!) + Math.abs(frame[i + 2]! - before[i + 2]!)) / 3;
@@ -92,11 +95,11 @@ export function detailGrid(frame: Uint8Array, w: number, h: number): { cols: num
   const sums = new Array<number>(BANDS).fill(0);
   const counts = new Array<number>(BANDS).fill(0);
   const luma = (i: number): number => frame[i]! + 2 * frame[i + 1]! + frame[i + 2]!;
-  for (let y = 0; y + 2 < h; y += 2) {
-    for (let x = 0; x + 2 < w; x += 2) {
+  for (let y = 0; y + STEP < h; y += STEP) {
+    for (let x = 0; x + STEP < w; x += STEP) {
       const i = (y * w + x) * 3;
       const here = luma(i);
-      const g = Math.abs(luma(i + 6) - here) + Math.abs(luma(i + 6 * w) - here);
+      const g = Math.abs(luma(i + 3 * STEP) - here) + Math.abs(luma(i + 3 * STEP * w) - here);
       const b = bandOf(x, w);
       sums[b]! += g / 4;
       counts[b]!++;
