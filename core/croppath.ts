@@ -80,6 +80,12 @@ export interface StackSegment {
 
 export type LayoutSegment = WholeSegment | SingleSegment | StackSegment;
 
+/** The framing plan of one section: how each stretch is framed, and how clearly a subject stands out (0..1). */
+export interface SectionPlan {
+  segments: LayoutSegment[];
+  strength: number;
+}
+
 export interface FollowOptions {
   cropW: number;
   frameW: number;

@@ -10,13 +10,15 @@ import {
   planLayout,
   subjectStrength,
   type LayoutSample,
-  type LayoutSegment,
   type ObjectBox,
+  type SectionPlan,
 } from '../core/croppath';
 import { toSourceObjects } from '../core/yolox';
 import { frameHeight, modelFrame, toSource } from '../core/yunet';
 import { subjectFinder, type ModelTable } from './faces';
 import { readJsonCache, writeJsonAtomic } from './files';
+
+export type { SectionPlan };
 
 /** Part of every plan file's name; a new version plans every section again. */
 export const LAYOUT_VERSION = 4;
@@ -27,12 +29,6 @@ export const LAYOUT_TEXT = {
   unreadable: (last: string) => `The picture could not be read (${last}).`,
   stopped: 'stopped',
 } as const;
-
-/** How clearly a subject stands out (0..1), and how each stretch of the section is framed. */
-export interface SectionPlan {
-  segments: LayoutSegment[];
-  strength: number;
-}
 
 /** The facts of a source that framing reads (a `VideoInfo` fits). */
 export interface FramedInfo {
