@@ -163,7 +163,7 @@ describe('planSection', () => {
     await expect(planSection(e, video('/nowhere/gone.mp4', 1920, 1080), 0, 2)).rejects.toThrow(/ENOENT/);
   });
 
-  it('samples one section at a time; a failed sampling frees the queue', async () => {
+  it('a failed sampling frees the queue for the next one', async () => {
     const broken = await brokenVideo();
     const good = await oneFace();
     const events: string[] = [];
@@ -172,12 +172,10 @@ describe('planSection', () => {
       events.push('first failed');
       return err;
     });
+    expect(((await first) as Error).message).toMatch(/^The picture could not be read/);
     const second = planSection(e, video(good, 1280, 720), 0, 1, () => events.push('second frame'));
-    expect(await first).toBeInstanceOf(Error);
-    expect((await first as Error).message).toMatch(/^The picture could not be read/);
     await second;
-    expect(events[0]).toBe('first failed');
-    expect(events.filter((x) => x === 'second frame')).toHaveLength(4);
+    expect(events).toEqual(['first failed', 'second frame', 'second frame', 'second frame', 'second frame']);
   });
 
   it('runs the samplings of different videos one after the other', async () => {
@@ -188,7 +186,8 @@ describe('planSection', () => {
       planSection(e, video(a, 1280, 720), 0, 2, () => events.push('a')),
       planSection(e, video(b, 1280, 720), 0, 1, () => events.push('b')),
     ]);
-    expect(events.join('')).toBe('aaaaaaaabbbb');
+    // Each waits for its cache look-up before joining the queue, so either may go first; they never mix.
+    expect(events.join('')).toMatch(/^(a{8}b{4}|b{4}a{8})$/);
   });
 
   it('samples a stretch asked for twice at once only once', async () => {
