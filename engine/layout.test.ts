@@ -92,6 +92,23 @@ describe('readFrames', () => {
     expect(sizes).toEqual([320 * 180 * 3, 320 * 180 * 3, 320 * 180 * 3, 320 * 180 * 3]);
   });
 
+  it('holds back while the frames handed out are still being worked on', async () => {
+    const path = await toneVideo({ width: 640, height: 360, seconds: 6 });
+    const held: (() => void)[] = [];
+    let delivered = 0;
+    const reading = readFrames('ffmpeg', { path, width: 640, height: 360 }, 0, 6, 4, 640, () => {
+      delivered++;
+      return new Promise<void>((r) => held.push(r));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(delivered).toBeLessThanOrEqual(8);
+    expect(delivered).toBeGreaterThan(0);
+    const release = setInterval(() => held.splice(0).forEach((r) => r()), 5);
+    await reading;
+    clearInterval(release);
+    expect(delivered).toBe(24);
+  });
+
   it('fails with the last line of ffmpeg for a file that holds no picture', async () => {
     const path = await brokenVideo();
     await expect(readFrames('ffmpeg', { path, width: 640, height: 360 }, 0, 1, 4, 320, () => undefined)).rejects.toThrow(
