@@ -24,6 +24,14 @@ export interface ModelTable {
 
 export const MODELS: ModelTable = { face: FACE_MODEL, object: OBJECT_MODEL };
 
+/** The folder of the assets that holds the detection models. */
+export const MODELS_FOLDER = 'models';
+
+/** Where a model's file lies in the assets folder. */
+export function modelPath(assets: string, record: ModelRecord): string {
+  return join(assets, MODELS_FOLDER, record.file);
+}
+
 export const FACES_TEXT = {
   damaged: (file: string) => `The model ${file} in the app is damaged. Please reinstall Orvane Trevlo.`,
   noObjectModel: (file: string) =>
@@ -55,7 +63,7 @@ function isMissing(err: unknown): boolean {
 export async function model(assets: string, record: ModelRecord): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(join(assets, record.file));
+    bytes = await readFile(modelPath(assets, record));
   } catch {
     throw new Error(FACES_TEXT.damaged(record.file));
   }
@@ -81,12 +89,12 @@ async function loadNow(assets: string, o: Required<FinderOptions>): Promise<Load
   let object: ort.InferenceSession | null = null;
   let bytes: Uint8Array | null = null;
   try {
-    bytes = await readFile(join(assets, o.models.object.file));
+    bytes = await readFile(modelPath(assets, o.models.object));
   } catch (err) {
     if (!isMissing(err)) throw new Error(FACES_TEXT.damaged(o.models.object.file));
   }
   if (bytes === null) {
-    const key = join(assets, o.models.object.file);
+    const key = modelPath(assets, o.models.object);
     if (!told.has(key)) {
       told.add(key);
       o.log(FACES_TEXT.noObjectModel(o.models.object.file));

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FACE_MODEL } from '../core/config';
@@ -7,7 +7,7 @@ import { faceVideo } from '../test/face-media';
 import { brokenVideo, scratchDir, toneVideo } from '../test/media';
 import { BANDS, detailGrid, motionColumns, planFile, planSection, readFrames, samplesIn, type FramedVideo, type LayoutEnv } from './layout';
 
-const ASSETS = resolve('assets/models');
+const ASSETS = resolve('assets');
 
 function env(over: Partial<LayoutEnv> = {}): LayoutEnv & { dirs: string[] } {
   const cacheDir = scratchDir('analysis');
@@ -230,16 +230,17 @@ describe('planSection', () => {
 
   it('fails every sampling with the damaged text while a model is damaged', async () => {
     const assets = scratchDir('assets');
-    const bytes = readFileSync(join(ASSETS, FACE_MODEL.file));
+    mkdirSync(join(assets, 'models'));
+    const bytes = readFileSync(join(ASSETS, 'models', FACE_MODEL.file));
     bytes[5000] = bytes[5000]! ^ 0xff;
-    writeFileSync(join(assets, FACE_MODEL.file), bytes);
+    writeFileSync(join(assets, 'models', FACE_MODEL.file), bytes);
     const path = await oneFace();
     const e = env({ tools: { ffmpeg: 'ffmpeg', assets } });
     const text = `The model ${FACE_MODEL.file} in the app is damaged. Please reinstall Orvane Trevlo.`;
     await expect(planSection(e, video(path, 1280, 720), 0, 1)).rejects.toThrow(text);
     await expect(planSection(e, video(path, 1280, 720), 1, 2)).rejects.toThrow(text);
     expect(existsSync(planFile(e.dirs[0]!, 0, 1))).toBe(false);
-    copyFileSync(join(ASSETS, FACE_MODEL.file), join(assets, FACE_MODEL.file));
+    copyFileSync(join(ASSETS, 'models', FACE_MODEL.file), join(assets, 'models', FACE_MODEL.file));
     const plan = await planSection(e, video(path, 1280, 720), 0, 1);
     expect(plan.segments[0]!.layout).toBe('single');
   });
