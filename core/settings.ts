@@ -144,8 +144,9 @@ export function chosen(from: unknown): Partial<Record<SettingKey, unknown>> {
  * record gives the defaults.
  */
 export function settingsOfStored(stored: unknown): Settings {
-  const s = { ...defaultSettings(), ...chosen(stored) } as Record<string, unknown>;
-  if (!CAPTION_MODES.includes(s.captionMode as string)) {
+  const known = chosen(stored);
+  const s = { ...defaultSettings(), ...known } as Record<string, unknown>;
+  if (!CAPTION_MODES.includes(known.captionMode as string)) {
     s.captionMode = s.captions === false ? 'off' : 'auto';
   }
   s.captions = s.captionMode !== 'off';

@@ -40,7 +40,8 @@ function readStored(file: string): Stored {
     text = readFileSync(file, 'utf8');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { kind: 'missing' };
+    // Not there, or a folder above it is not a folder: either way there is no file.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
     return { kind: 'bad', detail: (err as Error).message, readable: false };
   }
   try {
