@@ -9,7 +9,24 @@ async function state() {
   return { title: document.title, version: window.qv.version, provider: settings.provider, waiting, menu: [...menu] };
 }
 
+// A call of one bridge member, its failure given back as data.
+async function call(member, ...args) {
+  try {
+    return { ok: true, value: await window.qv[member](...args) };
+  } catch (err) {
+    return { ok: false, message: err.message };
+  }
+}
+
+// A request through the media scheme, as a video element would make it.
+async function media(path, range) {
+  const r = await fetch(window.qvHost.media + 'file' + encodeURI(path), range ? { headers: { Range: range } } : {});
+  return { status: r.status, length: (await r.arrayBuffer()).byteLength, type: r.headers.get('content-type') };
+}
+
 window.placeholderState = state;
+window.placeholderCall = call;
+window.placeholderMedia = media;
 
 state().then(
   (s) => {
