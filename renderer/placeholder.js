@@ -24,7 +24,13 @@ async function media(path, range) {
   return { status: r.status, length: (await r.arrayBuffer()).byteLength, type: r.headers.get('content-type') };
 }
 
+// A key press with Ctrl, as the person would make it.
+function key(k, shift) {
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: k, ctrlKey: true, shiftKey: Boolean(shift), bubbles: true }));
+}
+
 window.placeholderState = state;
+window.placeholderKey = key;
 window.placeholderCall = call;
 window.placeholderMedia = media;
 

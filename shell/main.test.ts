@@ -87,6 +87,15 @@ describe('the built shell', () => {
         (s) => s.menu.length === 2,
       ).then((s) => expect(s.menu).toEqual(['undo', 'open-waiting']));
 
+      // Menu keys reach the menu: Ctrl+Shift+O opens a project, Ctrl+Z undoes.
+      await win.evaluate('placeholderKey', ['O', true]);
+      await win.evaluate('placeholderKey', ['z', false]);
+      await win.evaluate('placeholderKey', ['q', false]);
+      await until(
+        () => win.evaluate('placeholderState', []) as Promise<{ menu: string[] }>,
+        (s) => s.menu.length === 4,
+      ).then((s) => expect(s.menu.slice(2)).toEqual(['open-project', 'undo']));
+
       // Media: only inside an allowed folder, with ranges.
       const clip = join(dir, 'clip.mp4');
       writeFileSync(clip, Buffer.alloc(1000, 1));
@@ -102,6 +111,11 @@ describe('the built shell', () => {
       const page = shell.pageAddress();
       expect(await status(page)).toBe(403);
       expect(await status(page, { host: 'localhost' })).toBe(403);
+
+      // A crashed page is logged and loaded again in a fresh page.
+      void (win as unknown as { page: { goto(u: string): Promise<unknown> } }).page.goto('chrome://crash').catch(() => undefined);
+      await until(async () => readFileSync(shell.faultLogPath(), 'utf8'), (t) => t.includes('the page process stopped (crashed'));
+      await until(() => win.evaluate('placeholderState', []) as Promise<{ menu: string[] }>, (s) => s.menu.length === 0);
 
       // A second instance hands its project file over and quits.
       const secondHost = createNodeHost({ scriptDir: join(root, 'dist', 'shell'), argv: ['main.js', '/p/Two.trevlo'], env });

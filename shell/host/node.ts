@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { PAGE_FAULT_MOST } from '../bridge';
 import { takeInstanceLock, type InstanceLock } from './lock';
 import { BINDING, EMIT, pageSetup, type PageSetup } from './page';
 import { startSchemeServer, type SchemeServer } from './server';
@@ -157,6 +158,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
   let menus: Menu[] = [];
   let ready: Promise<void> | undefined;
   let nextWindow = 1;
+  // Files handed over by the system and re-activation are events of a desktop
+  // host with its own windows; a browser window never sends them.
   const openFile: ((p: string) => void)[] = [];
   const second: ((argv: string[], cwd: string) => void)[] = [];
   const activate: (() => void)[] = [];
@@ -284,7 +287,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
         platform: process.platform,
         members: this.options.bridge,
         keys: [],
-        faultMost: 2000,
+        faultMost: PAGE_FAULT_MOST,
+        spellcheck: this.options.spellcheck,
       };
       labelledItems(menus).forEach((item, id) => {
         const k = item.accelerator && item.click ? keyOf(item.accelerator) : undefined;
@@ -379,13 +383,30 @@ export function createNodeHost(options: NodeHostOptions): Host {
       if (!this.options.hidden) void this.page?.bringToFront().catch(() => undefined);
     }
     isMinimized(): boolean {
+      // Asked of the browser when the window is brought forward (focus).
       return false;
     }
     restore(): void {
-      this.show();
+      this.focus();
     }
     focus(): void {
-      this.show();
+      const page = this.page;
+      if (!page || this.options.hidden || headless) return;
+      void (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+            windowId: number;
+            bounds: { windowState?: string };
+          };
+          if (bounds.windowState === 'minimized') {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          }
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+        await page.bringToFront();
+      })().catch(() => undefined);
     }
     isDestroyed(): boolean {
       return this.destroyed;
@@ -551,7 +572,5 @@ export function createNodeHost(options: NodeHostOptions): Host {
       return worker;
     },
   };
-  void openFile;
-  void activate;
   return host;
 }

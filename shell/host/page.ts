@@ -18,6 +18,7 @@ export interface PageSetup {
   /** Key presses that stand for menu items: id, key, shift, alt, and whether the page runs the edit itself. */
   keys: { id: number; key: string; shift: boolean; alt: boolean; edit: boolean }[];
   faultMost: number;
+  spellcheck: boolean;
 }
 
 export function pageSetup(setup: PageSetup): void {
@@ -43,6 +44,11 @@ export function pageSetup(setup: PageSetup): void {
     value: Object.freeze({ app: setup.app, media: setup.media }),
     enumerable: true,
   });
+  if (!setup.spellcheck) {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.spellcheck = false;
+    });
+  }
   if (!setup.members) return;
   const qv: Record<string, unknown> = {};
   for (const m of setup.members) {
