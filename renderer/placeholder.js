@@ -29,7 +29,14 @@ function key(k, shift) {
   document.dispatchEvent(new KeyboardEvent('keydown', { key: k, ctrlKey: true, shiftKey: Boolean(shift), bubbles: true }));
 }
 
+// Leaving the page: a new window, or this one going elsewhere.
+function leave(address, inPlace) {
+  if (inPlace) location.href = address;
+  else window.open(address);
+}
+
 window.placeholderState = state;
+window.placeholderLeave = leave;
 window.placeholderKey = key;
 window.placeholderCall = call;
 window.placeholderMedia = media;

@@ -62,6 +62,8 @@ describe('the built shell', () => {
     const dir = scratchDir('shell-main');
     const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
     const host = createNodeHost({ scriptDir: join(root, 'dist', 'shell'), argv: ['main.js', '/p/Show.trevlo'], env });
+    const opened: string[] = [];
+    host.openExternal = (address) => void opened.push(address);
     const shell = startShell(host);
     await shell.ready;
     const win = shell.mainWindow()!;
@@ -111,6 +113,15 @@ describe('the built shell', () => {
       const page = shell.pageAddress();
       expect(await status(page)).toBe(403);
       expect(await status(page, { host: 'localhost' })).toBe(403);
+
+      // New windows are refused, allowed pages go to the browser, and the page stays where it is.
+      await win.evaluate('placeholderLeave', ['https://platform.openai.com/api-keys', false]);
+      await win.evaluate('placeholderLeave', ['https://evil.example/', false]);
+      await win.evaluate('placeholderLeave', ['https://evil.example/', true]);
+      await until(async () => opened, (o) => o.length > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(opened).toEqual(['https://platform.openai.com/api-keys']);
+      expect(await win.evaluate('placeholderState', [])).toMatchObject({ title: 'Orvane Trevlo' });
 
       // A crashed page is logged and loaded again in a fresh page.
       void (win as unknown as { page: { goto(u: string): Promise<unknown> } }).page.goto('chrome://crash').catch(() => undefined);

@@ -190,20 +190,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       viewport: headless ? { width: 1240, height: 820 } : null,
       acceptDownloads: false,
     });
-    // Nothing leaves this computer: every address but the local server's is refused.
-    await context.route(
-      (url) => !url.href.startsWith(server!.base + '/'),
-      (route) => {
-        const request = route.request();
-        const page = request.frame().page();
-        if (request.isNavigationRequest()) {
-          const win = [...windows].find((w) => w.page === page);
-          if (win && request.frame() === page.mainFrame()) win.willNavigate(request.url());
-          else if (!win) void refusePopup(page, request.url());
-        }
-        return route.abort();
-      },
-    );
+    await guard(context);
     const probe = context.pages()[0] ?? (await context.newPage());
     const facts = (await probe.evaluate(() => ({
       dark: matchMedia('(prefers-color-scheme: dark)').matches,
@@ -212,6 +199,39 @@ export function createNodeHost(options: NodeHostOptions): Host {
     dark = facts.dark;
     browserLocale = facts.locale;
   }
+
+  /** Nothing leaves this computer: every address but the local server's is refused. */
+  async function guard(c: BrowserContext): Promise<void> {
+    await c.route(
+      (url) => !url.href.startsWith(server!.base + '/'),
+      (route) => {
+        const request = route.request();
+        try {
+          if (request.isNavigationRequest()) {
+            let frame;
+            try {
+              frame = request.frame();
+            } catch {
+              // The first address of a new window, asked before its frame exists.
+              popupAddresses.push(request.url());
+              return route.abort('aborted');
+            }
+            const page = frame.page();
+            const win = [...windows].find((w) => w.page === page);
+            if (win && frame === page.mainFrame()) win.willNavigate(request.url());
+            else if (!win) void refusePopup(page, request.url());
+          }
+        } catch {
+          // Refused whatever it was.
+        }
+        // "aborted" leaves a page where it was, where a failure would show an error page.
+        return route.abort('aborted');
+      },
+    );
+  }
+
+  /** First addresses of new windows, in the order they were asked for. */
+  const popupAddresses: string[] = [];
 
   const refused = new WeakSet<Page>();
 
@@ -237,7 +257,9 @@ export function createNodeHost(options: NodeHostOptions): Host {
           args: [...BROWSER_FLAGS],
         });
         closeHidden = () => browser.close();
-        return browser.newContext();
+        const c = await browser.newContext();
+        await guard(c);
+        return c;
       })();
       return (await hiddenContext).newPage();
     }
@@ -294,13 +316,11 @@ export function createNodeHost(options: NodeHostOptions): Host {
         const k = item.accelerator && item.click ? keyOf(item.accelerator) : undefined;
         if (k) setup.keys.push({ id, ...k, edit: item.edit !== undefined });
       });
-      if (this.options.bridge) {
-        await page.exposeBinding(BINDING, async (source, json: string) => {
-          if (source.page !== this.page || source.frame !== page.mainFrame()) throw new Error('not this page');
-          if (!source.frame.url().startsWith(server!.base + '/')) throw new Error('not this page');
-          return this.fromPage(json);
-        });
-      }
+      await page.exposeBinding(BINDING, async (source, json: string) => {
+        if (source.page !== this.page || source.frame !== page.mainFrame()) throw new Error('not this page');
+        if (!source.frame.url().startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
+        return this.fromPage(json);
+      });
       await page.addInitScript(pageSetup, setup);
       page.on('domcontentloaded', () => {
         if (this.readyFired) return;
@@ -317,14 +337,23 @@ export function createNodeHost(options: NodeHostOptions): Host {
         for (const l of this.closedListeners) l();
       });
       page.on('popup', (popup) => {
-        const address = popup.url();
-        if (address !== 'about:blank') void refusePopup(popup, address);
-        else setTimeout(() => void refusePopup(popup, popup.url()), 1000);
+        const now = popup.url();
+        if (now !== 'about:blank') return void refusePopup(popup, now);
+        // Its address may still be on its way to the route above.
+        setTimeout(() => {
+          const address = popup.url() !== 'about:blank' ? popup.url() : (popupAddresses.shift() ?? '');
+          void refusePopup(popup, address);
+        }, 300);
       });
     }
 
     private async fromPage(json: string): Promise<string> {
-      const m = JSON.parse(json) as { kind: string; channel?: string; args?: unknown[]; id?: number };
+      const m = JSON.parse(json) as { kind: string; channel?: string; args?: unknown[]; id?: number; address?: string };
+      if (m.kind === 'open') {
+        if (typeof m.address === 'string') this.emitNewWindow(m.address);
+        return '{}';
+      }
+      if (!this.options.bridge) return JSON.stringify({ ok: false, message: 'no bridge here' });
       if (m.kind === 'menu') {
         labelledItems(menus)[m.id ?? -1]?.click?.();
         return '{}';

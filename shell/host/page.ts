@@ -44,6 +44,27 @@ export function pageSetup(setup: PageSetup): void {
     value: Object.freeze({ app: setup.app, media: setup.media }),
     enumerable: true,
   });
+  // New windows are never opened: their addresses go to the host, which decides.
+  const newWindow = (address: unknown) => {
+    try {
+      const href = new URL(String(address), location.href).href;
+      ask({ kind: 'open', address: href }).catch(() => undefined);
+    } catch {
+      // Not an address.
+    }
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: (address?: unknown) => (address ? newWindow(address) : null) });
+  const linkClick = (e: MouseEvent) => {
+    const link = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!(link instanceof HTMLAnchorElement)) return;
+    const away = link.target === '_blank' || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
+    if (!away) return;
+    e.preventDefault();
+    newWindow(link.href);
+  };
+  document.addEventListener('click', linkClick, true);
+  document.addEventListener('auxclick', linkClick, true);
   if (!setup.spellcheck) {
     document.addEventListener('DOMContentLoaded', () => {
       document.documentElement.spellcheck = false;
