@@ -297,6 +297,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
     });
   }
 
+  let started: Promise<void> = Promise.resolve();
   const shell: Shell = {
     host,
     settings,
@@ -320,10 +321,12 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
     sendToPage,
     createWindow,
     pageAddress,
-    ready: Promise.resolve(),
+    get ready() {
+      return started;
+    },
     running: () => isRunning,
   };
-  (shell as { ready: Promise<void> }).ready = start().catch((err: Error) => {
+  started = start().catch((err: Error) => {
     fault(`the app could not start: ${err.stack ?? err.message}`);
     throw err;
   });

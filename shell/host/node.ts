@@ -162,6 +162,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
   // host with its own windows; a browser window never sends them.
   const openFile: ((p: string) => void)[] = [];
   const second: ((argv: string[], cwd: string) => void)[] = [];
+  const earlySecond: { argv: string[]; cwd: string }[] = [];
   const activate: (() => void)[] = [];
   const handlers = new Map<string, Handler>();
   const oneWay = new Map<string, Handler>();
@@ -517,11 +518,16 @@ export function createNodeHost(options: NodeHostOptions): Host {
     onOpenFile: (l) => void openFile.push(l),
     requestSingleInstanceLock: async () => {
       lock = await takeInstanceLock(userData, { argv: [...argv], cwd: process.cwd() }, (m) => {
+        if (second.length === 0) earlySecond.push(m);
         for (const l of second) l(m.argv, m.cwd);
       });
       return lock !== undefined;
     },
-    onSecondInstance: (l) => void second.push(l),
+    onSecondInstance: (l) => {
+      second.push(l);
+      // An instance that started before anyone listened is heard now.
+      for (const m of earlySecond.splice(0)) l(m.argv, m.cwd);
+    },
     whenReady: () => (ready ??= launch()),
     onActivate: (l) => void activate.push(l),
     quit: () => {
