@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
 import { describe, expect, it } from 'vitest';
 import {
-  AIEDIT,
   EDIT_SCHEMA,
   EDIT_SCHEMA_NAME,
   OPS,
