@@ -17,7 +17,7 @@ import {
   startFakeAi,
 } from '../../test/fake-ai';
 import { AiError, type AiQuestion, Limiter, askWithRetry, makeProvider, sayError } from './index';
-import { HEARD_SCHEMA } from './hearing';
+import { HEARD_SCHEMA } from '../../core/prompts';
 
 const KEY = 'sk-test-1234567890abcdefSECRET';
 const SCHEMA = { type: 'object', properties: { a: { type: 'number' } }, required: ['a'], additionalProperties: false };
@@ -551,6 +551,7 @@ describe('chat completions (the maker\'s service and local servers)', () => {
     [{ text: '<|en|>', duration: 3 }, { phrases: [], language: '' }],
     [{ text: 'language English<asr_text></asr_text>' }, { phrases: [], language: '' }],
     [{ text: 'hi', language: 7 }, { phrases: [{ start: 0, end: 1, text: 'hi' }], language: '' }],
+    [{ text: "I'm sorry, but I can't transcribe this audio.", duration: 6, language: 'en' }, { phrases: [], language: 'en' }],
   ])('the maker\'s service hearing %j', async (answer, heard) => {
     ai.script('openai.transcriptions', { json: answer });
     expect(await provider('orvane').hear!(WAV, { language: 'auto' })).toEqual(heard);
