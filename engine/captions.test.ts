@@ -266,6 +266,25 @@ describe('giveLines', () => {
     expect(lines.map((l) => l.text).join(' ')).toContain('we walked along the river');
   });
 
+  it('a piece answered badly leaves a gap in a long section, which is then not cached', async () => {
+    const { e, fake, seams } = await setUp({ provider: 'orvane' });
+    const video = await unclearVideo(e, 50);
+    let n = 0;
+    fake.always('openai.transcriptions', (req) => {
+      n++;
+      if (n === 2) return { text: 'not json' };
+      const bytes = (req.form!.file as { bytes: Buffer }).bytes.length;
+      return { json: { text: `piece number ${n} of the walk along the river bank`, duration: (bytes - 44) / 32000 } };
+    });
+    const short = { sections: [section(video, 2, 47)] };
+    expect(await giveLines([short], new AbortController().signal, undefined, Infinity, seams)).toHaveLength(1);
+    const said = short.sections[0]!.lines!.map((l) => l.text).join(' ');
+    expect(said).toContain('piece number 1 of');
+    expect(said).not.toContain('piece number 2 of');
+    expect(said).toContain('piece number 3 of');
+    expect(existsSync(await heardFile(video, 'orvane', 2, 47))).toBe(false);
+  });
+
   it('an aborted run throws out at the next section and keeps what it gave', async () => {
     const { e, fake, seams } = await setUp();
     const video = await unclearVideo(e, 6);
