@@ -400,6 +400,22 @@ describe('judgeCaptions', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('waits out a busy service on the engine\u2019s clock, telling the wait callback', async () => {
+    const { e, fake } = await setUp();
+    clearVideo(e, '/v/a.mp4', words);
+    fake.script('openai.responses', openAiError(503, 'The server is overloaded.', null, { 'retry-after': '7' }, 'server_error'));
+    fake.script('openai.responses', responsesAnswer({ quality: 66, bad: [], fixed: [] }));
+    const short: CaptionItem = { sections: [section('/v/a.mp4', 0, 5, [{ start: 0, end: 2, text: 'we went' }])] };
+    const waits: [string, number][] = [];
+    const judged = judgeCaptions([short], new AbortController().signal, (err, s) => waits.push([err.kind, s]));
+    for (let i = 0; i < 50 && e.clock.pending().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(e.clock.pending()).toEqual([7000]);
+    await e.clock.advance(7000);
+    await judged;
+    expect(waits).toEqual([['busy', 7]]);
+    expect(short.judged!.quality).toBe(66);
+  });
+
   it('an aborted run fails the judgement with its reason', async () => {
     const { e, fake, seams } = await setUp();
     clearVideo(e, '/v/a.mp4', words);

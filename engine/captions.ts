@@ -43,6 +43,7 @@ import {
   type Limiter,
   type SleepFn,
 } from './ai/index';
+import { messageOf } from './failures';
 import { readJsonCache, writeJsonAtomic } from './files';
 import { extractAudio } from './media';
 import { workDir } from './owned';
@@ -170,10 +171,6 @@ function clockSleep(ms: number, signal?: AbortSignal): Promise<void> {
     }, Math.max(0, ms));
     signal?.addEventListener('abort', onAbort, { once: true });
   });
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function chunks<T>(list: readonly T[], size: number): T[][] {
