@@ -74,8 +74,8 @@ describe.skipIf(!otherDisk)('moving into place across disks', () => {
     const io: SaveIo = { ...systemIo, copyFile: async (a, b, m) => { copiedTo.push(b); await systemIo.copyFile(a, b, m); } };
     await saveShort(source, finals(out), '', 'txt', undefined, io);
     expect(copiedTo).toHaveLength(1);
-    expect(copiedTo[0]!.startsWith(join(out, '01 Title.'))).toBe(true);
-    expect(copiedTo[0]!).toMatch(/\.part\.mp4$/);
+    expect(copiedTo[0]!.startsWith(join(out, '01 Title.mp4.'))).toBe(true);
+    expect(copiedTo[0]!).toMatch(/\.part$/);
     expect(readFileSync(join(out, '01 Title.mp4')).length).toBe(50_000);
     expect(existsSync(source)).toBe(false);
     expect(readdirSync(out).sort()).toEqual(['01 Title.mp4', '01 Title.txt']);
