@@ -305,13 +305,16 @@ describe('the picture and sound graph', () => {
             spoken: true,
             segments: [{ from: 0, to: 2, layout: 'single', path: [{ t: 0, x: Number.NaN }], zoom: Number.NaN, y: Number.NaN }],
           }),
+          // No framing plan at all: one crop in the middle.
+          section({ input: 3, duration: 1, segments: [] }),
         ],
         overlays: [{ input: 2, at: Number.NaN, duration: 1, x: Number.NaN, y: Number.NaN, w: Number.NaN, fade: Number.NaN }],
         sounds: [{ input: 1, at: Number.NaN, duration: 1, volume: 1, fade: Number.NaN }],
       },
-      (m) => [...input.file(m.small), ...input.file(m.beat), ...input.still(m.png, 1)],
+      (m) => [...input.file(m.small), ...input.file(m.beat), ...input.still(m.png, 1), ...input.file(m.small)],
     );
     expect(graph).not.toMatch(/NaN|Infinity/);
+    expect(graph).toContain("[s1_0]trim=start=0:end=1,setpts=PTS-STARTPTS,crop=w=202:h=360:x='219':y=0,");
     expect(lines(graph)[0]).toContain('fps=30,');
     expect(graph).toContain(`,${'highpass=f=90,afftdn=nr=12:nf=-30:tn=1'},apad`);
     expect(graph).toContain("x=540-w/2:y=960-h/2:enable='between(t,0,1)'");
