@@ -1,0 +1,53 @@
+// How a failure becomes what the person is told: an AI service's failure in its
+// own wording (with the provider's label), anything else by its message.
+
+export interface Told {
+  kind: string;
+  text: string;
+}
+
+/** The shape of an AI service's failure as the engine recognises it. */
+export interface AiFailure {
+  name: 'AiError';
+  kind: string;
+  message: string;
+  provider?: string;
+}
+
+export function isAiFailure(err: unknown): err is AiFailure {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err as { name?: unknown }).name === 'AiError' &&
+    typeof (err as { kind?: unknown }).kind === 'string'
+  );
+}
+
+type Wording = (err: AiFailure) => string;
+
+let wording: Wording = (err) => err.message;
+
+/** Installs the sentence maker for AI failures (the providers' own wording). */
+export function setAiWording(fn: Wording): void {
+  wording = fn;
+}
+
+export function sayAiFailure(err: AiFailure): string {
+  try {
+    return wording(err);
+  } catch {
+    return err.message;
+  }
+}
+
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return String(err);
+}
+
+/** The "error" a failed run ends with. */
+export function tell(err: unknown): Told {
+  if (isAiFailure(err)) return { kind: err.kind, text: sayAiFailure(err) };
+  return { kind: 'other', text: messageOf(err) };
+}
