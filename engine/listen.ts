@@ -12,6 +12,7 @@ import {
   AiError,
   hearWithRetry,
   listeningLimiter,
+  PASSING,
   sayError,
   type AiProvider,
   type AiSound,
@@ -134,6 +135,13 @@ let counter = 0;
 /** Thrown inside a piece's turn once the listening has stopped: the piece is not asked. */
 class NotAsked extends Error {}
 
+/** Whether a failure of one try ends the listening at once (passing troubles are tried again first). */
+function endsListening(err: unknown): boolean {
+  if (err instanceof NotAsked) return false;
+  if (!(err instanceof AiError)) return true;
+  return err.kind !== 'refused' && err.kind !== 'bad_answer' && !PASSING.has(err.kind);
+}
+
 /** What an AI hears in a video's sound; cached when it ran to the end. */
 export async function listenTo(options: ListenOptions): Promise<VideoListening> {
   const { provider, label, language, info, dir, signal, onWait, onProgress } = options;
@@ -164,6 +172,10 @@ export async function listenTo(options: ListenOptions): Promise<VideoListening> 
   let done = 0;
   const hear = provider.hear?.bind(provider);
 
+  const stopWith = (err: unknown): void => {
+    if (!stopped) stopped = err instanceof AiError ? sayError(err, label) : err instanceof Error ? err.message : String(err);
+  };
+
   const soundOf = (p: ListenPiece): AiSound => {
     const a = Math.round(p.from * rate);
     const b = Math.min(samples.length, Math.round(p.to * rate));
@@ -183,7 +195,12 @@ export async function listenTo(options: ListenOptions): Promise<VideoListening> 
         ? {
             hear: (_sound: AiSound, o: { language: string }, s?: AbortSignal): Promise<HeardAnswer> => {
               if (stopped) throw new NotAsked();
-              return hear(soundOf(p), o, s);
+              // A failure that ends the listening is marked before the slot is
+              // given back, so the next piece in the queue is not asked.
+              return hear(soundOf(p), o, s).catch((err: unknown) => {
+                if (!signal?.aborted && endsListening(err)) stopWith(err);
+                throw err;
+              });
             },
           }
         : {}),
@@ -203,7 +220,7 @@ export async function listenTo(options: ListenOptions): Promise<VideoListening> 
       if (signal?.aborted) throw err;
       if (err instanceof NotAsked) return;
       if (err instanceof AiError && (err.kind === 'refused' || err.kind === 'bad_answer')) return;
-      if (!stopped) stopped = err instanceof AiError ? sayError(err, label) : err instanceof Error ? err.message : String(err);
+      stopWith(err);
     } finally {
       done++;
       if (!signal?.aborted) onProgress?.(Math.round((done / list.length) * 100));
