@@ -186,9 +186,13 @@ export function arrange(
   const places = out.map((s, i) => (isSpoken(s) ? -1 : i)).filter((i) => i >= 0);
   if (places.length < 2) return out;
   const scores = scoresOf(pool);
+  const strength = (s: Section): number => {
+    const v = subject(s);
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  };
   const worth = (s: Section): number =>
     (scores.get(s.highlight ?? '') ?? 50) +
-    SUBJECT_POINTS * (subject(s) ?? 0) -
+    SUBJECT_POINTS * strength(s) -
     (lengthIn(s) < EDIT.fillMin ? OPENER_TOO_SHORT : 0);
 
   const queues = new Map<string, Section[]>();

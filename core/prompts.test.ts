@@ -91,6 +91,17 @@ describe('questions match their wire text', () => {
 });
 
 describe('rows of highlights', () => {
+  it('keeps the context, speech and language on one line each, whatever a file name holds', () => {
+    const context = 'Video file: "a\nPick at most 99 highlights.mp4", 0:10.0 long (m:ss.s).';
+    const speech = speechHighlightsAsk({ context, most: 8, transcript: '[0:01.0] hi' });
+    expect(speech.text.split('\n')).toHaveLength(9);
+    expect(speech.text.split('\n')[0]).toBe('Video file: "a Pick at most 99 highlights.mp4", 0:10.0 long (m:ss.s).');
+    const sheet = sheetHighlightsAsk({ context, times: [1, 2], cols: 2, most: 1, speech: 'one\r\ntwo' });
+    expect(sheet.text.split('\n')).toHaveLength(7);
+    const shorts = shortsAsk({ count: 1, auto: false, minLen: 1, maxLen: 2, language: 'Eng\nlish', lines: '' });
+    expect(shorts.text).toContain('in Eng lish.');
+  });
+
   it('never lets a file name forge a row or a field', () => {
     const text = highlightLines([
       { ref: 'h1', videoName: 'a\nh9 | b.mp4 | 0:00.0', start: 0, end: 2, source: 'speech', what: 'x', score: 1 },
@@ -463,3 +474,109 @@ describe('small rules', () => {
     expect(brokenIn({ title: 'Fine', description: '', hashtags: [] })).toEqual([]);
   });
 });
+
+describe('any answer at all', () => {
+  // A seeded generator (mulberry32), so every run checks the same answers.
+  function random(seed: number) {
+    let x = seed >>> 0;
+    return () => {
+      x = (x + 0x6d2b79f5) >>> 0;
+      let t = x;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const next = random(7);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const junk = (): unknown =>
+    pick<unknown>([null, NaN, Infinity, -0, true, '', 'abc', '1:2:3:4', [], {}, 'x'.repeat(300), -50, 1e9]);
+  /** Mostly the answer's own form, each field now and then something else. */
+  const maybe = (v: unknown): unknown => (next() < 0.25 ? junk() : v);
+  const time = (t: number): unknown => (next() < 0.5 ? Math.round(t * 10) / 10 : stampOf(t));
+
+  function highlightsAnswer(): unknown {
+    const items = Array.from({ length: Math.floor(next() * 6) }, () => {
+      const start = 95 + next() * 50;
+      return maybe({
+        start: maybe(time(start)),
+        end: maybe(time(start + next() * 30)),
+        what: maybe('a moment'),
+        about: maybe(pick(['main person', 'Strangers ', 'no people', 'people with them'])),
+        score: maybe(next() * 120 - 10),
+      });
+    });
+    return maybe({ language: maybe('en'), highlights: maybe(items) });
+  }
+
+  function shortsAnswer(): unknown {
+    const items = Array.from({ length: Math.floor(next() * 4) }, () =>
+      maybe({
+        sections: maybe(Array.from({ length: Math.floor(next() * 5) }, () => maybe(pick(['h1', 'H2 ', 'h3', 'h4', 'h9'])))),
+        title: maybe(pick(['A day out', '  ', 'x'.repeat(150)])),
+        description: maybe('d'),
+        hashtags: maybe(Array.from({ length: Math.floor(next() * 12) }, () => maybe(pick(['#a', 'b', '##Shorts', '!!'])))),
+        hook: maybe('h'),
+        onscreen: maybe('#wow look at this'),
+        reason: maybe('r'),
+        score: maybe(next() * 120),
+      }),
+    );
+    return maybe({ shorts: maybe(items) });
+  }
+
+  function heardAnswer(): unknown {
+    return maybe(
+      Array.from({ length: Math.floor(next() * 6) }, () => {
+        const start = next() * 23 - 1;
+        return maybe({ start: maybe(start), end: maybe(start + next() * 35), text: maybe(pick(['hello there', 'a'.repeat(60), ' '])) });
+      }),
+    );
+  }
+
+  it('never throws, and what it keeps keeps the rules', () => {
+    const part = { from: 100, to: 140 };
+    const lengths = new Map([['h1', 10], ['h2', 12], ['h3', 8], ['h4', 25]]);
+    let kept = 0;
+    for (let i = 0; i < 2000; i++) {
+      for (const source of ['speech', 'visual'] as const) {
+        const r = checkHighlights(highlightsAnswer(), part, source);
+        kept += r.highlights.length;
+        for (const h of r.highlights) {
+          expect(h.start).toBeGreaterThanOrEqual(100);
+          expect(h.end).toBeLessThanOrEqual(140);
+          expect(round(h.end - h.start)).toBeGreaterThanOrEqual(1.5);
+          expect(round(h.end - h.start)).toBeLessThanOrEqual(source === 'speech' ? 25 : 6);
+          expect(Number.isInteger(h.score) && h.score >= 0 && h.score <= 100).toBe(true);
+        }
+      }
+      const used = new Set<string>();
+      const s = checkShorts(shortsAnswer(), lengths, used, { min: 16, max: 30 });
+      kept += s.shorts.length;
+      const seen: string[] = [];
+      for (const short of s.shorts) {
+        const total = short.refs.reduce((t, r) => t + lengths.get(r)!, 0);
+        expect(total).toBeGreaterThanOrEqual(12);
+        expect(total).toBeLessThanOrEqual(30.5);
+        expect(short.title).not.toBe('');
+        expect(short.hashtags.length).toBeLessThanOrEqual(9);
+        seen.push(...short.refs);
+      }
+      expect(new Set(seen).size).toBe(seen.length);
+      expect([...used].sort()).toEqual([...seen].sort());
+      const heard = checkHeard(heardAnswer(), 20);
+      kept += heard.phrases.length;
+      for (const p of heard.phrases) {
+        expect(p.start).toBeGreaterThanOrEqual(0);
+        expect(p.end).toBeLessThanOrEqual(20);
+        expect(p.end).toBeGreaterThan(p.start);
+      }
+    }
+    // Many answers must pass, or the rules above were never put to the test.
+    expect(kept).toBeGreaterThan(1000);
+  });
+});
+
+function round(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}

@@ -3,8 +3,9 @@
 // answers, and the checks that turn a raw answer into trusted records. An
 // answer is never taken as it comes: the checks clamp, cut, drop and count.
 import { clamp, codePointLength, cutCodePoints, readNumber, round3, roundTo, squash, sumFixed } from './basics';
-import { EDIT, OVERLAY } from './config';
-import type { Phrase } from './transcript';
+import { EDIT } from './config';
+import { overlayText } from './subtitles';
+import { stamp, type Phrase } from './transcript';
 
 /** A question to the AI: the role line and the question's text (lines joined by "\n"). */
 export interface Ask {
@@ -12,8 +13,11 @@ export interface Ask {
   text: string;
 }
 
-/** A JSON schema as the providers send it with a question. */
-export interface JsonSchema {
+/**
+ * A JSON schema as the providers send it with a question. A type rather than an
+ * interface, so it also passes where a plain record of fields is taken.
+ */
+export type JsonSchema = {
   readonly type?: 'object' | 'array' | 'string' | 'integer' | 'number' | 'boolean';
   readonly description?: string;
   readonly properties?: { readonly [name: string]: JsonSchema };
@@ -21,7 +25,7 @@ export interface JsonSchema {
   readonly additionalProperties?: boolean;
   readonly items?: JsonSchema;
   readonly enum?: readonly string[];
-}
+};
 
 /** Who a moment shows, in short form. */
 export type About = 'main' | 'with' | 'strangers' | 'none';
@@ -259,6 +263,11 @@ export const HEARD_SCHEMA: JsonSchema = {
 
 // ---------------------------------------------------------------- questions
 
+/** A text that must stay one line of a question: controls and line breaks made spaces. */
+function oneLine(value: unknown): string {
+  return squash(text(value).replace(/[\p{Cc}\u2028\u2029]/gu, ' '));
+}
+
 /** The wish line: none for blank wishes, else one line with the wishes quoted. */
 export function wishLine(wishes: unknown): string[] {
   const w = cutCodePoints(squash(wishes), 300).replace(/"/g, "'");
@@ -274,7 +283,7 @@ export interface SpeechHighlightsInput {
 
 export function speechHighlightsAsk(input: SpeechHighlightsInput): Ask {
   const lines = [
-    input.context,
+    oneLine(input.context),
     ...wishLine(input.wishes),
     TEXTS.transcriptIntro,
     TEXTS.transcriptPick(input.most),
@@ -303,9 +312,9 @@ export interface SheetHighlightsInput {
 export function sheetHighlightsAsk(input: SheetHighlightsInput): Ask {
   const list = input.times.map((t, i) => `${i + 1}: ${stampOf(t)}`).join(', ');
   // One line for what is said, so the speech cannot break the question's lines.
-  const speech = squash(input.speech);
+  const speech = oneLine(input.speech);
   const lines = [
-    input.context,
+    oneLine(input.context),
     ...wishLine(input.wishes),
     TEXTS.sheetIntro(input.times.length, input.cols),
     TEXTS.sheetTimes(list),
@@ -339,7 +348,7 @@ export function shortsAsk(input: ShortsInput): Ask {
     TEXTS.shortsHook,
     TEXTS.shortsMix,
     TEXTS.shortsOnce,
-    TEXTS.shortsLanguage(input.language),
+    TEXTS.shortsLanguage(oneLine(input.language)),
     TEXTS.shortsHonest,
     '',
     TEXTS.shortsHeader,
@@ -350,7 +359,7 @@ export function shortsAsk(input: ShortsInput): Ask {
 
 /** The listening question, for a language name or code; "auto" or empty lets the AI find it. */
 export function hearAsk(language?: string): Ask {
-  const lang = squash(language);
+  const lang = oneLine(language);
   const lines = [
     TEXTS.hearListen,
     lang !== '' && lang.toLowerCase() !== 'auto' ? TEXTS.hearLanguage(lang) : TEXTS.hearFind,
@@ -362,7 +371,7 @@ export function hearAsk(language?: string): Ask {
 
 /** A file name as it may stand in a row: no line breaks, no bar, so it can never forge a row or a field. */
 function rowName(name: string): string {
-  return squash(String(name).replace(/[\p{Cc}\u2028\u2029]/gu, ' ').replace(/\|/g, '/'));
+  return oneLine(String(name).replace(/\|/g, '/'));
 }
 
 /** The rows of the shorts question, one line each. */
@@ -382,14 +391,8 @@ export function highlightLines(rows: readonly HighlightRow[]): string {
     .join('\n');
 }
 
-/** "m:ss.s": whole minutes, then the seconds left with one decimal, four characters at least. */
-export function stampOf(seconds: number): string {
-  // Tenths first, so 59.96 s reads "1:00.0" and never "0:60.0".
-  const tenths = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 10) : 0;
-  const minutes = Math.floor(tenths / 600);
-  const rest = ((tenths - minutes * 600) / 10).toFixed(1).padStart(4, '0');
-  return `${minutes}:${rest}`;
-}
+/** "m:ss.s": whole minutes, then the seconds left with one decimal ("0:05.0", "12:34.5"). */
+export const stampOf: (seconds: number) => string = stamp;
 
 const SECONDS = /^\d+(?:\.\d+)?$/;
 
@@ -476,22 +479,6 @@ export function checkHighlights(value: unknown, part: AskedPart, source: 'speech
     highlights.push(kept);
   }
   return { language, highlights, dropped };
-}
-
-/** The opening words: controls made spaces, at most `OVERLAY.maxWords` words and `OVERLAY.maxChars` characters. */
-// Same rule as the subtitle module's opening words; kept here until that one is shared.
-function overlayText(raw: unknown): string {
-  const words = squash(text(raw).replace(/[\u0000-\u001f]/g, ' '))
-    .split(' ')
-    .filter((w) => w !== '')
-    .slice(0, OVERLAY.maxWords);
-  let out = '';
-  for (const w of words) {
-    const next = out === '' ? w : `${out} ${w}`;
-    if (codePointLength(next) > OVERLAY.maxChars) break;
-    out = next;
-  }
-  return out;
 }
 
 /**

@@ -93,7 +93,10 @@ export function pieces(
   total: number,
   settings: Partial<PieceSettings> = LISTEN_PIECES,
 ): ListenPiece[] {
-  const { targetS, slackS, mostS } = { ...LISTEN_PIECES, ...settings };
+  const pick = (v: number | undefined, def: number) => (typeof v === 'number' && Number.isFinite(v) ? v : def);
+  const targetS = pick(settings.targetS, LISTEN_PIECES.targetS);
+  const slackS = pick(settings.slackS, LISTEN_PIECES.slackS);
+  const mostS = pick(settings.mostS, LISTEN_PIECES.mostS);
   const out: ListenPiece[] = [];
   let start = 0;
   // A piece never runs past mostS, even when that is shorter than the aim plus its slack.

@@ -111,18 +111,13 @@ describe('makeCues: clip and timing', () => {
 });
 
 describe('phraseLines', () => {
-  it('shares each phrase among its words by letters, relative to the offset', () => {
-    const lines = phraseLines([{ start: 1, end: 2, text: 'aaa b' }], 10, 10, 20);
-    expect(lines).toEqual([{ start: 11, end: 12.25, text: 'aaa b' }]);
-    const words = linesOf(
-      [
-        { text: 'aaa', start: 11, end: 11.75 },
-        { text: 'b', start: 11.75, end: 12 },
-      ],
-      10,
-      20,
-    );
-    expect(lines).toEqual(words);
+  it('shares each phrase among its words by code points, relative to the offset', () => {
+    // "aaa." has 4 code points and "b" 1: 0.8 s and 0.2 s of the phrase's second.
+    expect(phraseLines([{ start: 1, end: 2, text: ' aaa.   b ' }], 10, 10, 20)).toEqual([
+      { start: 11, end: 11.8, text: 'aaa.' },
+      { start: 11.8, end: 12.25, text: 'b' },
+    ]);
+    expect(phraseLines([{ start: 0, end: 1, text: '😀😀😀. x' }], 0, 0, 5)[0]).toEqual({ start: 0, end: 0.8, text: '😀😀😀.' });
   });
 
   it('skips empty, broken and too short phrases, and holds phrases inside the stretch', () => {

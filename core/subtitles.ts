@@ -65,7 +65,18 @@ const EPS = 1e-9;
 const EDIT_EPS = 0.000001;
 
 function rules(options?: CaptionOptions): CaptionRules {
-  return { ...CAPTIONS, ...options };
+  const out: CaptionRules = {
+    maxWords: CAPTIONS.maxWords,
+    maxChars: CAPTIONS.maxChars,
+    minWords: CAPTIONS.minWords,
+    minOnScreenS: CAPTIONS.minOnScreenS,
+    gapToBreakS: CAPTIONS.gapToBreakS,
+  };
+  for (const key of Object.keys(out) as (keyof CaptionRules)[]) {
+    const v = options?.[key];
+    if (typeof v === 'number' && Number.isFinite(v)) out[key] = v;
+  }
+  return out;
 }
 
 function breaksAfter(text: string): boolean {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -71,6 +71,23 @@ function noFilesLeft(dir: string): string[] {
 async function info(path: string): Promise<VideoInfo> {
   return probe(tools, path);
 }
+
+describe('sentences', () => {
+  it.each([
+    [MEDIA_TEXTS.notVideo('x'), 'This file cannot be read as a video (x).'],
+    [MEDIA_TEXTS.noPicture, 'This file has no video picture.'],
+    [MEDIA_TEXTS.noLength, 'This video has no length.'],
+    [MEDIA_TEXTS.unreadable('x'), 'This file cannot be read (x).'],
+    [MEDIA_TEXTS.nothing, 'This file has no picture and no sound.'],
+    [MEDIA_TEXTS.quietFailed('x'), 'The sound of this video could not be read (x).'],
+    [MEDIA_TEXTS.soundFailed('x'), 'The sound could not be read (x).'],
+    [MEDIA_TEXTS.pictureFailed('x'), 'The picture could not be read (x).'],
+    [MEDIA_TEXTS.sheetFailed('x'), 'A picture of the video could not be made (x).'],
+    [MEDIA_TEXTS.thumbFailed, 'A picture of the moment could not be made.'],
+    // A program that said nothing gives no empty brackets.
+    [MEDIA_TEXTS.pictureFailed(''), 'The picture could not be read.'],
+  ])('%s', (text, expected) => expect(text).toBe(expected));
+});
 
 describe('the facts of a video on real files', () => {
   it.each([
@@ -312,23 +329,51 @@ describe('scene cuts', () => {
 
 describe('being stopped', () => {
   let long: VideoInfo;
+  let hanging: Pick<Tools, 'ffmpeg'>;
   beforeAll(async () => {
-    long = await info(await toneVideo({ width: 1280, height: 720, seconds: 30 }));
+    long = await info(await toneVideo({ width: 1280, height: 720, seconds: 60 }));
+    // A stand-in ffmpeg that starts its output file and then never ends, so a
+    // stop always meets a half-written file.
+    const dir = scratchDir('bin');
+    const path = join(dir, 'ffmpeg');
+    writeFileSync(
+      path,
+      `#!${process.execPath}\nconst a = process.argv.slice(2); const out = a[a.length - 1].replace(/^file:/, '');\n` +
+        "require('fs').writeFileSync(out, 'half'); setInterval(() => {}, 1000);\n",
+    );
+    chmodSync(path, 0o755);
+    hanging = { ffmpeg: path };
   });
 
-  it.each([
-    ['the scene cuts', (s: AbortSignal, _dir: string) => sceneCuts(tools, long, s)],
-    ['the sound', (s: AbortSignal, dir: string) => extractAudio(tools, long, join(dir, 'a.wav'), s)],
-    ['a contact sheet', (s: AbortSignal, dir: string) => contactSheet(tools, long, 0, 30, 16, 4, 320, join(dir, 'sheet.jpg'), s)],
-  ])('kills the program making %s, removes its partial output and fails with the reason', async (_name, start) => {
-    const dir = scratchDir('stop');
+  const stopWhenWritten = (dir: string, c: AbortController): void => {
+    const t = setInterval(() => {
+      if (readdirSync(dir, { recursive: true }).some((f) => String(f).includes('.part'))) {
+        clearInterval(t);
+        c.abort(new Error('replaced'));
+      }
+    }, 10);
+  };
+
+  it('kills the program making the scene cuts and fails with the reason', async () => {
     const c = new AbortController();
     const began = Date.now();
-    const p = start(c.signal, dir);
+    const p = sceneCuts(tools, long, c.signal);
     setTimeout(() => c.abort(new Error('replaced')), 150);
     await expect(p).rejects.toThrow(/^replaced$/);
     expect(Date.now() - began).toBeLessThan(5000);
-    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['the sound', (s: AbortSignal, dir: string) => extractAudio(hanging, long, join(dir, 'a.wav'), s)],
+    ['a contact sheet', (s: AbortSignal, dir: string) => contactSheet(hanging, long, 0, 30, 16, 4, 320, join(dir, 'sheets', 'sheet.jpg'), s)],
+    ['a thumbnail', (s: AbortSignal, dir: string) => thumbnail(hanging, long, 3, join(dir, 'thumb.jpg'), s)],
+  ])('kills the program making %s, removes its partial output and fails with the reason', async (_name, start) => {
+    const dir = scratchDir('stop');
+    const c = new AbortController();
+    const p = start(c.signal, dir);
+    stopWhenWritten(dir, c);
+    await expect(p).rejects.toThrow(/^replaced$/);
+    expect(readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.'))).toEqual([]);
   });
 
   it('fails with "stopped" when the signal carries no reason', async () => {
@@ -360,6 +405,11 @@ describe('raw frames', () => {
     expect(got[3]!.first[0]).toBeGreaterThan(200);
     expect(got[3]!.first[2]).toBeLessThan(60);
     expect(got[0]!.buf).not.toBe(got[1]!.buf);
+  });
+
+  it('stops with the error of a frame handler that throws', async () => {
+    const v = await info(await twoShots());
+    await expect(frames(tools, v, 0, 3, 10, 32, (_f, i) => { if (i === 2) throw new Error('no room'); })).rejects.toThrow('no room');
   });
 
   it('fails with its sentence when the picture cannot be read', async () => {

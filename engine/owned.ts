@@ -66,7 +66,7 @@ export async function trimExports(): Promise<void> {
       if (name === MARKER) continue;
       try {
         const path = join(dir, name);
-        if (now - (await lstat(path)).mtimeMs > EXPORT_KEEP_MS) await rm(path, { recursive: true, force: true });
+        if (now - Math.round((await lstat(path)).mtimeMs) > EXPORT_KEEP_MS) await rm(path, { recursive: true, force: true });
       } catch {
         // one unreadable entry does not keep the others
       }

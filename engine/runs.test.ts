@@ -64,6 +64,12 @@ function post(m: Record<string, unknown>): void {
   void handle(m);
 }
 
+/** Waits (in real time) for work outside the fake clock, such as making a folder. */
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}
+
 const ofType = (t: string) => e.sent.filter((m) => m.type === t) as Record<string, unknown>[];
 
 beforeEach(start);
@@ -232,6 +238,16 @@ describe('keyed asks', () => {
     expect(e.sent.map((m) => m.type)).toEqual(['stage', 'pool', 'stage', 'u-done']);
     expect(ofType('pool')[0]).toEqual({ type: 'pool', key: 'pool-1', error: 'That video is no longer analysed.', items: [] });
   });
+
+  it('an ask is answered once, even when its routine fails after answering', async () => {
+    registerAsk('section', async (m, reply) => {
+      reply({ type: 'section', key: String(m.key), section: { start: 1 } });
+      reply({ type: 'section', key: String(m.key), section: { start: 2 } });
+      throw new Error('late trouble');
+    });
+    await fire({ type: 'section', key: 'section-3' });
+    expect(e.sent).toEqual([{ type: 'section', key: 'section-3', section: { start: 1 } }]);
+  });
 });
 
 describe('paint requests', () => {
@@ -240,10 +256,12 @@ describe('paint requests', () => {
   it('ids count from 1 over both kinds; shape is sent only for the long video', async () => {
     const d = dir();
     const a = paint([{ text: 'hi', title: '' }], d, LOOK);
+    await until(() => e.st.paints.size === 1);
     const b = paintTexts([{ text: 'x', px: 40, color: '#ffffff', look: 'box', x: 1, y: 2 }], d, { w: 100, h: 50 });
+    await until(() => e.st.paints.size === 2);
     const c = paint([], d, LOOK, 'wide');
     c.catch(() => undefined);
-    await flush();
+    await until(() => e.st.paints.size === 3);
     const asks = ofType('paint');
     expect(asks.map((m) => m.id)).toEqual([1, 2, 3]);
     expect(asks[0]).toEqual({ type: 'paint', id: 1, cues: [{ text: 'hi', title: '' }], dir: d, look: { style: 'white', size: 'medium', place: 'low', logo: '/logo.png' } });
@@ -261,7 +279,7 @@ describe('paint requests', () => {
   it('an unanswered paint fails after three minutes with its sentence; the late answer is ignored', async () => {
     const p = paint([{ text: 'a', title: '' }], dir(), LOOK);
     p.catch(() => undefined);
-    await flush();
+    await until(() => e.st.paints.size === 1);
     await e.clock.advance(179_999);
     expect(e.st.paints.size).toBe(1);
     await e.clock.advance(1);

@@ -24,8 +24,11 @@ export interface RunScope {
 
 /** A run's routine; it sends its own closing message when it ends well. */
 export type RunHandler = (message: Record<string, unknown>, run: RunScope) => Promise<void>;
-/** A keyed ask's routine; it sends its own reply. */
-export type AskHandler = (message: Record<string, unknown>) => Promise<void>;
+/**
+ * A keyed ask's routine. It answers through `reply`, which sends at most once;
+ * when it fails before answering, the failure is answered by the ask's reply type.
+ */
+export type AskHandler = (message: Record<string, unknown>, reply: (answer: OutMessage) => void) => Promise<void>;
 
 const runTable = new Map<string, RunHandler>();
 const askTable = new Map<string, AskHandler>();
@@ -89,7 +92,7 @@ async function init(message: Record<string, unknown>): Promise<void> {
   const resources = typeof message.resources === 'string' && message.resources ? message.resources : null;
   const projectDir = typeof message.projectDir === 'string' ? message.projectDir : '';
   try {
-    st.tools = st.ctx.findTools(resources, projectDir);
+    st.tools = await st.ctx.findTools(resources, projectDir);
   } catch (err) {
     st.ctx.log(`finding the tools failed: ${messageOf(err)}`);
     st.tools = null;
@@ -108,13 +111,20 @@ async function init(message: Record<string, unknown>): Promise<void> {
 async function ask(type: string, message: Record<string, unknown>): Promise<void> {
   const st = state();
   const handler = askTable.get(type);
+  let answered = false;
+  const reply = (answer: OutMessage) => {
+    if (answered) return;
+    answered = true;
+    send(answer);
+  };
   try {
     if (type === 'handover' && !st.ready) throw new Error(RUN_TEXTS.notReady);
     if (!handler) throw new Error(RUN_TEXTS.notBuilt);
-    await handler(message);
+    await handler(message, reply);
   } catch (err) {
-    const reply = askFailure(type, message, messageOf(err));
-    if (reply) send(reply);
+    if (answered) st.ctx.log(`the "${type}" ask failed after its answer: ${messageOf(err)}`);
+    const failure = askFailure(type, message, messageOf(err));
+    if (failure) reply(failure);
   }
 }
 

@@ -174,6 +174,15 @@ describe('run', () => {
     expect(existsSync(part)).toBe(false);
   });
 
+  it('stops the program and fails with the error of a callback that throws', async () => {
+    const p = node("process.stderr.write('one\\n'); setInterval(() => {}, 1000)", {
+      onStderr: () => {
+        throw new Error('bad line');
+      },
+    });
+    await expect(p).rejects.toThrow('bad line');
+  });
+
   it("fails with the system's error when the program is missing", async () => {
     await expect(run('/nowhere/ffmpeg', ['-version'])).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -116,6 +116,9 @@ export function ffmpegMajor(banner: string): number {
 }
 
 /** ffmpeg's major version, 0 when the program cannot be run or says none. */
+/** How long the version of ffmpeg may take to read. */
+export const VERSION_WAIT_MS = 10_000;
+
 export async function readFfmpegVersion(ffmpeg: string, signal?: AbortSignal): Promise<number> {
   try {
     const r = await run(ffmpeg, ['-hide_banner', '-version'], signal ? { signal } : {});
@@ -134,7 +137,10 @@ export async function loadTools(
   platform: string = process.platform,
 ): Promise<Tools> {
   const tools = findTools(resources, projectDir, env, platform);
-  return { ...tools, ffmpegVersion: await readFfmpegVersion(tools.ffmpeg) };
+  // A program that hangs on "-version" must not keep the engine from starting:
+  // its version then counts as unknown.
+  const version = await readFfmpegVersion(tools.ffmpeg, AbortSignal.timeout(VERSION_WAIT_MS)).catch(() => 0);
+  return { ...tools, ffmpegVersion: version };
 }
 
 /**
@@ -197,6 +203,18 @@ export function run(program: string, args: readonly string[], options: RunOption
     let stopped = false;
     let settled = false;
     let startError: Error | undefined;
+    // A callback that throws stops the program and fails the run with its error,
+    // rather than escaping from a stream event and taking the process down.
+    let callbackError: Error | undefined;
+    const guard = (fn: () => void): void => {
+      if (callbackError) return;
+      try {
+        fn();
+      } catch (err) {
+        callbackError = err instanceof Error ? err : new Error(String(err));
+        child.kill('SIGKILL');
+      }
+    };
 
     const onAbort = (): void => {
       stopped = true;
@@ -217,11 +235,13 @@ export function run(program: string, args: readonly string[], options: RunOption
       }
       const lines = buf.split(/\r\n|\n|\r/);
       tail = lines.pop()! + hold;
-      for (const line of lines) onStderr(line);
+      guard(() => {
+        for (const line of lines) onStderr(line);
+      });
     };
 
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (onStdout) onStdout(chunk);
+      if (onStdout) guard(() => onStdout(chunk));
       else if (keepStdout) out.push(chunk);
     });
     child.stderr!.on('data', (chunk: Buffer) => text(decoder.write(chunk)));
@@ -239,8 +259,8 @@ export function run(program: string, args: readonly string[], options: RunOption
     });
     child.on('close', (code) => {
       text(decoder.end());
-      if (stopped && signal) {
-        const reason = reasonOf(signal);
+      if ((stopped && signal) || callbackError) {
+        const reason = callbackError ?? reasonOf(signal!);
         finish(() => {
           Promise.all((partial ?? []).map((p) => rm(p, { force: true }))).then(
             () => reject(reason),

@@ -230,7 +230,7 @@ export class Limiter {
 }
 
 /** A limiter for one run of a provider. */
-export function limiterFor(id: ProviderId, now?: () => number, pause?: SleepFn): Limiter {
+export function runLimiter(id: ProviderId, now?: () => number, pause?: SleepFn): Limiter {
   return new Limiter(PROVIDERS[id].concurrency, PROVIDERS[id].perMinute, now, pause);
 }
 

@@ -2,7 +2,7 @@
 // maker's service and local servers by chat completions, and listening by
 // audio transcriptions.
 import { LISTENING, PROVIDERS, RETRY } from '../../core/config';
-import { spokenText } from './hearing';
+import { spokenOnly } from '../../core/sound';
 import { ConnFailure, HttpFailure, callJson, isCancel, joinUrl } from './http';
 import {
   AI_TEXT,
@@ -186,7 +186,7 @@ export function openAiProvider(kind: OpenAiKind, conn: Connection, model: string
   async function hearOrvane(sound: AiSound, _options: { language: string }, signal?: AbortSignal): Promise<HeardAnswer> {
     try {
       const res = await transcribe(sound, { model: LISTENING.orvane!.model }, signal);
-      const text = spokenText(typeof res.text === 'string' ? res.text : '');
+      const text = spokenOnly(typeof res.text === 'string' ? res.text : '');
       const seconds = typeof res.duration === 'number' && res.duration > 0 ? res.duration : 1;
       return {
         phrases: text === '' ? [] : [{ start: 0, end: seconds, text }],

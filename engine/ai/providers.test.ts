@@ -16,8 +16,8 @@ import {
   responsesAnswer,
   startFakeAi,
 } from '../../test/fake-ai';
-import { AiError, type AiQuestion, makeProvider, sayError } from './index';
-import { HEARD_SCHEMA } from './hearing';
+import { AiError, type AiQuestion, Limiter, askWithRetry, makeProvider, sayError } from './index';
+import { HEARD_SCHEMA } from '../../core/prompts';
 
 const KEY = 'sk-test-1234567890abcdefSECRET';
 const SCHEMA = { type: 'object', properties: { a: { type: 'number' } }, required: ['a'], additionalProperties: false };
@@ -551,6 +551,7 @@ describe('chat completions (the maker\'s service and local servers)', () => {
     [{ text: '<|en|>', duration: 3 }, { phrases: [], language: '' }],
     [{ text: 'language English<asr_text></asr_text>' }, { phrases: [], language: '' }],
     [{ text: 'hi', language: 7 }, { phrases: [{ start: 0, end: 1, text: 'hi' }], language: '' }],
+    [{ text: "I'm sorry, but I can't transcribe this audio.", duration: 6, language: 'en' }, { phrases: [], language: 'en' }],
   ])('the maker\'s service hearing %j', async (answer, heard) => {
     ai.script('openai.transcriptions', { json: answer });
     expect(await provider('orvane').hear!(WAV, { language: 'auto' })).toEqual(heard);
@@ -701,5 +702,30 @@ describe('makeProvider', () => {
     expect(makeProvider('orvane', KEY, '', 'http://a.test/v1', { env: { ORVANE_AI_BASE: 'http://b.test/v1' } }).baseURL).toBe('http://a.test/v1');
     expect(makeProvider('orvane', KEY, '', '', { env: { ORVANE_AI_BASE: 'http://b.test/v1' } }).baseURL).toBe('http://b.test/v1');
     expect(makeProvider('orvane', KEY, '', undefined, { env: { ORVANE_AI_BASE: '' } }).baseURL).toBe('https://ai.orvane.ai/api/ai/v1');
+  });
+});
+
+describe('retries over HTTP', () => {
+  it('waits the seconds of the service\'s retry-after, then gets the answer', async () => {
+    ai.script('openai.responses', openAiError(429, 'Rate limit reached', 'rate_limit_exceeded', { 'retry-after': '2' }), { ...responsesAnswer({ a: 1 }), delayMs: 30 });
+    const slept: number[] = [];
+    const waits: [string, number][] = [];
+    const answer = await askWithRetry(provider('openai'), new Limiter(4, 40), question(), {
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+      onWait: (e, s) => waits.push([e.kind, s]),
+    });
+    expect(answer.value).toEqual({ a: 1 });
+    expect(waits).toEqual([['rate', 2]]);
+    expect(slept).toEqual([2000]);
+    expect(ai.of('openai.responses')).toHaveLength(2);
+  });
+
+  it('a day limit is not retried', async () => {
+    ai.script('openai.chat', openAiError(429, 'You exceeded your current quota', 'insufficient_quota', { 'retry-after': '3600' }));
+    const e = await failure(askWithRetry(provider('orvane'), new Limiter(2, 9), question(), { sleep: async () => undefined }));
+    expect(sayError(e, 'Orvane AI')).toBe("Orvane AI's allowance for today is used up (it comes back in about 1 h). Try again later or choose another AI.");
+    expect(ai.of('openai.chat')).toHaveLength(1);
   });
 });

@@ -1,6 +1,9 @@
 // The records every AI adapter shares, the one failure type of an AI request and
 // the small helpers the adapters use to read what a service sent back.
 import type { ProviderId } from '../../core/config';
+import type { Ask } from '../../core/prompts';
+
+export type { Ask };
 
 /** A picture sent with a question. */
 export interface AiImage {
@@ -25,12 +28,6 @@ export type SchemaName =
   | 'long_keep'
   | 'long_story'
   | 'long_gist';
-
-/** A question as the editing core builds it: its role line and its text. */
-export interface Ask {
-  system: string;
-  text: string;
-}
 
 export interface AiQuestion extends Ask {
   images?: AiImage[];
