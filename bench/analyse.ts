@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   mkdirSync(folder, { recursive: true });
   // Speech for the first half (a word every 0.4 s), silence after it: transcript
   // windows and contact sheets both get asked.
-  const words = [];
+  const words: { text: string; start: number; end: number }[] = [];
   for (let t = 1; t < seconds / 2; t += 0.4) {
     const i = words.length;
     words.push({ text: i % 9 === 8 ? 'end.' : `word${i % 50}`, start: Math.round(t * 1000) / 1000, end: Math.round((t + 0.3) * 1000) / 1000 });
