@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PROVIDERS, type ProviderId } from '../core/config';
 import { sheetHighlightsAsk, speechHighlightsAsk, type Highlight } from '../core/prompts';
 import { windows, type Word } from '../core/transcript';
-import { AiError, Limiter, type AiProvider, type AiQuestion, type HeardAnswer } from './ai/index';
+import { AiError, Limiter, makeProvider, type AiProvider, type AiQuestion, type HeardAnswer } from './ai/index';
+import { claudeAnswer, startFakeAi } from '../test/fake-ai';
 import {
   adjustCut,
   analyseLocal,
@@ -426,6 +427,21 @@ describe('chooseHighlights', () => {
     const b = await chooseHighlights(highlightContext(blind), L2);
     expect(b).toMatchObject({ highlights: [], dropped: 0, noPictures: 'clip.mp4' });
     expect(readdirSync(L2.dir)).toEqual([]);
+  });
+
+  it('asks through the service\u2019s own HTTP interface', async () => {
+    const fake = await startFakeAi();
+    try {
+      fake.always('claude.messages', claudeAnswer({ language: 'en', highlights: [moment('0:02.0', '0:06.0', 90)] }));
+      const p = makeProvider('claude', 'sk-ant-test-0123456789abcdefghij', undefined, fake.base('claude'));
+      const L = await local(toneVideo({ seconds: 12, width: 160, height: 90, fps: 10 }), said(0.5, 11.5));
+      const v = await chooseHighlights(highlightContext(p), L);
+      expect(fake.of('claude.messages')).toHaveLength(1);
+      expect(v.highlights).toHaveLength(1);
+      expect(v.highlights[0]).toMatchObject({ source: 'speech', about: 'main', score: 86 });
+    } finally {
+      await fake.close();
+    }
   });
 
   it('any other failure fails the choice', async () => {
