@@ -131,6 +131,8 @@ describe('analyseLocal', () => {
     const again = await analyseLocal({ ...s.ctx, tools: NOWHERE, onStage: (x) => stages.push(x) }, s.video);
     expect(again).toEqual(a);
     expect(stages).toEqual([{ video: s.video, stage: 'reading' }]);
+    // "auto" is the same setting as none.
+    expect((await analyseLocal({ ...s.ctx, tools: NOWHERE, speech: { ...s.ctx.speech, language: 'auto' } }, s.video)).speechKey).toBe('base-auto');
   });
 
   it('a new speech key transcribes the speech again and keeps the facts and the cuts', async () => {
@@ -142,6 +144,7 @@ describe('analyseLocal', () => {
     const tools = { ffmpeg: failingScenes(), ffprobe: NOWHERE.ffprobe, whisper: STAND_IN };
     const b = await analyseLocal({ ...s.ctx, tools, speech: { ...s.ctx.speech, language: 'it' } }, s.video);
     expect(b.speechKey).toBe('base-it');
+    expect((await analyseLocal({ ...s.ctx, tools: NOWHERE, speech: { ...s.ctx.speech, language: 'it' } }, s.video)).words).toEqual(said(1, 3));
     expect(b.spokenLanguage).toBe('it');
     expect(b.words).toEqual(said(1, 3));
     expect(JSON.parse(readFileSync(join(s.dir, 'speech.json'), 'utf8')).key).toBe('base-it');
