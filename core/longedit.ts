@@ -257,7 +257,7 @@ function shotPieces(index: number, v: PieceSource, duration: number, speech: rea
     const length = h.end - h.start;
     let talked = 0;
     for (const p of speech) talked += Math.max(0, overlap(h, p));
-    if (talked >= TALKED_SHARE * length) continue;
+    if (talked >= TALKED_SHARE * length - 1e-9) continue;
     let cutBefore = 0;
     for (const c of cuts) if (c <= h.start + CUT_ROOM_S) cutBefore = c;
     let lo = cutBefore;
