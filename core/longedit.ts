@@ -249,7 +249,7 @@ function shotPieces(index: number, v: PieceSource, duration: number, speech: rea
   const shots = v.highlights
     .filter((h) => h.source === 'visual' && finite(h.start) && finite(h.end))
     .sort((a, b) => a.start - b.start);
-  const cuts = (Array.isArray(v.cuts) ? v.cuts : []).filter(finite);
+  const cuts = (Array.isArray(v.cuts) ? v.cuts : []).filter(finite).sort((a, b) => a - b);
   const out: LongPiece[] = [];
   let placed = false;
   let shotEnd = 0;

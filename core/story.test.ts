@@ -253,7 +253,7 @@ describe('checking the story', () => {
     ['a text', 'story'],
     ['a list', [part(['v1'])]],
     ['parts not a list', { parts: 'v1' }],
-    ['parts all empty', { parts: [part([]), part(['v9']), null, 'v1', part('v1')] }],
+    ['parts all empty', { parts: [part([]), part(['v9']), null, 'v1', part('v1' as unknown as unknown[])] }],
   ])('gives no plan for %s', (_, value) => {
     expect(checkStoryPlan(value, five)).toBeUndefined();
   });
