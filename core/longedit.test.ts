@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
 import { describe, expect, it } from 'vitest';
+import { cutUnits } from './basics';
 import {
   KEEP_SCHEMA,
   KEEP_SCHEMA_NAME,
   checkKeep,
   chooseByCode,
-  cutUnits,
   fitToLength,
   keepAsk,
   pieces,
