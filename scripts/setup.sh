@@ -28,9 +28,7 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ packag
   npm ci --no-audit --no-fund
 fi
 
-# The detection models come from the shared folder when it is there; they are never committed.
-mkdir -p assets/models
-for m in ../shared/models/*.onnx; do
-  [ -f "$m" ] || continue
-  [ -f "assets/models/$(basename "$m")" ] || cp "$m" assets/models/
-done
+# The detection models: kept when present and whole, else copied from the shared
+# folder beside the project, else fetched at a pinned revision; always checked by
+# digest. They are never committed.
+npx --no-install tsx scripts/models.ts --shared ../shared/models
