@@ -31,6 +31,22 @@ export function modelStage(done: number, all: number): { pct: number; text: stri
   return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage(mb(done), mb(all)) };
 }
 
+/**
+ * Download progress turned into "model" stages: `tell` hears of a chunk only
+ * when the percentage or the megabytes shown change, so a download of hundreds
+ * of megabytes sends a few hundred messages, not one per chunk.
+ */
+export function modelStages(tell: (stage: { pct: number; text: string }) => void): (done: number, all: number) => void {
+  let last = '';
+  return (done, all) => {
+    const s = modelStage(done, all);
+    const key = `${s.pct}|${s.text}`;
+    if (key === last) return;
+    last = key;
+    tell(s);
+  };
+}
+
 async function sizeOf(path: string): Promise<number | undefined> {
   try {
     const s = await stat(path);
