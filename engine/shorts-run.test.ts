@@ -189,7 +189,8 @@ describe('the analyse run of a folder', () => {
       expect(total).toBeGreaterThanOrEqual(0.75 * 0.7 * 6);
       expect(total).toBeLessThanOrEqual(6 + 0.5);
       expect(short.id).toMatch(/^[0-9a-f]{12}$/);
-      expect(short.judged).toBeDefined();
+      // The AI read the subtitles of each short and rated them.
+      expect(short.judged).toMatchObject({ quality: 90, off: false });
       for (const s of short.sections) {
         expect(s.start).toBeGreaterThanOrEqual(0);
         expect(s.end).toBeGreaterThan(s.start);
@@ -206,6 +207,7 @@ describe('the analyse run of a folder', () => {
       expect(short.tracks?.length).toBeGreaterThan(0);
     }
     expect(after(h, first, 'stage').some((m) => m.stage === 'framing')).toBe(true);
+    expect(after(h, first, 'stage').some((m) => m.stage === 'editing' && m.text === 'Local AI is reading the subtitles')).toBe(true);
   });
 
   it('serves the same folder again from the cache: no recogniser, no highlight questions', async () => {

@@ -14,6 +14,7 @@ import {
   composeProblems,
   idOf,
   lengthLimits,
+  setShortsSeams,
   titleLanguage,
   videosText,
   type LastRun,
@@ -46,6 +47,7 @@ function hl(id: string, video: string, start: number, end: number, score: number
 
 function setUp(highlights: Highlight[], over: Partial<LastRun> = {}) {
   const u = unitEngine();
+  setShortsSeams({ sleep: async () => undefined });
   u.st.highlights = highlights;
   const run: LastRun = {
     folder: '/videos',

@@ -6,7 +6,6 @@
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import { cutCodePoints, fix, squash } from '../core/basics';
-import { judge } from '../core/captions';
 import { AUTO_SHORT, autoCount, composeByCode, sectionsFor } from '../core/compose';
 import { EDIT, PROVIDERS, SHORT, isProviderId, type ProviderId } from '../core/config';
 import type { Short } from '../core/drafts';
@@ -35,6 +34,7 @@ import {
   sayError,
   type AiProvider,
   type Limiter,
+  type SleepFn,
 } from './ai/index';
 import {
   adjustCut,
@@ -46,6 +46,7 @@ import {
   type StageNews,
 } from './analyse';
 import type { ModelTable } from './faces';
+import { giveLines, judgeCaptions } from './captions';
 import { messageOf } from './failures';
 import { planSection, samplesIn, type LayoutEnv } from './layout';
 import { showDraft } from './live';
@@ -131,6 +132,8 @@ export interface ShortsSeams {
   speechModels?: readonly SpeechModel[];
   /** The detection models for framing. */
   models?: ModelTable;
+  /** The wait between tries of an AI question. */
+  sleep?: SleepFn;
 }
 
 let seams: ShortsSeams = {};
@@ -309,7 +312,7 @@ export async function compose(
             schemaName: SCHEMA_NAMES.shorts,
             maxTokens: PROVIDERS[provider.id].maxAnswerTokens,
           },
-          { signal, ...(onWait ? { onWait } : {}) },
+          { signal, ...(onWait ? { onWait } : {}), ...(seams.sleep ? { sleep: seams.sleep } : {}) },
         );
         answer = checkShorts(a.value, lengths, new Set(), limits, sectionsFor(limits.max));
       } catch (err) {
@@ -428,29 +431,6 @@ export async function frameAndOrder(shorts: Short[], signal: AbortSignal): Promi
   }
 }
 
-/**
- * Lines for every section that has none, from its video's words. A video whose
- * speech could not be understood gives none here: listening by the AI is the
- * subtitle module's work.
- */
-export function giveLines(shorts: readonly Short[]): string[] {
-  for (const short of shorts) {
-    for (const s of short.sections) {
-      if (Array.isArray(s.lines) && s.lines.length > 0) continue;
-      const v = analysed(s.video);
-      if (!v || v.unclear !== undefined) continue;
-      s.lines = linesOf(v.words, s.start, s.end);
-    }
-  }
-  return [];
-}
-
-/** Each short judged by the local garble test. */
-export function judgeCaptions(shorts: readonly Short[]): string[] {
-  for (const short of shorts) short.judged = judge(short.sections, null);
-  return [];
-}
-
 function musicRun(found: Map<string, Promise<RunTracks>>): MusicRun {
   const st = state();
   return {
@@ -470,10 +450,12 @@ async function finishShort(
   folder: string,
   found: Map<string, Promise<RunTracks>>,
   signal: AbortSignal,
+  onWait: WaitFn,
 ): Promise<string[]> {
   await frameAndOrder([short], signal);
   if (signal.aborted) throw signal.reason;
-  const notes = [...giveLines([short]), ...judgeCaptions([short])];
+  const notes = await giveLines([short], signal, onWait);
+  notes.push(...(await judgeCaptions([short], signal, onWait)));
   if (run.music !== 'off') await scoreShort(musicRun(found), short, index, folder, signal);
   return notes;
 }
@@ -717,7 +699,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     await mayGo(signal);
     send({ type: 'live', what: 'working', index: n, total: shorts.length });
     const short = shorts[n]!;
-    notes.push(...(await finishShort(short, n, run, run.folder, found, signal)));
+    notes.push(...(await finishShort(short, n, run, run.folder, found, signal, onWait)));
     showDraft(n, short as unknown as Record<string, unknown>);
     await withThumbs([short], signal);
     showDraft(n, short as unknown as Record<string, unknown>, true);
@@ -745,12 +727,13 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
   const taken = new Set(
     (Array.isArray(request.taken) ? request.taken : []).filter((t): t is string => typeof t === 'string' && t !== ''),
   );
-  const { shorts } = await compose(1, taken, signal, waitSender(label, false));
+  const onWait = waitSender(label, false);
+  const { shorts } = await compose(1, taken, signal, onWait);
   const short = shorts[0];
   if (short) {
     await frameAndOrder([short], signal);
-    giveLines([short]);
-    judgeCaptions([short]);
+    await giveLines([short], signal, onWait);
+    await judgeCaptions([short], signal, onWait);
     if (run.music !== 'off' && run.folder !== '') {
       await scoreShort(musicRun(new Map()), short, st.shorts.length, run.folder, signal);
     }
@@ -801,9 +784,14 @@ export async function adjust(message: Record<string, unknown>, reply: (answer: O
   reply({ type: 'adjusted', id, index, start: cut.start, end: cut.end, lines, ...(thumb ? { thumb } : {}) });
 }
 
+/** Replaces what the run takes from its surroundings. */
+export function setShortsSeams(given: ShortsSeams): void {
+  seams = given;
+}
+
 /** Plugs the analyse run, "another" and "adjust" into the engine's dispatch. */
 export function registerShorts(given: ShortsSeams = {}): void {
-  seams = given;
+  setShortsSeams(given);
   registerRun('analyse', analyse);
   registerRun('another', another);
   registerAsk('adjust', adjust);
