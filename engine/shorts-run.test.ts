@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MODELS } from '../core/config';
 import type { Short } from '../core/drafts';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
-import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
+import { chatAnswer, openAiError, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { brokenVideo, pictureOnlyVideo, probe, scratchDir, speechVideo, toneVideo } from '../test/media';
 import { videoKey } from './thumbs';
 
@@ -316,6 +316,50 @@ describe('the analyse run when things go wrong', () => {
       expect(after(h, from, 'proposals')).toEqual([]);
     } finally {
       await refusing.close();
+    }
+  });
+
+  it('analyses the next video while the AI still chooses the moments of the one before', async () => {
+    const slow = await startFakeAi();
+    slow.always('openai.chat', (req) => ({ ...answerAll(req), delayMs: schemaOf(req) === 'shorts_highlights' ? 1500 : 0 }));
+    try {
+      const folder = await folderOf({
+        'm1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 700 }),
+        'm2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 710 }),
+      });
+      const from = h.mark();
+      h.send(request(slow, folder, { count: 1, music: 'off' }));
+      await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+      const stages = after(h, from, 'stage');
+      const secondRead = stages.findIndex((m) => m.index === 1 && m.stage === 'reading');
+      const firstDone = stages.findIndex((m) => m.index === 0 && m.stage === 'done');
+      expect(secondRead).toBeGreaterThanOrEqual(0);
+      expect(secondRead).toBeLessThan(firstDone);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a key refused while the moments of the second video are chosen ends the run with the key error', async () => {
+    let n = 0;
+    const once = await startFakeAi();
+    once.always('openai.chat', (req) => (++n === 1 ? answerAll(req) : openAiError(401, 'Incorrect API key provided.', 'invalid_api_key')));
+    try {
+      const folder = await folderOf({
+        'k1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 720 }),
+        'k2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 730 }),
+        'k3.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 740 }),
+      });
+      const from = h.mark();
+      h.send(request(once, folder));
+      const e = await h.waitFor('error', undefined, { from, ...LONG_WAIT });
+      expect(e).toMatchObject({ kind: 'key', text: 'Local AI did not accept the key. Check it in Settings \u203a AI.' });
+      const stages = after(h, from, 'stage');
+      expect(stages.filter((m) => m.stage === 'done').map((m) => m.index)).toEqual([0]);
+      expect(stages.filter((m) => m.stage === 'failed')).toEqual([]);
+      expect(after(h, from, 'proposals')).toEqual([]);
+    } finally {
+      await once.close();
     }
   });
 

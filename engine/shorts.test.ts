@@ -129,6 +129,21 @@ describe('composing shorts', () => {
     expect(shorts.map((s) => s.title)).toEqual(['clip.mp4', 'x'.repeat(70)]);
   });
 
+  it('counts the shorts of an answer it could not use, and an answer with none as a failed AI', async () => {
+    const ai = scripted(answer([{ sections: ['h9'] }, { sections: ['h1', 'h2'] }]));
+    setUp(SET, { provider: ai });
+    const one = await compose(1, new Set(), new AbortController().signal);
+    expect(one.dropped).toBe(1);
+    expect(one.shorts).toHaveLength(1);
+
+    const empty = scripted(answer([{ sections: ['h9'] }]));
+    setUp(SET, { provider: empty });
+    const byRule = await compose(1, new Set(), new AbortController().signal);
+    expect(empty.asked).toHaveLength(1);
+    expect(byRule.dropped).toBe(1);
+    expect(byRule.shorts[0]!.reason).toBe(SHORTS_TEXTS.byCode);
+  });
+
   it('fails on any other AI failure', async () => {
     setUp(SET, { provider: scripted(new AiError('key', 'bad key', 'claude')) });
     await expect(compose(1, new Set(), new AbortController().signal)).rejects.toMatchObject({ kind: 'key' });

@@ -329,11 +329,11 @@ export async function compose(
       else if (answer.shorts.length >= kept.shorts.length && brokenCount(answer) < brokenCount(kept)) kept = answer;
     }
     if (!kept) break;
+    dropped += kept.dropped;
     if (kept.shorts.length === 0) {
       aiFailed = true;
       break;
     }
-    dropped += kept.dropped;
     for (const s of kept.shorts) for (const r of s.refs) used.add(refs.get(r)!.id);
     for (const s of kept.shorts.slice(0, count - shorts.length)) {
       const picked = s.refs.map((r) => refs.get(r)!);
@@ -674,6 +674,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   };
   st.lastRun = run;
   st.pieces = [];
+  st.shorts = [];
 
   if (run.mode === 'long') {
     send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editingLong(label) });
@@ -705,7 +706,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     showDraft(n, short as unknown as Record<string, unknown>, true);
     send({ type: 'ready-one', index: n, total: shorts.length, short: short as unknown as Record<string, unknown> });
   }
-  for (const note of notes) if (!problems.includes(note)) problems.push(note);
+  problems.push(...new Set(notes));
   send({
     type: 'proposals',
     shorts: shorts as unknown as Record<string, unknown>[],
