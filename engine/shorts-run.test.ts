@@ -363,6 +363,25 @@ describe('the analyse run when things go wrong', () => {
     }
   });
 
+  it('waits at the next video while the person has paused, and goes on after "go"', async () => {
+    const folder = await folderOf({
+      'p1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 760 }),
+      'p2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 770 }),
+    });
+    await wordsFor(userData, join(folder, 'p1.mp4'), { sleepMs: 1000, words: SAID.slice(0, 6) });
+    const from = h.mark();
+    h.send(request(fake, folder, { count: 1, music: 'off' }));
+    await h.waitFor('stage', (m) => m.stage === 'listening' && m.index === 0, { from, ...LONG_WAIT });
+    h.send({ type: 'pause' });
+    await h.waitFor('held', (m) => m.reason === 'person', { from });
+    await h.settle(2500);
+    expect(after(h, from, 'stage').filter((m) => m.index === 1 && m.stage !== 'waiting')).toEqual([]);
+    expect(after(h, from, 'proposals')).toEqual([]);
+    h.send({ type: 'go' });
+    await h.waitFor('going', undefined, { from });
+    await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+  });
+
   it('a cancel in the middle ends with "stopped" and leaves no half-written cache entry', async () => {
     const folder = await folderOf({ 'slow.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 550 }) });
     const video = join(folder, 'slow.mp4');
