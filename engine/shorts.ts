@@ -81,7 +81,6 @@ export const SHORTS_TEXTS = {
   noPictures: (label: string, videos: string) =>
     `${label} cannot read pictures right now, so the parts of ${videos} where nothing is said were left out. Try again later, or choose another AI.`,
   editing: (label: string) => `${label} is putting the shorts together`,
-  editingLong: (label: string) => `${label} is putting the video together`,
   unusableAnswers: (label: string, n: number) =>
     `${label} gave ${n} ${plural(n, 'answer', 'answers')} that could not be used; ${plural(n, 'it was', 'they were')} left out.`,
   mixedUp: (label: string, n: number, words: string) =>
@@ -547,6 +546,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const { signal } = scope;
   if (!st.tools) throw new Error(SHORTS_TEXTS.notReady);
   const tools = st.tools;
+  // The long video's auto edit is not part of this version: say so before any work.
+  if (request.mode === 'long') throw new Error(RUN_TEXTS.notBuilt);
 
   const list = await listed(request);
   if (list.files.length === 0) throw new Error(SHORTS_TEXTS.noVideos);
@@ -676,11 +677,6 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   st.pieces = [];
   st.shorts = [];
 
-  if (run.mode === 'long') {
-    send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editingLong(label) });
-    throw new Error(RUN_TEXTS.notBuilt);
-  }
-
   send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editing(label) });
   const count = numberOf(request.count);
   const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights as Highlight[], length);
@@ -735,9 +731,8 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
     await frameAndOrder([short], signal);
     await giveLines([short], signal, onWait);
     await judgeCaptions([short], signal, onWait);
-    if (run.music !== 'off' && run.folder !== '') {
-      await scoreShort(musicRun(new Map()), short, st.shorts.length, run.folder, signal);
-    }
+    // Like the run's own shorts: a run of chosen files has no folder but still has music.
+    if (run.music !== 'off') await scoreShort(musicRun(new Map()), short, st.shorts.length, run.folder, signal);
     await withThumbs([short], signal);
     st.shorts.push(short);
   }
