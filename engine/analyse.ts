@@ -4,8 +4,7 @@
 // folder of "<userData>/analysis", so a second run over the same videos starts
 // at once.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { clamp, fix, round3 } from '../core/basics';
 import { LISTENING, PROVIDERS, READING, SHEET } from '../core/config';

@@ -12,6 +12,11 @@ import { parseWhisper, type Transcript } from '../core/transcript';
 import { moveIntoPlace, tempName, writeFileAtomic } from './files';
 import { reasonOf, run, type Tools } from './tools';
 
+/** The reason a run's signal fired with, as the run gave it. */
+function stopOf(signal: AbortSignal): unknown {
+  return signal.reason ?? reasonOf(signal);
+}
+
 export const WHISPER_TEXTS = {
   offline: 'The speech model could not be downloaded. Check the internet connection and try again.',
   status: (status: number | string) => `The speech model could not be downloaded (${status}).`,
@@ -78,9 +83,9 @@ const downloads = new Map<string, Promise<unknown>>();
 
 function abortable<T>(task: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return task;
-  if (signal.aborted) return Promise.reject(reasonOf(signal));
+  if (signal.aborted) return Promise.reject(stopOf(signal));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reasonOf(signal));
+    const onAbort = () => reject(stopOf(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     task.then(
       (v) => {
@@ -123,7 +128,7 @@ async function fetchModel(
   onProgress: ((done: number, all: number) => void) | undefined,
   signal: AbortSignal | undefined,
 ): Promise<string> {
-  if (signal?.aborted) throw reasonOf(signal);
+  if (signal?.aborted) throw stopOf(signal);
   await mkdir(folder, { recursive: true });
   const file = join(folder, model.file);
   if (await modelReady(model, folder)) return file;
@@ -140,7 +145,7 @@ async function fetchModel(
   try {
     res = await fetch(model.url, { redirect: 'follow', ...(signal ? { signal } : {}) });
   } catch {
-    if (signal?.aborted) throw reasonOf(signal);
+    if (signal?.aborted) throw stopOf(signal);
     throw new Error(WHISPER_TEXTS.offline);
   }
   if (!res.ok || !res.body) {
@@ -161,7 +166,7 @@ async function fetchModel(
         try {
           chunk = await reader.read();
         } catch {
-          if (signal?.aborted) throw reasonOf(signal);
+          if (signal?.aborted) throw stopOf(signal);
           throw new Error(WHISPER_TEXTS.offline);
         }
         if (chunk.done) break;
