@@ -177,7 +177,16 @@ describe('the analyse run of a folder', () => {
     ]);
     expect(proposals).toMatchObject({ videos: 3, problems: [] });
     expect(proposals.highlights).toBeGreaterThanOrEqual(6);
-    expect(after(h, first, 'live').some((m) => m.what === 'found')).toBe(true);
+    const live = after(h, first, 'live');
+    const found = live.filter((m) => m.what === 'found');
+    expect(found.map((m) => basename(String(m.video))).sort()).toEqual(['a-speech.mp4', 'b-quiet.mp4', 'c-tall.mp4']);
+    const spoken = found.find((m) => m.video === speech)!;
+    expect(spoken).toMatchObject({ unclear: false, heard: expect.stringMatching(/^We walk down to the harbour\./) });
+    expect((spoken.moments as unknown[]).length).toBe(spoken.count);
+    const pictures = live.filter((m) => m.what === 'picture');
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const p of pictures) expect(existsSync(String(p.thumb))).toBe(true);
+    expect(live.filter((m) => m.what === 'draft' && m.ready === true).map((m) => m.index)).toEqual([0, 1]);
     expect(after(h, first, 'error')).toEqual([]);
   });
 

@@ -25,6 +25,7 @@ import {
   setShortsSeams,
   titleLanguage,
   videosText,
+  waitSender,
   type LastRun,
 } from './shorts';
 
@@ -225,6 +226,18 @@ describe('small rules of the run', () => {
     [['a', 'b', 'c', 'd', 'e'], true, '5 videos (a, b, c and 2 more)'],
     [['a', 'b'], false, '2 videos'],
   ])('names %o', (names, withNames, want) => expect(videosText(names as string[], withNames as boolean)).toBe(want));
+});
+
+describe('the wait messages', () => {
+  it.each([
+    [true, 'rate', 'Claude asked to slow down. Trying again in 5 s.'],
+    [true, 'busy', 'Claude is busy right now. Try again in a few minutes. Trying again in 5 s.'],
+    [false, 'rate', 'Claude is asking us to slow down. Waiting\u2026 Trying again in 5 s.'],
+  ])('with its own rate text %s, kind %s', (own, kind, want) => {
+    const u = unitEngine();
+    waitSender('Claude', own as boolean)(new AiError(kind as never, 'x', 'claude'), 4.6);
+    expect(u.sent).toEqual([{ type: 'wait', text: want }]);
+  });
 });
 
 describe('problems of the composing', () => {

@@ -213,7 +213,8 @@ function labelFor(provider: AiProvider | undefined): string {
 
 type WaitFn = (error: AiError, seconds: number) => void;
 
-function waitSender(label: string, rateOwn: boolean): WaitFn {
+/** The run's wait callback: a "wait" message before each wait between tries. */
+export function waitSender(label: string, rateOwn: boolean): WaitFn {
   return (error, seconds) => {
     const n = Math.round(seconds);
     const t = rateOwn && error.kind === 'rate' ? SHORTS_TEXTS.slowDown(label, n) : SHORTS_TEXTS.tryingAgain(sayError(error, label), n);
