@@ -372,6 +372,35 @@ describe('the analyse run when things go wrong', () => {
     }
   });
 
+  it('tells of speech this computer could not understand and of pictures the AI could not read', async () => {
+    const blind = await startFakeAi();
+    const withPicture = (req: FakeRequest) =>
+      ((req.body as { messages?: { content: unknown }[] }).messages ?? []).some(
+        (m) => Array.isArray(m.content) && (m.content as { type?: string }[]).some((c) => c.type === 'image_url'),
+      );
+    blind.always('openai.chat', (req) =>
+      withPicture(req) ? openAiError(503, 'Pictures are not available right now.', 'vision_unavailable') : answerAll(req),
+    );
+    try {
+      const folder = await folderOf({
+        'murky.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 780 }),
+        'still.mp4': await pictureOnlyVideo({ width: 320, height: 180, seconds: 3 }),
+      });
+      await wordsFor(userData, join(folder, 'murky.mp4'), Array.from({ length: 8 }, (_, i) => ({ text: '\ufffd\ufffd', start: i * 0.3, end: i * 0.3 + 0.25 })));
+      const from = h.mark();
+      h.send(request(blind, folder, { count: 1 }));
+      const p = await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+      expect(p.problems).toEqual([
+        'The speech in murky.mp4 could not be understood clearly on this computer, so it was judged by the pictures. Setting the language spoken, or the best speech model, in Settings may help.',
+        'Local AI cannot read pictures right now, so the parts of 2 videos (murky.mp4, still.mp4) where nothing is said were left out. Try again later, or choose another AI.',
+        'Only 0 shorts of about 6 s could be made from these videos without using a moment twice.',
+      ]);
+      expect(p).toMatchObject({ shorts: [], highlights: 0, videos: 2 });
+    } finally {
+      await blind.close();
+    }
+  });
+
   it('waits at the next video while the person has paused, and goes on after "go"', async () => {
     const folder = await folderOf({
       'p1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 760 }),
