@@ -22,6 +22,12 @@ export const START_TEXT = {
   stoppedDrawing: 'Orvane Trevlo stopped drawing its window',
   stoppedDetail:
     'It stopped three times in a minute. Close it and open it again; if it keeps stopping, send Orvane the file {path}.',
+  // Lines of the fault log.
+  closing: 'closing down: {detail}',
+  notReloaded: 'the page could not be loaded again: {detail}',
+  notLoaded: 'the page could not be loaded: {detail}',
+  noEngine: 'the engine could not be started: {detail}',
+  noStart: 'the app could not start: {detail}',
 } as const;
 
 export const WINDOW = {
@@ -174,7 +180,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
       try {
         step?.(shell);
       } catch (err) {
-        fault(`closing down: ${(err as Error).message}`);
+        fault(fill(START_TEXT.closing, { detail: (err as Error).message }));
       }
     }
     host.quit();
@@ -218,7 +224,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
       crashes.push(t);
       while (crashes.length > 0 && t - crashes[0]! > WINDOW.crashWindowMs) crashes.shift();
       if (crashes.length <= WINDOW.reloads) {
-        win.load(pageAddress()).catch((err: Error) => fault(`the page could not be loaded again: ${err.message}`));
+        win.load(pageAddress()).catch((err: Error) => fault(fill(START_TEXT.notReloaded, { detail: err.message })));
       } else {
         host.dialogs.errorBox(START_TEXT.stoppedDrawing, fill(START_TEXT.stoppedDetail, { path: faultLogPath() }));
       }
@@ -228,7 +234,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
       // The hidden painter is a window too; closing the main window ends the app.
       quitAll();
     });
-    win.load(pageAddress()).catch((err: Error) => fault(`the page could not be loaded: ${err.message}`));
+    win.load(pageAddress()).catch((err: Error) => fault(fill(START_TEXT.notLoaded, { detail: err.message })));
     return win;
   }
 
@@ -290,7 +296,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
     try {
       parts.startEngine?.(shell);
     } catch (err) {
-      fault(`the engine could not be started: ${(err as Error).message}`);
+      fault(fill(START_TEXT.noEngine, { detail: (err as Error).message }));
     }
     host.onActivate(() => {
       if (!main) createWindow();
@@ -327,7 +333,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
     running: () => isRunning,
   };
   started = start().catch((err: Error) => {
-    fault(`the app could not start: ${err.stack ?? err.message}`);
+    fault(fill(START_TEXT.noStart, { detail: err.stack ?? err.message }));
     throw err;
   });
   return shell;

@@ -16,6 +16,8 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+export const LOCK_TEXT = { notTaken: 'The single-instance lock could not be taken.' } as const;
+
 /** The most a second instance may send. */
 const MESSAGE_MOST = 256 * 1024;
 const ANSWER_WAIT_MS = 5000;
@@ -114,5 +116,5 @@ export async function takeInstanceLock(
     // Nobody answers: the socket of an instance that died.
     if (platform !== 'win32') rmSync(address, { force: true });
   }
-  throw new Error('The single-instance lock could not be taken.');
+  throw new Error(LOCK_TEXT.notTaken);
 }
