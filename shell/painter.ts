@@ -173,15 +173,15 @@ export function pageFrame(frame: unknown): PageFrame {
   return out;
 }
 
-function pageItem(item: unknown): PageTextItem {
+function pageItem(item: unknown, frame: { width: number; height: number }): PageTextItem {
   const i = item && typeof item === 'object' ? (item as Partial<Record<keyof TextPaintItem, unknown>>) : {};
   return {
     text: textOf(i.text),
     px: num(i.px, 0),
     color: typeof i.color === 'string' ? i.color : '',
     look: typeof i.look === 'string' ? i.look : 'plain',
-    x: num(i.x, Number.NaN),
-    y: num(i.y, Number.NaN),
+    x: num(i.x, frame.width / 2),
+    y: num(i.y, frame.height / 2),
   };
 }
 
@@ -263,7 +263,7 @@ export function makePainter(deps: PainterDeps): Painter {
 
   async function paintTexts(origin: string, items: readonly unknown[], dir: string, size: { w: number; h: number }): Promise<PaintResult> {
     const frame = { width: side(size?.w, SHORT.width), height: side(size?.h, SHORT.height) };
-    const list = items.map(pageItem);
+    const list = items.map((item) => pageItem(item, frame));
     const folder = checkedDir(dir);
     const win = await page(origin);
     const files: string[] = [];
