@@ -1,17 +1,17 @@
 // The painter page in a real browser for tests: Debian's Chromium driven by
 // playwright-core (never a downloaded browser), the page's files served from
 // 127.0.0.1 on a free port the way the app scheme serves them.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PainterDeps, PainterWindow } from '../shell/painter';
+import { PAINTER_FILES, buildPainter } from '../shell/painter/build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FONTS_DIR = path.join(ROOT, 'assets', 'fonts');
 
 /** The same rules the app scheme sends with the page's files. */
 const CSP =
@@ -22,6 +22,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
+  '.txt': 'text/plain',
 };
 
 /** Chromium or Chrome on PATH, or undefined. */
@@ -36,22 +37,6 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
-let script: Promise<string> | undefined;
-
-/** The painter page's script, bundled as the build bundles it. */
-export function painterScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [path.join(ROOT, 'shell', 'painter', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
-  return script;
-}
-
 export interface PainterSite {
   /** Stands for the page's origin: the painter document is "<origin>/painter.html". */
   origin: string;
@@ -60,25 +45,21 @@ export interface PainterSite {
   close(): Promise<void>;
 }
 
-/** Serves the painter document, its script and the fonts (all, or only those named). */
+/**
+ * Builds the painter's files as the app ships them (all fonts, or only those
+ * named) and serves them under a path prefix, the way the app scheme does.
+ */
 export async function painterSite(o: { fonts?: readonly string[] } = {}): Promise<PainterSite> {
-  const js = await painterScript();
-  const html = readFileSync(path.join(ROOT, 'shell', 'painter', 'painter.html'));
+  const dir = mkdtempSync(path.join(tmpdir(), 'trevlo-painter-site-'));
+  await buildPainter(ROOT, dir, o.fonts ?? PAINTER_FILES.fonts);
   const asked: string[] = [];
+  const prefix = '/app/trevlo/';
   const server: Server = createServer((req, res) => {
-    const url = req.url ?? '/';
+    const url = (req.url ?? '/').split('?')[0]!;
     asked.push(url);
-    const base = '/site/';
-    let body: Buffer | string | undefined;
-    const rel = url.startsWith(base) ? decodeURIComponent(url.slice(base.length)) : '';
-    if (rel === 'painter.html') body = html;
-    else if (rel === 'painter.js') body = js;
-    else if (rel.startsWith('fonts/') && !rel.includes('..')) {
-      const name = rel.slice('fonts/'.length);
-      const file = path.join(FONTS_DIR, name);
-      if ((o.fonts === undefined || o.fonts.includes(name)) && existsSync(file)) body = readFileSync(file);
-    }
-    if (body === undefined) {
+    const rel = url.startsWith(prefix) ? decodeURIComponent(url.slice(prefix.length)) : '';
+    const file = path.join(dir, rel);
+    if (rel === '' || rel.includes('..') || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not here');
       return;
@@ -88,14 +69,17 @@ export async function painterSite(o: { fonts?: readonly string[] } = {}): Promis
       'content-security-policy': CSP,
       'x-content-type-options': 'nosniff',
     });
-    res.end(body);
+    res.end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}/site`,
+    origin: `http://127.0.0.1:${port}/app/trevlo`,
     asked,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -111,6 +95,8 @@ export async function painterBrowser(executablePath: string): Promise<PainterBro
   const browser: Browser = await chromium.launch({
     executablePath,
     headless: true,
+    // The sandbox stays on unless this runs as root, where Chromium cannot start with it.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   const context: BrowserContext = await browser.newContext({ viewport: { width: 400, height: 400 } });
