@@ -245,6 +245,14 @@ describe('answering paint requests', () => {
     expect(existsSync(path.join(dir, 'blank.png'))).toBe(true);
   });
 
+  it('makes the folder for an empty list of texts too', async () => {
+    const { deps } = fakeWindows();
+    const dir = path.join(scratchDir('painter-no-texts'), 'texts');
+    const reply = await ask(makePainter(deps), { type: 'paint', id: 8, dir, items: [], size: { w: 1080, h: 1920 } });
+    expect(reply).toEqual({ type: 'painted', id: 8, blank: '', files: [] });
+    expect(existsSync(dir)).toBe(true);
+  });
+
   it('sends long runs of frames in parts and numbers the files straight on', async () => {
     const { deps, windows } = fakeWindows();
     const dir = scratchDir('painter-many');

@@ -1,7 +1,7 @@
 // The shell's side of the painter: every word on a made video is drawn in a
 // hidden page of the shell and written as transparent PNG files into the folder
 // the engine names. One page serves every request and keeps its fonts loaded.
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { num } from '../core/basics';
 import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionPlaceOf, captionSizeOf, captionStyleOf, type CaptionStyle } from '../core/config';
@@ -276,6 +276,7 @@ export function makePainter(deps: PainterDeps): Painter {
         files.push(file);
       }
     }
+    await mkdir(folder, { recursive: true });
     return { blank: '', files };
   }
 

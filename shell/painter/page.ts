@@ -69,7 +69,7 @@ function measurer(ctx: CanvasRenderingContext2D): MeasureAt {
   return (px) => {
     const font = fontOf(px);
     return (text) => {
-      if (ctx.font !== font) ctx.font = font;
+      ctx.font = font;
       return ctx.measureText(text).width;
     };
   };
