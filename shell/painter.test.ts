@@ -273,6 +273,12 @@ describe('answering paint requests', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("gives the page's own message when the driver wraps it", async () => {
+    const { deps } = fakeWindows({ pageError: 'page.evaluate: Error: The logo could not be read as a picture.\n    at paint (http://127.0.0.1:1/painter.js:1:2)' });
+    const reply = await ask(makePainter(deps), { type: 'paint', id: 3, dir: scratchDir('painter-wrapped'), look, cues: [] });
+    expect(reply).toEqual({ type: 'painted', id: 3, error: 'The subtitles could not be drawn (The logo could not be read as a picture.).' });
+  });
+
   it.each([
     ['a page that answers too few pictures', { short: true }, { dir: '/tmp' }, 'The subtitles could not be drawn (the painter page gave 0 pictures for 1).'],
     ['no folder', {}, { dir: '' }, 'The subtitles could not be drawn (no folder was named for the pictures).'],

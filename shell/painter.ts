@@ -57,7 +57,12 @@ export interface PainterWindow {
 }
 
 export interface PainterDeps {
-  /** A new hidden window (400 x 400, never shown, no bridge, not throttled), not yet loaded. */
+  /**
+   * A new window for the painter, not yet loaded: 400 x 400, never shown, with
+   * no bridge and no access to the computer, not slowed down while hidden. Its
+   * `evaluate` passes the arguments as data (never as script text) and fails
+   * with the page's own message.
+   */
   openWindow(): PainterWindow;
 }
 
@@ -203,6 +208,16 @@ function checkedDir(dir: unknown): string {
   return path.resolve(dir);
 }
 
+/**
+ * The failure's own message: a browser driver puts its call's name and the
+ * error's kind before a page's message and the page's stack after it.
+ */
+export function ownMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const first = text.split('\n')[0]!;
+  return first.replace(/^[\w.]*evaluate:\s*/, '').replace(/^Error:\s*/, '');
+}
+
 function decode(base64: string): Buffer {
   return Buffer.from(base64, 'base64');
 }
@@ -290,8 +305,7 @@ export function makePainter(deps: PainterDeps): Painter {
         : await paintCues(origin, Array.isArray(message.cues) ? message.cues : [], dir, await paintLook(message.look as LookAsk));
       reply = { type: 'painted', id, blank: result.blank, files: result.files };
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      reply = { type: 'painted', id, error: fill(PAINTER_TEXT.failed, { message: text }) };
+      reply = { type: 'painted', id, error: fill(PAINTER_TEXT.failed, { message: ownMessage(err) }) };
     }
     post(reply);
   }
