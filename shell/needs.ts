@@ -1,0 +1,45 @@
+// What the key store, the store of runs, project files and the home workspace
+// need of the host and of the shell's other modules. The shell's start-up hands
+// in the real ones; tests hand in scripted ones.
+
+/** A filter of a file dialog: its name and its extensions without dots. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface FolderDialog {
+  title: string;
+  /** The person may make a new folder in the dialog. */
+  create?: boolean;
+  /** Several folders may be picked. */
+  multiple?: boolean;
+}
+
+export interface OpenDialog {
+  title: string;
+  filters: FileFilter[];
+}
+
+export interface SaveDialog {
+  title: string;
+  /** The path proposed: a folder and a file name. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+/** The file dialogs, each a child of the main window; nothing when the person cancels. */
+export interface Dialogs {
+  chooseFolder(options: FolderDialog): Promise<string[] | undefined>;
+  openFile(options: OpenDialog): Promise<string | undefined>;
+  saveFile(options: SaveDialog): Promise<string | undefined>;
+}
+
+/** The stored settings as these modules read and change them (the settings module's read and write). */
+export interface SettingsAccess {
+  read(): Promise<Record<string, unknown>> | Record<string, unknown>;
+  write(patch: Record<string, unknown>): Promise<unknown> | unknown;
+}
+
+/** Adds a folder to the roots the media scheme serves and "show-in-folder" shows. */
+export type AllowRoot = (folder: string) => void;
