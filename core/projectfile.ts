@@ -42,7 +42,7 @@ export interface ProjectFile {
   format: number;
   savedAt: string;
   name: string;
-  project: Omit<ReadProject, never>;
+  project: ReadProject;
 }
 
 export const STORE = {
