@@ -18,7 +18,7 @@ import {
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
-function section(video: string, start: number, end: number, more: Record<string, unknown> = {}): Record<string, unknown> {
+function section(video: string, start: unknown, end: unknown, more: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: `s${start}`, video, start, end, ...more };
 }
 
