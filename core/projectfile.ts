@@ -183,7 +183,7 @@ export function tooBigText(mode: ProjectMode): string {
 }
 
 /** A stored record as a row of the list of recent runs; nothing for one that is not worth listing. */
-export function recentOf(raw: unknown, there: (folder: string) => boolean): RecentProject | undefined {
+export function recentOf(raw: unknown, there = false): RecentProject | undefined {
   if (!isRecord(raw)) return undefined;
   if (typeof raw.folder !== 'string' || raw.folder === '') return undefined;
   if (!Array.isArray(raw.shorts) || raw.shorts.length === 0) return undefined;
@@ -193,7 +193,7 @@ export function recentOf(raw: unknown, there: (folder: string) => boolean): Rece
     shorts: raw.shorts.length,
     made: isRecord(raw.made) ? Object.keys(raw.made).length : 0,
     updatedAt: text(raw.updatedAt),
-    there: there(raw.folder),
+    there,
     mode: modeOf(raw.mode),
   };
 }

@@ -1,6 +1,6 @@
 // Writing the shell's files so that a reader never sees half a file: every write
 // goes to a unique temporary name in the same folder and is renamed into place.
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -52,6 +52,31 @@ export async function keepAside(file: string, nowMs: number): Promise<string | u
       return aside;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Moves a file that exists but cannot be used out of the way under the name
+ * "<file>.unreadable-<time>", so that it is neither read again nor written
+ * over. Gives the new path, or nothing when it could not be moved.
+ */
+export async function moveAside(file: string, nowMs: number): Promise<string | undefined> {
+  const stamp = new Date(nowMs).toISOString().replace(/[:.]/g, '-');
+  for (let i = 0; i < 100; i++) {
+    const aside = `${file}.unreadable-${stamp}${i === 0 ? '' : `-${i}`}`;
+    try {
+      await lstat(aside);
+      continue;
+    } catch {
+      // Free: take it.
+    }
+    try {
+      await rename(file, aside);
+      return aside;
+    } catch {
+      return undefined;
     }
   }
   return undefined;

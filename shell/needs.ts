@@ -43,3 +43,18 @@ export interface SettingsAccess {
 
 /** Adds a folder to the roots the media scheme serves and "show-in-folder" shows. */
 export type AllowRoot = (folder: string) => void;
+
+/** The videos of a run as the page sees them (the file choosers' record). */
+export interface FolderInfo {
+  folder: string;
+  files: string[];
+  videos: number;
+  more: number;
+  names: string[];
+}
+
+/** The file choosers' looks at a folder or a set of files; nothing when there are no videos to take. */
+export interface VideoFacts {
+  folderInfo(folder: string): Promise<FolderInfo | undefined> | FolderInfo | undefined;
+  filesInfo(paths: string[]): Promise<FolderInfo | undefined> | FolderInfo | undefined;
+}
