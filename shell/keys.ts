@@ -203,7 +203,7 @@ export class KeyStore {
       try {
         const loaded = await this.load();
         const data = loaded.data;
-        if (await this.crypter.available()) {
+        if (await this.canEncrypt()) {
           const bytes = await this.crypter.encrypt(key);
           data.keys[provider] = {
             enc: Buffer.from(bytes).toString('base64'),
@@ -229,8 +229,17 @@ export class KeyStore {
     });
   }
 
+  /** Whether the secret store can be used now; a store that fails to say cannot. */
+  private async canEncrypt(): Promise<boolean> {
+    try {
+      return (await this.crypter.available()) === true;
+    } catch {
+      return false;
+    }
+  }
+
   private async decrypt(entry: KeyEntry): Promise<string | undefined> {
-    if (!(await this.crypter.available())) return undefined;
+    if (!(await this.canEncrypt())) return undefined;
     try {
       const key = await this.crypter.decrypt(Buffer.from(entry.enc, 'base64'));
       if (typeof key !== 'string' || key === '' || /\s/.test(key)) return undefined;

@@ -102,6 +102,14 @@ describe('Projects.save and get', () => {
     expect((await readdir(dir)).length).toBe(2);
     expect(await store.list()).toHaveLength(1);
   });
+  it('moves a stored run the system will not read out of the way of the next save', async () => {
+    const dir = join(await scratch(), 'projects');
+    const store = new Projects(dir, { now: () => NOW });
+    await mkdir(store.file('/v'), { recursive: true });
+    expect(await store.get('/v')).toBeUndefined();
+    expect(await store.save(run('/v'))).toEqual({ ok: true });
+    expect((await readdir(dir)).sort()).toEqual([store.file('/v').slice(dir.length + 1), expect.stringMatching(/\.json\.unreadable-/)].sort());
+  });
 });
 
 describe('Projects.list, newest and trim', () => {

@@ -79,6 +79,7 @@ type Parsed = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 
 export class Projects {
   private readonly now: () => number;
   private readonly report: (text: string) => void;
+  private queue: Promise<unknown> = Promise.resolve();
 
   static dirIn(userData: string): string {
     return join(userData, PROJECTS_FOLDER);
@@ -100,17 +101,12 @@ export class Projects {
 
   /** Reads a store file; one that is there but cannot be parsed is moved aside and told. */
   private async parse(path: string): Promise<Parsed> {
-    let text: string;
     try {
-      text = await readFile(path, 'utf8');
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable' };
-    }
-    try {
-      const value: unknown = JSON.parse(text);
+      const value: unknown = JSON.parse(await readFile(path, 'utf8'));
       if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { state: 'ok', value };
-    } catch {
-      // Kept aside below.
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+      // Kept aside below, so that the next save of the run does not replace it.
     }
     const aside = await moveAside(path, this.now());
     if (aside) this.report(PROJECT_STORE_TEXT.keptAside(aside));
@@ -123,18 +119,25 @@ export class Projects {
     return parsed.state === 'ok' ? storedProject(parsed.value, folder, mode) : undefined;
   }
 
-  /** Stores a run as the page sent it. */
-  async save(project: unknown): Promise<SaveAnswer> {
+  /** Stores a run as the page sent it; saves are written in the order they arrive, the later winning. */
+  save(project: unknown): Promise<SaveAnswer> {
+    const run = this.queue.then(() => this.write(project));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async write(project: unknown): Promise<SaveAnswer> {
     const record = storeRecord(project, new Date(this.now()).toISOString());
     const text = JSON.stringify(record);
     if (text.length > STORE.mostBytes) return { ok: false, problem: tooBigText(record.mode) };
     try {
       await writeAtomic(this.file(record.folder, record.files, record.mode), text);
-      await this.trim();
-      return { ok: true };
     } catch (err) {
       return { ok: false, problem: PROJECT_TEXT.notKept(messageOf(err)) };
     }
+    // The run is kept; an old run that cannot be deleted now goes at the next save.
+    await this.trim().catch(() => {});
+    return { ok: true };
   }
 
   async forget(folder: string, files: unknown = [], mode: ProjectMode = 'shorts'): Promise<void> {
