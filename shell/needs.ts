@@ -13,31 +13,35 @@ export interface FolderDialog {
   /** The person may make a new folder in the dialog. */
   create?: boolean;
   /** Several folders may be picked. */
-  multiple?: boolean;
+  several?: boolean;
 }
 
-export interface OpenDialog {
+export interface FilesDialog {
   title: string;
+  several?: boolean;
   filters: FileFilter[];
 }
 
 export interface SaveDialog {
   title: string;
   /** The path proposed: a folder and a file name. */
-  defaultPath: string;
-  filters: FileFilter[];
+  path: string;
+  filter: FileFilter;
 }
 
-/** The file dialogs, each a child of the main window; nothing when the person cancels. */
+/**
+ * The file dialogs, each a child of the main window (the host's dialogs, which
+ * show the title): the folders or files picked, none when the person cancels.
+ */
 export interface Dialogs {
-  chooseFolder(options: FolderDialog): Promise<string[] | undefined>;
-  openFile(options: OpenDialog): Promise<string | undefined>;
+  chooseFolder(options: FolderDialog): Promise<string[]>;
+  chooseFiles(options: FilesDialog): Promise<string[]>;
   saveFile(options: SaveDialog): Promise<string | undefined>;
 }
 
 /** The stored settings as these modules read and change them (the settings module's read and write). */
 export interface SettingsAccess {
-  read(): Promise<Record<string, unknown>> | Record<string, unknown>;
+  read(): Promise<object> | object;
   write(patch: Record<string, unknown>): Promise<unknown> | unknown;
 }
 

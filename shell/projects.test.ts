@@ -219,7 +219,7 @@ describe('saving a project file', () => {
       {
         kind: 'save',
         title: 'Save the project',
-        options: { title: 'Save the project', defaultPath: join(home, 'Beach day 1.trevlo'), filters: [{ name: 'Orvane Trevlo project', extensions: ['trevlo'] }] },
+        options: { title: 'Save the project', path: join(home, 'Beach day 1.trevlo'), filter: { name: 'Orvane Trevlo project', extensions: ['trevlo'] } },
       },
     ]);
     expect(await readFile(join(home, 'Beach.trevlo'), 'utf8')).toBe(packProject(project, 'Beach: day 1?', NOW));
@@ -232,7 +232,7 @@ describe('saving a project file', () => {
   ])('proposes Project for %s', async (_, name, proposed) => {
     const s = await setup([undefined]);
     expect(await saveProjectFile(s.deps, run('/v/trip'), name)).toEqual({ ok: false, problem: '' });
-    expect((s.dialogs.asked[0]!.options as { defaultPath: string }).defaultPath).toBe(join('/v/trip', proposed));
+    expect((s.dialogs.asked[0]!.options as { path: string }).path).toBe(join('/v/trip', proposed));
   });
 
   it('keeps a chosen name that ends in the extension in capitals', async () => {

@@ -185,7 +185,7 @@ export class Projects {
   }
 }
 
-const FILTERS: FileFilter[] = [{ name: PROJECT_TEXT.filterName, extensions: [PROJECT_FILE.ext] }];
+const FILTER: FileFilter = { name: PROJECT_TEXT.filterName, extensions: [PROJECT_FILE.ext] };
 
 export interface ProjectFileDeps {
   projects: Projects;
@@ -215,8 +215,8 @@ export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, n
   if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.tooBigToSave };
   const fileName = proposedName(name);
   const folder = textOf(p.folder);
-  const defaultPath = folder === '' ? fileName : join(outFolders(folder).project, fileName);
-  const chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, defaultPath, filters: FILTERS });
+  const proposed = folder === '' ? fileName : join(outFolders(folder).project, fileName);
+  const chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
   if (!chosen) return { ok: false, problem: '' };
   const file = withExtension(chosen);
   try {
@@ -235,7 +235,7 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
     path = deps.takeWaiting();
     if (!path) return { ok: false, problem: '' };
   } else {
-    path = await deps.dialogs.openFile({ title: PROJECT_TEXT.openTitle, filters: FILTERS });
+    path = (await deps.dialogs.chooseFiles({ title: PROJECT_TEXT.openTitle, several: false, filters: [FILTER] }))[0];
     if (!path) return { ok: false, problem: '' };
   }
   let content: string;
@@ -249,8 +249,7 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
   if (!read.ok) return read;
   let project = read.project;
   if (!(await isFolder(project.folder))) {
-    const chosen = await deps.dialogs.chooseFolder({ title: PROJECT_TEXT.whereTitle(project.folder) });
-    const to = chosen?.[0];
+    const to = (await deps.dialogs.chooseFolder({ title: PROJECT_TEXT.whereTitle(project.folder) }))[0];
     if (!to) return { ok: false, problem: PROJECT_TEXT.folderGone(project.folder) };
     project = moveProject(project, to);
   }

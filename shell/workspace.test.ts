@@ -348,7 +348,7 @@ describe('the home channels', () => {
     await mkdir(join(top, 'a'));
     const { h, settings, dialogs } = depsOf(top, {}, [[join(top, 'a')], undefined]);
     await h['source-add']!();
-    expect(dialogs.asked[0]!.options).toEqual({ title: 'Connect a folder (a disk, a network folder, a memory card)', multiple: true });
+    expect(dialogs.asked[0]!.options).toEqual({ title: 'Connect a folder (a disk, a network folder, a memory card)', several: true });
     expect(settings.values.sources).toEqual([join(top, 'a')]);
     await h['source-add']!('not a list');
     expect(settings.writes.length).toBe(1);

@@ -307,7 +307,7 @@ export interface WorkspaceDeps {
 
 /** The home workspace of the stored settings as the page sees it. */
 export async function homeState(deps: WorkspaceDeps): Promise<HomeState> {
-  const settings = await deps.settings.read();
+  const settings = (await deps.settings.read()) as Record<string, unknown>;
   const home = textOf(settings.home);
   const there = await homeThere(home);
   if (there) deps.allow(home);
@@ -338,7 +338,7 @@ export async function homeState(deps: WorkspaceDeps): Promise<HomeState> {
 /** Asks for the home folder, makes it and stores it. */
 export async function chooseHome(deps: WorkspaceDeps): Promise<HomeState> {
   const picked = await deps.dialogs.chooseFolder({ title: HOME_TEXT.chooseTitle, create: true });
-  const chosen = picked?.[0];
+  const chosen = picked[0];
   if (!chosen) return homeState(deps);
   const home = (await homeThere(chosen)) || (await isEmptyFolder(chosen)) ? chosen : join(chosen, HOME.subFolder);
   try {
@@ -354,13 +354,13 @@ export async function chooseHome(deps: WorkspaceDeps): Promise<HomeState> {
 export async function addSources(deps: WorkspaceDeps, paths: unknown): Promise<HomeState> {
   let given = textsOf(paths);
   if (given.length === 0) {
-    const picked = await deps.dialogs.chooseFolder({ title: HOME_TEXT.connectTitle, multiple: true });
-    if (!picked || picked.length === 0) return homeState(deps);
+    const picked = await deps.dialogs.chooseFolder({ title: HOME_TEXT.connectTitle, several: true });
+    if (picked.length === 0) return homeState(deps);
     given = picked;
   }
   const folders: string[] = [];
   for (const p of given) if (isAbsolute(p) && (await isFolder(p))) folders.push(p);
-  const settings = await deps.settings.read();
+  const settings = (await deps.settings.read()) as Record<string, unknown>;
   const { bins, left } = addBins(settings.sources, folders);
   await deps.settings.write({ sources: bins });
   const state = await homeState(deps);
@@ -377,9 +377,9 @@ export function homeHandlers(deps: WorkspaceDeps): Record<string, (...args: unkn
       await deps.settings.write({ home: '' });
       return homeState(deps);
     },
-    'home-cards': async () => cardsNow(await deps.settings.read(), deps.places),
+    'home-cards': async () => cardsNow((await deps.settings.read()) as Record<string, unknown>, deps.places),
     'project-new': async (name) => {
-      const home = textOf((await deps.settings.read()).home);
+      const home = textOf(((await deps.settings.read()) as Record<string, unknown>).home);
       if (!(await homeThere(home))) return null;
       const project = await createProject(home, dayOf(now()), name === undefined || name === null ? '' : String(name), now());
       deps.allow(project.folder);
@@ -387,12 +387,12 @@ export function homeHandlers(deps: WorkspaceDeps): Record<string, (...args: unkn
     },
     'source-add': (paths) => addSources(deps, paths),
     'source-remove': async (folder) => {
-      const settings = await deps.settings.read();
+      const settings = (await deps.settings.read()) as Record<string, unknown>;
       await deps.settings.write({ sources: removeBin(settings.sources, typeof folder === 'string' ? folder : String(folder ?? '')) });
       return homeState(deps);
     },
     'assets-list': async () => {
-      const home = textOf((await deps.settings.read()).home);
+      const home = textOf(((await deps.settings.read()) as Record<string, unknown>).home);
       if (!(await homeThere(home))) return { folder: '', assets: [], more: 0 };
       const folder = join(home, HOME.assets);
       deps.allow(folder);

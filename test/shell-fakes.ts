@@ -3,7 +3,7 @@
 // scripted dialogs that record what they were asked, and the stored settings.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { SecretStore } from '../shell/keys';
-import type { Dialogs, FolderDialog, OpenDialog, SaveDialog } from '../shell/needs';
+import type { Dialogs, FilesDialog, FolderDialog, SaveDialog } from '../shell/needs';
 
 export interface FakeSecretStore extends SecretStore {
   /** Whether the store says encryption is available. */
@@ -50,9 +50,9 @@ export function fakeSecretStore(init: Partial<Pick<FakeSecretStore, 'on' | 'name
 }
 
 export interface AskedDialog {
-  kind: 'folder' | 'open' | 'save';
+  kind: 'folder' | 'files' | 'save';
   title: string;
-  options: FolderDialog | OpenDialog | SaveDialog;
+  options: FolderDialog | FilesDialog | SaveDialog;
 }
 
 /** Dialogs that answer from a queue (undefined: cancelled) and record what they were asked. */
@@ -61,10 +61,10 @@ export function scriptedDialogs(answers: Array<string | string[] | undefined> = 
   answers: Array<string | string[] | undefined>;
 } {
   const asked: AskedDialog[] = [];
-  const next = (): string[] | undefined => {
+  const next = (): string[] => {
     if (answers.length === 0) throw new Error('no answer scripted for this dialog');
     const a = answers.shift();
-    return a === undefined ? undefined : Array.isArray(a) ? a : [a];
+    return a === undefined ? [] : Array.isArray(a) ? a : [a];
   };
   return {
     asked,
@@ -73,13 +73,13 @@ export function scriptedDialogs(answers: Array<string | string[] | undefined> = 
       asked.push({ kind: 'folder', title: options.title, options });
       return next();
     },
-    async openFile(options) {
-      asked.push({ kind: 'open', title: options.title, options });
-      return next()?.[0];
+    async chooseFiles(options) {
+      asked.push({ kind: 'files', title: options.title, options });
+      return next();
     },
     async saveFile(options) {
       asked.push({ kind: 'save', title: options.title, options });
-      return next()?.[0];
+      return next()[0];
     },
   };
 }
