@@ -11,7 +11,6 @@ import {
   homeHandlers,
   homeState,
   homeThere,
-  inside,
   listProjects,
   looksLikeCard,
   volumes,
@@ -210,17 +209,6 @@ describe('volumes and cards', () => {
     expect(cards).toEqual(['02', '03', '04', '05', '06', '07', '08', '09'].map((n) => join(media, `card${n}`)));
     expect(await cardsNow({ home: join(media, 'card03'), sources: [] }, linuxPlaces(top))).not.toContain(join(media, 'card03'));
     expect(await cardsNow({ home: '', sources: [] }, linuxPlaces(top))).toEqual([]);
-  });
-
-  it.each([
-    ['/a', '/a/b', true],
-    ['/a', '/a', false],
-    ['/a', '/ab/c', false],
-    ['/a/', '/a/b/../c', true],
-    ['/a', '/a/../b', false],
-    ['/A', '/a/b', false],
-  ])('inside(%s, %s) is %s', (root, path, want) => {
-    expect(inside(root, path)).toBe(want);
   });
 });
 

@@ -4,7 +4,7 @@
 // the stored settings when it is asked for.
 import { readdir, stat, mkdir } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
-import { isAbsolute, join, normalize, resolve, sep as SEP } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { collate } from '../core/basics';
 import { walkAssets, type Asset, type FolderEntry } from '../core/library';
 import {
@@ -23,6 +23,7 @@ import {
 } from '../core/workspace';
 import { messageOf } from './atomic';
 import type { AllowRoot, Dialogs, SettingsAccess } from './needs';
+import { inside } from './paths';
 
 /** Where this computer mounts its volumes; the start-up takes the computer's own, tests hand in folders. */
 export interface VolumePlaces {
@@ -76,14 +77,6 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Whether a path lies inside a folder (not the folder itself); letter case counts. */
-export function inside(root: string, path: string): boolean {
-  const r = normalize(resolve(root));
-  const p = normalize(resolve(path));
-  const prefix = r.endsWith(SEP) ? r : r + SEP;
-  return p.startsWith(prefix) && p.length > prefix.length;
 }
 
 function textOf(v: unknown): string {
@@ -261,7 +254,7 @@ export async function cardsNow(settings: Record<string, unknown>, places?: Volum
     if (cards.length >= HOME.mostCards) break;
     if (sources.includes(v)) continue;
     // A home at the very top of the volume is held by it too.
-    if (inside(v, home) || resolve(v) === resolve(home)) continue;
+    if (inside(v, home, places?.platform) || resolve(v) === resolve(home)) continue;
     if (await looksLikeCard(v)) cards.push(v);
   }
   return cards;
