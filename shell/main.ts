@@ -1,15 +1,174 @@
-// The desktop application's entry: the shell on the Node.js and browser host.
+// The desktop application's entry: the shell on the Node.js and browser host,
+// with every part plugged into its start-up: the key store, the store of runs,
+// the channels, the painter and the engine process.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AiError, makeProvider, sayError } from '../engine/ai/index';
+import { listVideos, pickVideos, type VideoList } from '../engine/worker-list';
+import { openKeys, openProjects, dataShellOf, registerDataChannels } from './data';
+import { makeEngineHost, type EngineHost } from './engine';
 import { createNodeHost } from './host/node';
-import { startShell } from './start';
+import type { Host } from './host/types';
+import { keyFor, noKeyText, type KeyStore, type ModelCheck, type SecretStore } from './keys';
+import type { FolderInfo, VideoFacts } from './needs';
+import { makePainter, type Painter } from './painter';
+import type { Projects } from './projects';
+import { runHandlers } from './runs';
+import { ORIGIN } from './schemes';
+import { START_TEXT, startShell, type Shell, type ShellParts } from './start';
+import { assetsOf } from './workspace';
 
 export { createNodeHost, startShell };
+
+/** A secret store that never answers: keys are kept for the session only. */
+export const NO_SECRETS: SecretStore = {
+  available: () => false,
+  backend: () => undefined,
+  encrypt: () => {
+    throw new Error('the secret store is not available');
+  },
+  decrypt: () => {
+    throw new Error('the secret store is not available');
+  },
+};
+
+/** The key check through the AI providers the shell carries. */
+export const PROVIDER_CHECK: ModelCheck = {
+  listModels: (id, key, url, signal) => makeProvider(id, key, undefined, url).listModels(signal),
+  sayError: (e, label) => (e instanceof AiError ? sayError(e, label) : undefined),
+};
+
+const NAMES_SHOWN = 12;
+
+function baseName(p: string): string {
+  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+}
+
+/** The videos of a run's folder or files as the page sees them; their folders become allowed roots. */
+export function videoFacts(allow: (folder: string) => void): VideoFacts {
+  const info = (folder: string, files: string[], list: VideoList, names: string[]): FolderInfo => ({
+    folder,
+    files,
+    videos: list.files.length,
+    more: list.more,
+    names: names.slice(0, NAMES_SHOWN),
+  });
+  return {
+    async folderInfo(folder) {
+      const list = await listVideos(folder);
+      allow(folder);
+      const cut = (p: string) => (p.startsWith(folder) ? p.slice(folder.length).replace(/^[\\/]/, '') : baseName(p));
+      return info(folder, [], list, list.files.slice(0, NAMES_SHOWN).map(cut));
+    },
+    async filesInfo(paths) {
+      const list = await pickVideos(paths);
+      if (list.files.length === 0) return undefined;
+      for (const f of list.files) allow(path.dirname(f));
+      return info(path.dirname(list.files[0]!), list.files, list, list.files.slice(0, NAMES_SHOWN).map(baseName));
+    },
+  };
+}
+
+export interface WiringOptions {
+  /** How a key is tried; the AI providers unless given. */
+  check?: ModelCheck;
+  /** The file choosers' looks at folders and files. */
+  facts?: VideoFacts;
+}
+
+export interface Wiring {
+  parts: ShellParts;
+  engine(): EngineHost | undefined;
+  keys(): KeyStore | undefined;
+  projects(): Projects | undefined;
+}
+
+/** The parts of the shell, plugged into `startShell` on any host. */
+export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
+  let keys: KeyStore | undefined;
+  let projects: Projects | undefined;
+  let engine: EngineHost | undefined;
+  let painter: Painter | undefined;
+
+  const origin = () => `${host.schemeAddress('app')}${ORIGIN.slice('app://'.length)}`;
+
+  function painterOf(): Painter {
+    painter ??= makePainter({
+      openWindow: () =>
+        host.createWindow({
+          width: 400,
+          height: 400,
+          minWidth: 400,
+          minHeight: 400,
+          title: 'Subtitles',
+          background: '#00000000',
+          show: false,
+          hidden: true,
+          bridge: null,
+          spellcheck: false,
+        }),
+    });
+    return painter;
+  }
+
+  function engineOf(shell: Shell): EngineHost {
+    engine ??= makeEngineHost({
+      host,
+      userDataDir: () => shell.userDataDir(),
+      sendToPage: (channel, payload) => shell.sendToPage(channel, payload),
+      allow: (folder) => shell.allow(folder),
+      painter: { answer: (o, message, post) => painterOf().answer(o, message, post) },
+      origin,
+      report: (text) => shell.pageFault(text),
+    });
+    return engine;
+  }
+
+  const parts: ShellParts = {
+    openKeys: (shell) => {
+      keys = openKeys(dataShellOf(shell), host.secrets ?? NO_SECRETS);
+    },
+    openProjects: (shell) => {
+      projects = openProjects(dataShellOf(shell));
+    },
+    registerChannels: (shell) => {
+      const data = dataShellOf(shell);
+      keys ??= openKeys(data, host.secrets ?? NO_SECRETS);
+      projects ??= openProjects(data);
+      const store = keys;
+      registerDataChannels(data, {
+        keys: store,
+        projects,
+        check: options.check ?? PROVIDER_CHECK,
+        facts: options.facts ?? videoFacts((f) => shell.allow(f)),
+      });
+      const handlers = runHandlers({
+        engine: engineOf(shell),
+        settings: shell.settings,
+        keyFor: (provider, settings) => keyFor(store, provider, settings),
+        noKeyText,
+        assetsOf: (settings) => assetsOf(settings as unknown as Record<string, unknown>),
+        allow: (folder) => shell.allow(folder),
+        platform: host.platform,
+      });
+      for (const [channel, handler] of Object.entries(handlers)) host.bridge.handle(channel, handler);
+    },
+    startEngine: (shell) => {
+      engineOf(shell)
+        .startEngine()
+        .catch((err: Error) => shell.pageFault(START_TEXT.noEngine.replace('{detail}', err.message)));
+    },
+    closePainter: () => painter?.closePainter(),
+    killEngine: () => engine?.kill(),
+  };
+
+  return { parts, engine: () => engine, keys: () => keys, projects: () => projects };
+}
 
 async function main(): Promise<void> {
   const here = fileURLToPath(import.meta.url);
   const host = createNodeHost({ scriptDir: path.dirname(here), exitOnQuit: true });
-  const shell = startShell(host);
+  const shell = startShell(host, { parts: shellParts(host).parts });
   try {
     await shell.ready;
   } catch (err) {
