@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { AiError, makeProvider, sayError } from '../engine/ai/index';
 import { listVideos, pickVideos, type VideoList } from '../engine/worker-list';
 import { openKeys, openProjects, dataShellOf, registerDataChannels } from './data';
-import { makeEngineHost, type EngineHost } from './engine';
+import { makeEngineHost, type Busy, type EngineHost } from './engine';
 import { createNodeHost } from './host/node';
 import type { Host } from './host/types';
 import { keyFor, noKeyText, type KeyStore, type ModelCheck, type SecretStore } from './keys';
@@ -79,6 +79,8 @@ export interface WiringOptions {
 export interface Wiring {
   parts: ShellParts;
   engine(): EngineHost | undefined;
+  /** What the engine does for the page now; the update install refuses while it is set. */
+  busy(): Busy;
   keys(): KeyStore | undefined;
   projects(): Projects | undefined;
 }
@@ -162,7 +164,7 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
     killEngine: () => engine?.kill(),
   };
 
-  return { parts, engine: () => engine, keys: () => keys, projects: () => projects };
+  return { parts, engine: () => engine, busy: () => engine?.busy() ?? null, keys: () => keys, projects: () => projects };
 }
 
 async function main(): Promise<void> {
