@@ -397,6 +397,8 @@ start_program() {
     exec nohup "$program" </dev/null >/dev/null 2>&1
   ) &
   started=$!
+  # Out of the job table, so its end is not reported in the log.
+  disown "$started" 2>/dev/null || true
 }
 
 log ${said(SWAP_LOG.waiting)}

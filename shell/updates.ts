@@ -395,6 +395,11 @@ export class Updater {
   private downloadUnderWay = false;
   private installing = false;
 
+  /** Whether a call of download() is under way. */
+  downloadRunning(): boolean {
+    return this.downloadUnderWay;
+  }
+
   constructor(
     dir: string,
     version: string,
