@@ -15,6 +15,7 @@ import {
   Updater,
   checkFile,
   cmpVersion,
+  openUpdater,
   publicKey,
   releasesFrom,
   sha256File,
@@ -384,6 +385,12 @@ describe('Updater.check and the download', () => {
       expect(error.length).toBeLessThanOrEqual(300);
     });
 
+    it('an answer too long to be one', async () => {
+      expect(await withOfferThenFail(() => (rig.site.answer = { version: '0.6.0', pad: 'x'.repeat(1024 * 1024) }))).toBe(
+        UPDATE_TEXT.checkAnswer,
+      );
+    });
+
     it.each(['null', '[1]', '"text"'])('JSON that is not an answer (%s)', async (body) => {
       expect(await withOfferThenFail(() => (rig.site.answer = body))).toBe(UPDATE_TEXT.checkAnswer);
     });
@@ -692,6 +699,29 @@ describe('the result of an install at the next start', () => {
     await rig.make().check();
     const after = rig.make({ version: '0.5.0' });
     expect(after.status().download).toEqual({ state: 'none', version: null, received: 0, bytes: 0, error: '' });
+  });
+});
+
+describe('the start-up updater', () => {
+  it('asks the site named by ORVANE_RELEASES, trusts only the built-in key, and notes the last install', async () => {
+    const userData = scratchDir('user');
+    const dir = path.join(userData, 'updates');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'pending.json'), JSON.stringify({ from: '0.3.0', to: '0.4.0', at: 'then' }));
+    offerGood();
+    rig.site.serve(FILE_PATH, DATA);
+    const sent: UpdateStatus[] = [];
+    const host = testSelfHost({ vars: { ORVANE_RELEASES: rig.site.base, APPIMAGE: process.execPath } });
+    const u = await openUpdater({ host, userDataDir: userData, version: '0.4.0', send: (s) => sent.push(s) });
+    expect(u.dir).toBe(dir);
+    expect(u.platformName).toBe('linux');
+    expect(u.status().lastInstall).toMatchObject({ from: '0.3.0', to: '0.4.0', ok: true });
+    const s = await u.check();
+    expect(rig.site.requests[0]!.url).toBe('/site/desktop/orvane-trevlo/latest?platform=linux');
+    // Signed with the test's key, which the running app does not take.
+    expect(s.latest?.version).toBe('0.5.0');
+    expect(s.download.state).toBe('none');
+    expect(sent.length).toBeGreaterThan(0);
   });
 });
 

@@ -54,6 +54,8 @@ export const MANIFEST_MOST = 1024;
 export const SIGNATURE_MOST = 200;
 export const ERROR_MOST = 300;
 export const PROBLEM_MOST = 400;
+/** The most of an answer to the newest-version question that is read; its manifest is cut to 1024 anyway. */
+export const ANSWER_MOST = 1024 * 1024;
 
 export const STATE_FILE = 'state.json';
 export const PENDING_FILE = 'pending.json';
@@ -507,17 +509,18 @@ export class Updater {
     try {
       const signal = AbortSignal.timeout(this.checkLimitMs);
       let answer: unknown;
-      let body: string;
+      let body: string | null;
       try {
         const res = await this.fetcher(address, { cache: 'no-store', signal });
         if (res.status < 200 || res.status > 299) {
           await res.body?.cancel().catch(() => undefined);
           throw new Error(fill(UPDATE_TEXT.checkStatus, { status: res.status }));
         }
-        body = await res.text();
+        body = await readCapped(res, ANSWER_MOST);
       } catch (err) {
         throw unreachable(err) ? new Error(UPDATE_TEXT.checkUnreachable) : err;
       }
+      if (body === null) throw new Error(UPDATE_TEXT.checkAnswer);
       answer = JSON.parse(body);
       if (!isRecord(answer)) throw new Error(UPDATE_TEXT.checkAnswer);
       const version = typeof answer.version === 'string' && VERSION.test(answer.version) ? answer.version : null;
@@ -570,13 +573,15 @@ export class Updater {
         }
       }
       await this.fetchFile(m, signed.url, target);
-      this.downloading = null;
-      this.report();
-      return this.status();
+    } catch (err) {
+      // The folder cannot be made, or a changed file cannot be removed.
+      this.failed = { version: m.version, message: messageOf(err) };
     } finally {
       this.downloading = null;
       this.downloadUnderWay = false;
     }
+    this.report();
+    return this.status();
   }
 
   private async fetchFile(m: ReleaseManifest, url: string, target: string): Promise<void> {
@@ -715,7 +720,12 @@ export class Updater {
 
   /** When the main window is first ready: the sign of life for the swap script, and the install's record is done with. */
   async confirmStart(): Promise<void> {
-    await markStarted(this.dir, this.version, this.now);
+    try {
+      await markStarted(this.dir, this.version, this.now);
+    } catch (err) {
+      // Only the swap script of an update waits for it; the start goes on.
+      this.fault(`the start mark could not be written: ${messageOf(err)}`);
+    }
     const pending = path.join(this.dir, PENDING_FILE);
     try {
       const record: unknown = JSON.parse(await readFile(pending, 'utf8'));
@@ -729,6 +739,25 @@ export class Updater {
     this.stored.lastInstall = null;
     await this.save();
   }
+}
+
+/** The body as text, or null when it is longer than `most` bytes (the rest is not read). */
+async function readCapped(res: Response, most: number): Promise<string | null> {
+  if (res.body === null) return '';
+  const reader = res.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > most) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString('utf8');
 }
 
 async function writeAll(out: FileHandle, data: Uint8Array): Promise<void> {
@@ -771,7 +800,8 @@ export function updateChannels(bridge: UpdateBridge, updater: Updater, options: 
   });
 }
 
-export interface OpenUpdaterOptions extends Omit<UpdaterOptions, 'host'> {
+// The release key is not among them: a running app only ever trusts the one built in.
+export interface OpenUpdaterOptions extends Omit<UpdaterOptions, 'host' | 'publicKeyB64'> {
   host: SelfHost;
   userDataDir: string;
   version: string;
@@ -789,7 +819,7 @@ export async function openUpdater(options: OpenUpdaterOptions): Promise<Updater>
     () => site,
     updatePlatform(host.platform) ?? host.platform,
     send,
-    { host, ...rest },
+    { ...rest, host, publicKeyB64: undefined },
   );
   await updater.noteInstallResult();
   return updater;
