@@ -5,7 +5,7 @@
 // hands over to the release's own installer. Every outside program is started
 // directly with its arguments as separate words; the swap script gets its
 // paths as arguments and quotes every use of them.
-import { existsSync, accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { copyFile, chmod, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
@@ -314,11 +314,6 @@ export async function markStarted(dir: string, version: string, now: () => numbe
     if (name.startsWith(STARTED_PREFIX) && name !== mine) await rm(path.join(dir, name), { recursive: true, force: true });
   }
   await writeAtomic(path.join(dir, mine), new Date(now()).toISOString());
-}
-
-/** Whether the marker of a version is there (for tests and the start-up's own checks). */
-export function hasMarker(dir: string, version: string): boolean {
-  return existsSync(path.join(dir, STARTED_PREFIX + version));
 }
 
 /** The lines the swap script writes to "helper.log", after the time. */

@@ -652,6 +652,19 @@ describe('the result of an install at the next start', () => {
     expect(rig.make({ version: '0.5.0' }).status().lastInstall?.ok).toBe(true);
   });
 
+  it('says the update did not take when the new version started but was put back before its window was ready', async () => {
+    pending('0.5.0');
+    const fresh = rig.make({ version: '0.5.0' });
+    await fresh.noteInstallResult();
+    expect(fresh.status().lastInstall?.ok).toBe(true);
+    // No confirmStart: the swap script ended it and started the old version again.
+    writeFileSync(path.join(rig.dir, 'helper.log'), 'x the new version did not start in time: the old one is back\n');
+    const back = rig.make({ version: '0.4.0' });
+    await back.noteInstallResult();
+    expect(back.status().lastInstall).toMatchObject({ to: '0.5.0', ok: false, problem: 'x the new version did not start in time: the old one is back' });
+    expect(rig.make({ version: '0.4.0' }).status().lastInstall?.ok).toBe(false);
+  });
+
   it('records an install that did not take with the last three lines of the helper log', async () => {
     pending('0.5.0');
     writeFileSync(
