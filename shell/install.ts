@@ -6,9 +6,10 @@
 // directly with its arguments as separate words; the swap script gets its
 // paths as arguments and quotes every use of them.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { copyFile, chmod, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
+import { writeAtomic } from './atomic';
 
 /** The bundle identifier an update's macOS application must carry. */
 export const BUNDLE_ID = 'com.orvane.trevlo';
@@ -207,20 +208,6 @@ export async function prepareMac(zip: string, version: string, dir: string, host
   return bundle;
 }
 
-let tmpCount = 0;
-
-/** Writes a file under a unique temporary name and renames it into place. */
-export async function writeAtomic(file: string, data: string, mode?: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.${++tmpCount}.tmp`;
-  try {
-    await writeFile(tmp, data, mode === undefined ? {} : { mode });
-    await rename(tmp, file);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
-}
-
 /** The swap script's seven arguments, in their order. */
 export interface HelperArgs {
   pid: number;
@@ -240,7 +227,7 @@ export function helperArgv(a: HelperArgs): string[] {
 export async function startHelper(dir: string, args: HelperArgs, host: SelfHost): Promise<void> {
   await mkdir(dir, { recursive: true });
   const script = path.join(dir, SWAP_FILE);
-  await writeAtomic(script, SWAP_SCRIPT, 0o755);
+  await writeAtomic(script, SWAP_SCRIPT, { mode: 0o755 });
   await host.startDetached(BASH, [script, ...helperArgv(args)], { output: path.join(dir, HELPER_LOG) });
 }
 

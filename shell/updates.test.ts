@@ -21,6 +21,7 @@ import {
   sha256File,
   siteDownload,
   updateChannels,
+  updaterPart,
   verifyRelease,
   type UpdateStatus,
 } from './updates';
@@ -737,6 +738,41 @@ describe('the start-up updater', () => {
     expect(sent.length).toBeGreaterThan(0);
   });
 });
+
+describe('the updater as start-up plugs it in', () => {
+  it('notes the last install before any channel answers, marks the start, and quits after an install', async () => {
+    const userData = scratchDir('user');
+    const dir = path.join(userData, 'updates');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'pending.json'), JSON.stringify({ from: '0.3.0', to: '0.4.0', at: 'then' }));
+    const quits: number[] = [];
+    const faults: string[] = [];
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    const part = updaterPart({
+      host: { ...testSelfHost({ isPackaged: false }), version: '0.4.0', userDataDir: () => userData, quit: () => quits.push(Date.now()) },
+      send: () => undefined,
+      busy: () => '',
+      fault: (t) => faults.push(t),
+    });
+    part.registerChannels({ handle: (c, h) => handlers.set(c, h) });
+    await expect(handlers.get('update-status')!()).rejects.toThrow();
+    part.open();
+    const status = (await handlers.get('update-status')!()) as UpdateStatus;
+    expect(status.lastInstall).toMatchObject({ to: '0.4.0', ok: true });
+    expect(status.cannotInstall).toBe('This copy is not an installed program, so it cannot update itself.');
+    part.writeStartMark();
+    await waitUntil(() => !existsSync(path.join(dir, 'pending.json')));
+    expect(readdirSync(dir).sort()).toEqual(['started-0.4.0', 'state.json']);
+    await expect(handlers.get('update-install')!()).rejects.toThrow('No update is ready to install. Check for one first.');
+    expect(quits).toEqual([]);
+    expect(faults).toEqual([]);
+  });
+});
+
+async function waitUntil(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
 
 describe('what the status says of this copy', () => {
   it('asks self-install at each status', () => {

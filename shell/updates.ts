@@ -9,6 +9,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
+import { writeAtomic } from './atomic';
 import {
   HELPER_LOG,
   STAGING_PREFIX,
@@ -16,7 +17,6 @@ import {
   markStarted,
   selfInfo,
   updatePlatform,
-  writeAtomic,
   type InstallRequest,
   type ReleasePlatform,
   type SelfHost,
@@ -782,25 +782,29 @@ export interface UpdateChannelsOptions {
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The four update channels of the bridge. */
-export function updateChannels(bridge: UpdateBridge, updater: Updater, options: UpdateChannelsOptions): void {
+/** The four update channels of the bridge, on an updater or on one still being opened. */
+export function updateChannels(
+  bridge: UpdateBridge,
+  source: Updater | (() => Promise<Updater>),
+  options: UpdateChannelsOptions,
+): void {
+  const get = async () => (source instanceof Updater ? source : source());
   const later = options.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  bridge.handle('update-status', () => updater.status());
-  bridge.handle('update-check', () => updater.check());
+  bridge.handle('update-status', async () => (await get()).status());
+  bridge.handle('update-check', async () => (await get()).check());
   bridge.handle('update-install', async () => {
     const busy = options.busy();
     if (busy === 'making') throw new Error(UPDATE_TEXT.making);
     if (busy === 'finding') throw new Error(UPDATE_TEXT.finding);
-    const version = await updater.install();
+    const version = await (await get()).install();
     later(() => options.quit(), QUIT_DELAY_MS);
     return version;
   });
   bridge.handle('update-seen', async () => {
-    await updater.forgetLastInstall();
+    await (await get()).forgetLastInstall();
   });
 }
 
-// The release key is not among them: a running app only ever trusts the one built in.
 export interface OpenUpdaterOptions extends Omit<UpdaterOptions, 'host' | 'publicKeyB64'> {
   host: SelfHost;
   userDataDir: string;
@@ -823,4 +827,53 @@ export async function openUpdater(options: OpenUpdaterOptions): Promise<Updater>
   );
   await updater.noteInstallResult();
   return updater;
+}
+
+/** What start-up needs of the host for the updater: the self-install facts plus the app's own. */
+export interface UpdaterHost extends SelfHost {
+  readonly version: string;
+  userDataDir(): string;
+  quit(): void;
+}
+
+export interface UpdaterPart {
+  /** When the platform is ready, before the window: makes the updater and notes the last install. */
+  open(): void;
+  /** The four update channels. */
+  registerChannels(bridge: UpdateBridge): void;
+  /** When the main window is first ready to show. */
+  writeStartMark(): void;
+  /** The updater once it has noted the last install. */
+  ready(): Promise<Updater>;
+}
+
+/**
+ * The updater as start-up plugs it in. Channels answer only once the last
+ * install's result is noted, so the page never reads a status from before it.
+ */
+export function updaterPart(o: {
+  host: UpdaterHost;
+  send: (status: UpdateStatus) => void;
+  busy: () => Busy;
+  fault: (text: string) => void;
+}): UpdaterPart {
+  let opened: Promise<Updater> | null = null;
+  const ready = () => {
+    if (opened === null) throw new Error('the updater is not open yet');
+    return opened;
+  };
+  return {
+    open() {
+      opened = openUpdater({ host: o.host, userDataDir: o.host.userDataDir(), version: o.host.version, send: o.send, fault: o.fault });
+      opened.catch((err) => o.fault(`the updater could not note the last install: ${messageOf(err)}`));
+    },
+    registerChannels(bridge) {
+      updateChannels(bridge, ready, { busy: o.busy, quit: () => o.host.quit() });
+    },
+    writeStartMark() {
+      if (opened === null) return;
+      opened.then((u) => u.confirmStart()).catch((err) => o.fault(`the start mark could not be written: ${messageOf(err)}`));
+    },
+    ready,
+  };
 }
