@@ -167,6 +167,7 @@ export class AppController {
 
   /** Loads the page's state and listens to the shell; the answer undoes the listening and the timers. */
   start(): () => void {
+    this.stopped = false;
     const qv = this.qv();
     detach(this.openWaitingFile());
     detach(this.loadSettings());

@@ -1,0 +1,62 @@
+// The page's root: draws what the App's controller holds. The screens of each
+// phase plug in here; until they exist each phase has a plain stand-in.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import logo from '../assets/orvane-logo.svg';
+import { setLiveLook } from '../services/livelook';
+import { AppController } from './controller';
+import { statusText, type AppState, type Phase } from './state';
+
+const ControllerContext = createContext<AppController | null>(null);
+
+/** The App's controller, for the screens below it. */
+export function useApp(): AppController {
+  const app = useContext(ControllerContext);
+  if (!app) throw new Error('useApp outside the App');
+  return app;
+}
+
+/** The App's state, redrawn on each change. */
+export function useAppState(): AppState {
+  const app = useApp();
+  return useSyncExternalStore(app.subscribe, app.getState);
+}
+
+export function Splash() {
+  return (
+    <div className="splash">
+      <img src={logo} alt="Orvane" width={168} height={40} />
+    </div>
+  );
+}
+
+function MessageStrip({ state }: { state: AppState }) {
+  const strip = state.messageStrip;
+  if (!strip) return null;
+  return (
+    <div className={`strip ${strip.kind}`} role={strip.kind === 'problem' ? 'alert' : 'status'}>
+      {strip.text}
+    </div>
+  );
+}
+
+/** Stand-ins for the screens of each phase, which come with their own parts. */
+function PhaseView({ phase }: { phase: Phase }) {
+  return <main data-phase={phase} />;
+}
+
+export function App({ controller }: { controller?: AppController }) {
+  const [app] = useState(() => controller ?? new AppController());
+  useEffect(() => app.start(), [app]);
+  const state = useSyncExternalStore(app.subscribe, app.getState);
+  if (!state.settings) return <Splash />;
+  setLiveLook(state.settings.captionLive ?? 'auto', state.settings.captionColours ?? 'vivid');
+  return (
+    <ControllerContext.Provider value={app}>
+      <div className="app">
+        <MessageStrip state={state} />
+        <PhaseView phase={state.phase} />
+        <footer className="status">{statusText(state)}</footer>
+      </div>
+    </ControllerContext.Provider>
+  );
+}
