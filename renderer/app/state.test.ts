@@ -10,7 +10,6 @@ import {
   taken,
   timeLeft,
   type AppState,
-  type MenuItem,
 } from './state';
 import type { PageSettings } from './records';
 
@@ -75,7 +74,7 @@ describe('time left', () => {
 describe('menus', () => {
   const enabled = (s: AppState) =>
     Object.fromEntries(
-      buildMenus(s).flatMap((m) => m.items.filter((i): i is MenuItem => i !== '-').map((i) => [i.label, i.enabled])),
+      buildMenus(s).flatMap((m) => m.items.filter((i) => !i.line).map((i) => [i.label, !i.disabled])),
     );
 
   it('are four, in order, with the key hints', () => {
@@ -86,8 +85,9 @@ describe('menus', () => {
       ['clip', 'Clip'],
       ['view', 'View'],
     ]);
-    expect((menus[0]!.items[0] as MenuItem).hint).toBe('⌘O');
-    expect(menus[0]!.items.filter((i) => i === '-')).toHaveLength(3);
+    expect(menus[0]!.items[0]).toEqual({ label: 'Choose a folder…', keys: '⌘O', disabled: false, action: 'pick-folder' });
+    expect(menus[0]!.items.filter((i) => i.line)).toHaveLength(3);
+    expect(menus[3]!.items.filter((i) => i.line)).toHaveLength(1);
   });
 
   it('follow what can be done in each state', () => {

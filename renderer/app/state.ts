@@ -387,20 +387,23 @@ export type MenuAction =
   | 'settings'
   | { editor: EditorCommand };
 
+/** One entry of a menu: a separator has `line` and no action. */
 export interface MenuItem {
   label: string;
-  hint?: string;
-  action: MenuAction;
-  enabled: boolean;
+  /** The keyboard shortcut shown beside the label; it binds nothing in the page. */
+  keys?: string;
+  line?: boolean;
+  disabled?: boolean;
+  action?: MenuAction;
 }
-
-export type MenuEntry = MenuItem | '-';
 
 export interface MenuSpec {
   id: 'file' | 'edit' | 'clip' | 'view';
   name: string;
-  items: MenuEntry[];
+  items: MenuItem[];
 }
+
+const LINE: MenuItem = { label: '', line: true };
 
 export const MENU_TEXT = {
   file: 'File',
@@ -435,9 +438,13 @@ export function buildMenus(s: AppState): MenuSpec[] {
   const t = translate;
   const busy = pageBusy(s);
   const ed = editable(s);
-  const item = (label: string, action: MenuAction, enabled: boolean, hint?: string): MenuItem =>
-    hint ? { label: t(label), hint, action, enabled } : { label: t(label), action, enabled };
-  const editor = (label: string, command: EditorCommand, hint?: string) => item(label, { editor: command }, ed, hint);
+  const item = (label: string, action: MenuAction, enabled: boolean, keys?: string): MenuItem => ({
+    label: t(label),
+    ...(keys ? { keys } : {}),
+    disabled: !enabled,
+    action,
+  });
+  const editor = (label: string, command: EditorCommand, keys?: string) => item(label, { editor: command }, ed, keys);
   return [
     {
       id: 'file',
@@ -447,13 +454,13 @@ export function buildMenus(s: AppState): MenuSpec[] {
         item(MENU_TEXT.chooseVideos, 'pick-files', !busy),
         item(MENU_TEXT.openProject, 'open-project', true, '⇧⌘O'),
         item(MENU_TEXT.saveProject, 'save-project', s.drafts.length > 0, '⌘S'),
-        '-',
+        LINE,
         item(MENU_TEXT.checkNew, 'check-new', !busy && !!s.homeInfo?.home),
-        '-',
+        LINE,
         // Making replaces the run in flight, so it waits until nothing runs.
         item(MENU_TEXT.export, 'export', !s.running && (ed || (projectShown(s) && s.drafts.length > 0))),
         item(MENU_TEXT.exportOther, 'hand-over', ed),
-        '-',
+        LINE,
         item(MENU_TEXT.close, 'close-project', s.phase === 'review'),
       ],
     },
@@ -463,7 +470,7 @@ export function buildMenus(s: AppState): MenuSpec[] {
       items: [
         editor(MENU_TEXT.undo, 'undo', '⌘Z'),
         editor(MENU_TEXT.redo, 'redo', '⇧⌘Z'),
-        '-',
+        LINE,
         editor(MENU_TEXT.split, 'split'),
         editor(MENU_TEXT.remove, 'remove'),
         editor(MENU_TEXT.removePauses, 'remove-pauses'),
@@ -486,7 +493,7 @@ export function buildMenus(s: AppState): MenuSpec[] {
         editor(MENU_TEXT.zoomIn, 'zoom-in'),
         editor(MENU_TEXT.zoomOut, 'zoom-out'),
         editor(MENU_TEXT.zoomFit, 'zoom-fit'),
-        '-',
+        LINE,
         item(MENU_TEXT.settings, 'settings', true),
       ],
     },
