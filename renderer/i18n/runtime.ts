@@ -54,6 +54,44 @@ export const MOOD_LABELS: Readonly<Record<string, string>> = {
   emotional: 'Emotional',
 };
 
+
+/** One line under each AI's name in the setup. */
+export const PROVIDER_LINES: Readonly<Record<string, string>> = {
+  orvane: "Orvane's own AI, with a key from your branch on orvane.ai.",
+  local: 'An AI on your own computer (Ollama, LM Studio and others). Nothing leaves it.',
+  claude: "Anthropic's Claude, with your own key.",
+  openai: "OpenAI's ChatGPT models, with your own key.",
+  gemini: "Google's Gemini, with your own key.",
+};
+
+/** How to get a key, three steps for each AI. */
+export const KEY_GUIDES: Readonly<Record<string, readonly [string, string, string]>> = {
+  orvane: [
+    'Open orvane.ai and choose your branch.',
+    'Add the Orvane AI app to the branch, then open its page and make a key.',
+    'Paste the key here. Orvane AI keys begin with orv-.',
+  ],
+  local: [
+    'Install Ollama or LM Studio on this computer and download a model in it (one that can read pictures, if your videos have parts where nothing is said).',
+    'Leave it running.',
+    'Open Settings, choose it under Local AI, press Find its models and pick one.',
+  ],
+  claude: [
+    'Open console.anthropic.com and sign in.',
+    'Go to Settings, API keys, and create a key.',
+    'Paste the key here. Claude keys begin with sk-ant-.',
+  ],
+  openai: [
+    'Open platform.openai.com and sign in.',
+    'Go to API keys and create a new secret key.',
+    'Paste the key here. OpenAI keys begin with sk-.',
+  ],
+  gemini: ['Open aistudio.google.com and sign in.', 'Choose Get API key and create one.', 'Paste the key here.'],
+};
+
+/** The label of the button that opens the page where Orvane AI keys are made. */
+export const ORVANE_KEY_BUTTON = 'Open orvane.ai';
+
 /** Every run-time text above, for the check that both tables hold them. */
 export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(STAGE_LABELS),
@@ -64,4 +102,6 @@ export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(CAPTION_PLACE_NAMES),
   ...CAPTION_STYLE_LABELS,
   ...Object.values(MOOD_LABELS),
+  ...Object.values(PROVIDER_LINES),
+  ...Object.values(KEY_GUIDES).flat(),
 ];
