@@ -363,4 +363,52 @@ describe('drops, files and tabs', () => {
     expect(app.getState().messageStrip).toEqual({ kind: 'problem', text: 'The update could not be installed: Not while the engine is busy.' });
     expect(fake.callsOf('updateStatus')).toHaveLength(2);
   });
+
+  it('hands a draft over and shows the folder written', async () => {
+    await boot();
+    app.set({ drafts: [draft('a')], draftsFolder: folder });
+    const handing = app.handOverDraft(draft('a'));
+    await settle();
+    expect(fake.callsOf('handoverAsk')[0]!.slice(1)).toEqual([draft('a'), '/v/Trip', 'shorts']);
+    engine({ type: 'handed', key: 'hand-1', dir: '/v/Trip/Hand-over', files: ['/v/Trip/Hand-over/a.xml'], notes: ['x'] });
+    await handing;
+    expect(app.getState().messageStrip?.text).toBe(
+      'Saved for DaVinci Resolve, Premiere Pro and Final Cut Pro: /v/Trip/Hand-over What did not carry over is in the read me file there.',
+    );
+    expect(fake.callsOf('showInFolder')).toEqual([['/v/Trip/Hand-over/a.xml']]);
+  });
+
+  it('opens a project file: saves its mode, takes its folder and reopens the work', async () => {
+    const project = { folder: '/v/Trip', files: [], length: 600, provider: 'claude', shorts: [draft('L')], mode: 'long', problems: ['p'], removed: [], made: {} };
+    await boot({ openProjectFile: () => ({ ok: true, project, info: folder, name: 'Trip' }) });
+    await app.openFromFile();
+    expect(fake.callsOf('saveSettings')).toContainEqual([{ mode: 'long' }]);
+    expect(fake.callsOf('resume')).toEqual([[{ folder: '/v/Trip', files: [], length: 600, provider: 'claude', shorts: [draft('L')], mode: 'long' }]]);
+    expect(app.getState()).toMatchObject({ phase: 'working', runStart: 0, stepText: 'Opening your video', draftMode: 'long', problems: ['p'] });
+    engine({ type: 'resumed', mode: 'long', shorts: [draft('L')], highlights: 4, lost: 0, missing: [] });
+    expect(app.getState()).toMatchObject({ phase: 'review', poolSize: 4, draftsFolder: folder });
+  });
+
+  it('fills the lines of sections a study heard, into the draft as it is then', async () => {
+    const d = draft('a', [{ video: '/v/Trip/a.mp4', start: 0, end: 5, source: 'visual' }]);
+    await boot();
+    app.set({ drafts: [d], phase: 'review' });
+    engine({ type: 'hearing', done: 1, total: 1, ai: false, video: '/v/Trip/a.mp4' });
+    await settle();
+    expect(fake.callsOf('sectionAsk')).toEqual([['section-1', '/v/Trip/a.mp4', 0, 5]]);
+    app.changeDraft({ ...d, title: 'renamed' });
+    const lines = [{ start: 0, end: 2, text: 'hello' }];
+    engine({ type: 'section', key: 'section-1', item: { video: '/v/Trip/a.mp4', start: 0, end: 5, source: 'speech', lines } });
+    await settle();
+    expect(app.getState().drafts[0]).toMatchObject({ title: 'renamed', sections: [{ lines, source: 'speech' }] });
+  });
+
+  it('closing the project reads the kept work again and goes back to setup with the drafts kept', async () => {
+    await boot();
+    app.set({ drafts: [draft('a')], phase: 'review', openShort: 'a', folder });
+    await app.closeProject();
+    expect(app.getState()).toMatchObject({ phase: 'setup', openShort: '', drafts: [draft('a')] });
+    await app.switchMode('long');
+    expect(fake.callsOf('project').at(-1)).toEqual(['/v/Trip', [], 'long']);
+  });
 });
