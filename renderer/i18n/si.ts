@@ -545,7 +545,7 @@ export const SINHALA: Readonly<Record<string, string>> = {
   "Quieter music": "අඩු හඬින් සංගීතය",
   "A track is locked. Unlock it before asking the AI for a change.": "පථයක් අගුළු දමා ඇත. AI ගෙන් වෙනසක් ඉල්ලීමට පෙර එහි අගුළු හරින්න.",
   "{ai} is reading your timeline…": "{ai} ඔබේ කාලරේඛාව කියවමින් සිටී…",
-  "The AI": "AI",
+  "The AI": "AI එක",
   "Nothing was changed.": "කිසිවක් වෙනස් නොකළේය.",
   "1 clip removed": "ක්ලිප් 1 ක් ඉවත් කරන ලදී",
   "{n} clips removed": "ක්ලිප් {n} ක් ඉවත් කරන ලදී",
