@@ -4,6 +4,7 @@ import {
   buildProject,
   editable,
   heldClockText,
+  longLengthLabel,
   initialState,
   renderItem,
   statusText,
@@ -63,6 +64,10 @@ describe('time left', () => {
     [start, 0.25, 100_000, 'about 5 minutes left'],
   ])('started %s, %s done, %s ms gone', (begun, share, gone, text) => {
     expect(timeLeft(begun, share, start + gone)).toBe(text);
+  });
+
+  it('labels a long video\'s length in minutes', () => {
+    expect([60, 120, 900].map(longLengthLabel)).toEqual(['1 min', '2 min', '15 min']);
   });
 
   it('the hold clock counts whole seconds up, then says it tries again', () => {

@@ -69,6 +69,8 @@ export const APP_TEXT = {
   aboutMinutes: 'about {n} minutes left',
   tryingIn: 'Trying again in {s} s.',
   tryingAgain: 'Trying again…',
+  oneMinute: '1 min',
+  minutes: '{n} min',
 } as const;
 
 export type StripKind = 'info' | 'problem';
@@ -348,7 +350,7 @@ export function whenText(time: string, locale?: string): string {
 
 /** The label of a long video's length: "1 min" for 60 s, else the minutes. */
 export function longLengthLabel(seconds: number): string {
-  return seconds === 60 ? '1 min' : `${seconds / 60} min`;
+  return seconds === 60 ? translate(APP_TEXT.oneMinute) : translate(APP_TEXT.minutes, { n: seconds / 60 });
 }
 
 /** The status bar's text. */

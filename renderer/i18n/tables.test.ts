@@ -21,6 +21,21 @@ describe('the Italian and Sinhala tables', () => {
     }
   });
 
+  it('hold 694 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
+    const keys = Object.keys(ITALIAN);
+    expect(keys).toHaveLength(694);
+    expect(keys.filter((k) => names(k).length > 0)).toHaveLength(101);
+    expect(keys.filter((k) => k.split('{ai}').length === 3)).toHaveLength(2);
+    expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(11);
+    expect(keys.filter((k) => k.endsWith('…'))).toHaveLength(25);
+    expect(keys.filter((k) => k.includes('…') && !k.endsWith('…'))).toHaveLength(1);
+    expect(keys.filter((k) => k.includes('1080×1920'))).toHaveLength(1);
+  });
+
+  it('leave out the words that stand for an AI when none is chosen', () => {
+    for (const word of ['AI', 'The AI', 'the AI']) expect(word in ITALIAN, word).toBe(false);
+  });
+
   it('keep the placeholders of each key, each as often, and the ending colon or ellipsis', () => {
     for (const table of [ITALIAN, SINHALA]) {
       for (const [key, value] of Object.entries(table)) {
