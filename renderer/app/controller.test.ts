@@ -411,4 +411,22 @@ describe('drops, files and tabs', () => {
     await app.switchMode('long');
     expect(fake.callsOf('project').at(-1)).toEqual(['/v/Trip', [], 'long']);
   });
+
+  it('shows why a dialog could not open, and a cancelled one changes nothing', async () => {
+    await boot({
+      chooseFolder: () => {
+        throw new Error('No file chooser is available on this computer: drop the folder on the window or type its path.');
+      },
+      chooseFiles: () => null,
+    });
+    await app.pickFolder();
+    expect(app.getState().messageStrip).toEqual({
+      kind: 'problem',
+      text: 'No file chooser is available on this computer: drop the folder on the window or type its path.',
+    });
+    app.closeStrip();
+    await app.pickVideoFiles();
+    expect(app.getState().messageStrip).toBeNull();
+    expect(fake.callsOf('saveSettings')).toEqual([]);
+  });
 });

@@ -382,20 +382,35 @@ export class AppController {
     this.set({ keptProject: kept });
   }
 
+  /** Saves one choice; the shell's settings come back and are what the screens show. */
   private async saveSettings(patch: Record<string, unknown>): Promise<void> {
-    const settings = readSettings(await this.qv().saveSettings(patch));
-    if (settings) this.set({ settings });
+    try {
+      const settings = readSettings(await this.qv().saveSettings(patch));
+      if (settings) this.set({ settings });
+    } catch (err) {
+      this.problem(shownError(err));
+    }
+  }
+
+  /** A dialog of the shell; a failure (no file chooser here, say) is shown, a cancel is nothing. */
+  private async dialog(call: () => Promise<unknown>): Promise<FolderInfo | null> {
+    try {
+      return readFolderInfo(await call());
+    } catch (err) {
+      this.problem(shownError(err));
+      return null;
+    }
   }
 
   async pickFolder(): Promise<void> {
-    const info = readFolderInfo(await this.qv().chooseFolder());
+    const info = await this.dialog(() => this.qv().chooseFolder());
     if (!info) return;
     await this.useFolder(info);
     await this.saveSettings({ folder: info.folder, files: [] });
   }
 
   async pickVideoFiles(): Promise<void> {
-    const info = readFolderInfo(await this.qv().chooseFiles());
+    const info = await this.dialog(() => this.qv().chooseFiles());
     if (!info) return;
     await this.useFolder(info);
     await this.saveSettings({ folder: info.folder, files: info.files });
@@ -414,7 +429,13 @@ export class AppController {
     if (paths.length === 0) return;
     const home = this.state.homeInfo;
     if (home?.home) {
-      const answer = await qv.sourceAdd(paths);
+      let answer: unknown = null;
+      try {
+        answer = await qv.sourceAdd(paths);
+      } catch (err) {
+        this.problem(shownError(err));
+        return;
+      }
       if (isRecord(answer) && listOf(answer.sources).length > listOf(home.sources).length) {
         this.set({ homeInfo: answer as HomeState });
         const problem = textOf(answer.problem);
@@ -424,7 +445,13 @@ export class AppController {
         return;
       }
     }
-    const info = readFolderInfo(await qv.openPaths(paths));
+    let info: FolderInfo | null;
+    try {
+      info = readFolderInfo(await qv.openPaths(paths));
+    } catch (err) {
+      this.problem(shownError(err));
+      return;
+    }
     if (!info) {
       this.problem(translate(APP_TEXT.noVideosDropped));
       return;
@@ -796,7 +823,11 @@ export class AppController {
   }
 
   async copyText(key: string, text: string): Promise<void> {
-    await this.qv().copy(text);
+    try {
+      await this.qv().copy(text);
+    } catch {
+      return;
+    }
     this.set({ copiedKey: key });
     this.clock.clearTimeout(this.copyTimer);
     this.copyTimer = this.clock.setTimeout(() => {
