@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_TEXT, MENU_TEXT } from '../app/state';
+import { UPDATE_TEXT } from '../app/chrome';
 import { RUN_TEXT, STEP_TEXT } from '../app/runReader';
 import { ASSET_KIND_LABELS } from '../services/text';
 import { ITALIAN } from './it';
@@ -64,6 +65,7 @@ describe('the Italian and Sinhala tables', () => {
       ...Object.values(MENU_TEXT),
       ...Object.values(RUN_TEXT),
       ...Object.values(STEP_TEXT),
+      ...Object.values(UPDATE_TEXT),
       ...Object.values(ASSET_KIND_LABELS),
       ...RUN_TIME_TEXTS,
     ];
