@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { APP_TEXT, MENU_TEXT } from '../app/state';
 import { UPDATE_TEXT } from '../app/chrome';
+import { LAYOUT_TEXT } from '../app/layout';
 import { RUN_TEXT, STEP_TEXT } from '../app/runReader';
 import { ASSET_KIND_LABELS } from '../services/text';
 import { ITALIAN } from './it';
@@ -66,6 +67,7 @@ describe('the Italian and Sinhala tables', () => {
       ...Object.values(RUN_TEXT),
       ...Object.values(STEP_TEXT),
       ...Object.values(UPDATE_TEXT),
+      ...Object.values(LAYOUT_TEXT),
       ...Object.values(ASSET_KIND_LABELS),
       ...RUN_TIME_TEXTS,
     ];
