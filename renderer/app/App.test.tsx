@@ -55,6 +55,8 @@ describe('the App', () => {
     act(() => fake.emit('engine', { type: 'wait', text: 'Waiting for Claude.' }));
     expect(host.querySelector('.strip.info')?.textContent).toBe('Waiting for Claude.');
     expect(fake.listenerCount('engine')).toBe(1);
+    await act(async () => host.querySelector<HTMLButtonElement>('.strip button[aria-label="Close"]')!.click());
+    expect(host.querySelector('.strip')).toBeNull();
   });
 
   it('draws again in the new language when the setting changes', async () => {

@@ -27,6 +27,7 @@ export const LAYOUT_TEXT = {
   quiet:
     'Nothing has moved for a few minutes. A long video can take this long. If it is stuck, start this step again: what is already done is kept.',
   dropNote: 'Drop a folder or videos here',
+  close: 'Close',
   nextShorts: 'Next: Shorts from the same videos.',
   nextLong: 'Next: a long video from the same videos.',
   startsBySelf: 'It starts by itself in {s} s. What is made here stays in its folder.',
