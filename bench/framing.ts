@@ -5,12 +5,12 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FOLLOW, OBJECT_MODEL } from '../core/config';
 import { SIDE } from '../core/yunet';
-import { subjectFinder, threadCount } from '../engine/faces';
+import { modelPath, subjectFinder, threadCount } from '../engine/faces';
 import { planSection } from '../engine/layout';
 import { facePicture } from '../test/face-media';
 import { runTool } from '../test/media';
 
-const assets = resolve('assets/models');
+const assets = resolve('assets');
 const dir = mkdtempSync(join(tmpdir(), 'trevlo-bench-framing-'));
 
 async function main(): Promise<void> {
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     '-filter_complex', "[0:v][1:v]overlay=x='200+1200*(0.5+0.5*sin(t/6))':y=300",
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '60', '-f', 'mp4', video,
   ]);
-  const objects = existsSync(join(assets, OBJECT_MODEL.file)) ? 'with the object model' : 'object model absent (stand-in finds no objects)';
+  const objects = existsSync(modelPath(assets, OBJECT_MODEL)) ? 'with the object model' : 'object model absent (stand-in finds no objects)';
   const cacheDir = join(dir, 'analysis');
   let frames = 0;
   t0 = performance.now();

@@ -205,6 +205,13 @@ describe('subjectStrength and viewZoom', () => {
     expect(v.y).toBe(even0(Math.min(UHD.h - h, (864 + 1080) / 2 - 0.48 * h)));
   });
 
+  it('keeps the crop of the stored zoom inside the frame', () => {
+    const frame = { w: 2468, h: 1388 }; // most 1.0844, stored as 1.08
+    const v = viewZoom([{ t: 0, faces: [], objects: [obj(2, 200, 1300, 100, 80, 0.5)] }], frame);
+    expect(v.zoom).toBe(1.08);
+    expect(v.y + cropHeight(frame, v.zoom)).toBeLessThanOrEqual(frame.h);
+  });
+
   it('does not zoom when a subject stands out or nothing is there', () => {
     expect(viewZoom([{ t: 0, faces: [face(1920, 1080, 900)] }], UHD)).toEqual({ zoom: 1, y: 0 });
     expect(viewZoom([empty(0)], UHD)).toEqual({ zoom: 1, y: 0 });

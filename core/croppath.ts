@@ -319,8 +319,11 @@ export function viewZoom(samples: readonly LayoutSample[], frame: Frame): { zoom
   for (let zoom = most; zoom >= 1.08; zoom -= 0.08) {
     const h = cropHeight(frame, zoom);
     if ((bottom - top) * 1.25 > h) continue;
-    const y = even0(clamp((top + bottom) / 2 - 0.48 * h, 0, frame.h - h));
-    return { zoom: roundTo(zoom, 2), y };
+    // The render sizes the crop from the stored zoom, which may be a little taller; keep that inside too.
+    const stored = roundTo(zoom, 2);
+    const lowest = frame.h - Math.max(h, cropHeight(frame, stored));
+    const y = even0(clamp((top + bottom) / 2 - 0.48 * h, 0, lowest));
+    return { zoom: stored, y };
   }
   return none;
 }

@@ -1,4 +1,4 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FACE_MODEL, OBJECT_MODEL } from '../core/config';
@@ -8,14 +8,16 @@ import { scratchDir } from '../test/media';
 import { fixedOutputModel, sha256 } from '../test/onnx-model';
 import { FACES_TEXT, load, model, subjectFinder, threadCount, type ModelTable } from './faces';
 
-const ASSETS = resolve('assets/models');
+const ASSETS = resolve('assets');
+const MODELS_DIR = join(ASSETS, 'models');
 const W = 640;
 const H = 360;
 
 /** An assets folder of its own holding the real face model (and what else the test puts there). */
 function assetsWithFace(): string {
   const dir = scratchDir('assets');
-  copyFileSync(join(ASSETS, FACE_MODEL.file), join(dir, FACE_MODEL.file));
+  mkdirSync(join(dir, 'models'));
+  copyFileSync(join(MODELS_DIR, FACE_MODEL.file), join(dir, 'models', FACE_MODEL.file));
   return dir;
 }
 
@@ -67,17 +69,17 @@ describe('the face model on drawn faces', () => {
 describe('model files', () => {
   it('passes a model whose digest matches', async () => {
     const bytes = await model(ASSETS, FACE_MODEL);
-    expect(bytes.length).toBe(readFileSync(join(ASSETS, FACE_MODEL.file)).length);
+    expect(bytes.length).toBe(readFileSync(join(MODELS_DIR, FACE_MODEL.file)).length);
   });
 
   it('names a damaged face model first, and a load that failed is tried again', async () => {
     const dir = assetsWithFace();
-    const file = join(dir, FACE_MODEL.file);
+    const file = join(dir, 'models', FACE_MODEL.file);
     const good = readFileSync(file);
     const bad = Buffer.from(good);
     bad[1000] = bad[1000]! ^ 1;
     writeFileSync(file, bad);
-    writeFileSync(join(dir, OBJECT_MODEL.file), 'not a model');
+    writeFileSync(join(dir, 'models', OBJECT_MODEL.file), 'not a model');
     const finder = subjectFinder(undefined, dir, { log: () => undefined });
     const frame = facePicture(W, H, []);
     await expect(finder.faces(frame, W, H)).rejects.toThrow(
@@ -107,7 +109,7 @@ describe('the object path with a stand-in model', () => {
     const bytes = fixedOutputModel(values, [1, 8400, CELL]);
     const dir = assetsWithFace();
     const file = 'object-stand-in.onnx';
-    writeFileSync(join(dir, file), bytes);
+    writeFileSync(join(dir, 'models', file), bytes);
     return { dir, models: { face: FACE_MODEL, object: { file, sha256: sha256(bytes) } } };
   }
 

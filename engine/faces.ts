@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import * as ort from 'onnxruntime-node';
+import type * as Ort from 'onnxruntime-node';
 import { FACE_MODEL, OBJECT_MODEL } from '../core/config';
 import type { Box, ObjectBox } from '../core/croppath';
 import { YOLOX_PAD, decodeYolox, nmsByClass } from '../core/yolox';
@@ -24,16 +24,26 @@ export interface ModelTable {
 
 export const MODELS: ModelTable = { face: FACE_MODEL, object: OBJECT_MODEL };
 
+/** The folder of the assets that holds the detection models. */
+export const MODELS_FOLDER = 'models';
+
+/** Where a model's file lies in the assets folder. */
+export function modelPath(assets: string, record: ModelRecord): string {
+  return join(assets, MODELS_FOLDER, record.file);
+}
+
 export const FACES_TEXT = {
   damaged: (file: string) => `The model ${file} in the app is damaged. Please reinstall Orvane Trevlo.`,
+  noRuntime: (why: string) => `The detection runtime could not be started (${why}).`,
   noObjectModel: (file: string) =>
     `The object model ${file} is not in the assets folder; framing goes on with faces, motion and detail.`,
 } as const;
 
 export interface Loaded {
-  face: ort.InferenceSession;
+  ort: typeof Ort;
+  face: Ort.InferenceSession;
   /** Null when the object model's file is not shipped: no objects are found then. */
-  object: ort.InferenceSession | null;
+  object: Ort.InferenceSession | null;
 }
 
 export interface FinderOptions {
@@ -55,7 +65,7 @@ function isMissing(err: unknown): boolean {
 export async function model(assets: string, record: ModelRecord): Promise<Uint8Array> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(join(assets, record.file));
+    bytes = await readFile(modelPath(assets, record));
   } catch {
     throw new Error(FACES_TEXT.damaged(record.file));
   }
@@ -67,7 +77,7 @@ export async function model(assets: string, record: ModelRecord): Promise<Uint8A
 const loads = new Map<string, Promise<Loaded>>();
 const told = new Set<string>();
 
-function sessionOf(bytes: Uint8Array): Promise<ort.InferenceSession> {
+function sessionOf(ort: typeof Ort, bytes: Uint8Array): Promise<Ort.InferenceSession> {
   return ort.InferenceSession.create(bytes, {
     intraOpNumThreads: threadCount(),
     interOpNumThreads: 1,
@@ -76,25 +86,36 @@ function sessionOf(bytes: Uint8Array): Promise<ort.InferenceSession> {
   });
 }
 
+/** The runtime's native part is loaded only when framing first needs it, so the engine starts without it. */
+async function runtime(): Promise<typeof Ort> {
+  try {
+    const m = (await import('onnxruntime-node')) as typeof Ort & { default?: typeof Ort };
+    return m.InferenceSession ? m : m.default!;
+  } catch (err) {
+    throw new Error(FACES_TEXT.noRuntime(err instanceof Error ? err.message : String(err)));
+  }
+}
+
 async function loadNow(assets: string, o: Required<FinderOptions>): Promise<Loaded> {
-  const face = await sessionOf(await model(assets, o.models.face));
-  let object: ort.InferenceSession | null = null;
+  const ort = await runtime();
+  const face = await sessionOf(ort, await model(assets, o.models.face));
+  let object: Ort.InferenceSession | null = null;
   let bytes: Uint8Array | null = null;
   try {
-    bytes = await readFile(join(assets, o.models.object.file));
+    bytes = await readFile(modelPath(assets, o.models.object));
   } catch (err) {
     if (!isMissing(err)) throw new Error(FACES_TEXT.damaged(o.models.object.file));
   }
   if (bytes === null) {
-    const key = join(assets, o.models.object.file);
+    const key = modelPath(assets, o.models.object);
     if (!told.has(key)) {
       told.add(key);
       o.log(FACES_TEXT.noObjectModel(o.models.object.file));
     }
   } else {
-    object = await sessionOf(await model(assets, o.models.object));
+    object = await sessionOf(ort, await model(assets, o.models.object));
   }
-  return { face, object };
+  return { ort, face, object };
 }
 
 const debugLog = (line: string): void => {
@@ -128,7 +149,7 @@ export interface SubjectFinder {
   objects(bgr: Uint8Array, w: number, h: number): Promise<ObjectBox[]>;
 }
 
-function flat(t: ort.Tensor | undefined): Float32Array | undefined {
+function flat(t: Ort.Tensor | undefined): Float32Array | undefined {
   return t ? (t.data as Float32Array) : undefined;
 }
 
@@ -142,7 +163,7 @@ export function subjectFinder(ortDir: string | undefined, assets: string, option
   let objectSize = '';
   return {
     async faces(bgr, w, h) {
-      const { face } = await load(ortDir, assets, options);
+      const { ort, face } = await load(ortDir, assets, options);
       modelInput(bgr, w, h, 'bgr', 0, faceInput, faceSize === `${w}x${h}`);
       faceSize = `${w}x${h}`;
       const out = await face.run({ [face.inputNames[0]!]: new ort.Tensor('float32', faceInput, shape) });
@@ -151,7 +172,7 @@ export function subjectFinder(ortDir: string | undefined, assets: string, option
       return insideFrame(nms(decode(named)), w, h);
     },
     async objects(bgr, w, h) {
-      const { object } = await load(ortDir, assets, options);
+      const { ort, object } = await load(ortDir, assets, options);
       if (!object) return [];
       modelInput(bgr, w, h, 'rgb', YOLOX_PAD, objectInput, objectSize === `${w}x${h}`);
       objectSize = `${w}x${h}`;

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FACE_MODEL } from '../core/config';
@@ -7,7 +7,7 @@ import { faceVideo } from '../test/face-media';
 import { brokenVideo, scratchDir, toneVideo } from '../test/media';
 import { BANDS, detailGrid, motionColumns, planFile, planSection, readFrames, samplesIn, type FramedVideo, type LayoutEnv } from './layout';
 
-const ASSETS = resolve('assets/models');
+const ASSETS = resolve('assets');
 
 function env(over: Partial<LayoutEnv> = {}): LayoutEnv & { dirs: string[] } {
   const cacheDir = scratchDir('analysis');
@@ -92,6 +92,23 @@ describe('readFrames', () => {
     expect(sizes).toEqual([320 * 180 * 3, 320 * 180 * 3, 320 * 180 * 3, 320 * 180 * 3]);
   });
 
+  it('holds back while the frames handed out are still being worked on', async () => {
+    const path = await toneVideo({ width: 640, height: 360, seconds: 6 });
+    const held: (() => void)[] = [];
+    let delivered = 0;
+    const reading = readFrames('ffmpeg', { path, width: 640, height: 360 }, 0, 6, 4, 640, () => {
+      delivered++;
+      return new Promise<void>((r) => held.push(r));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(delivered).toBeLessThanOrEqual(8);
+    expect(delivered).toBeGreaterThan(0);
+    const release = setInterval(() => held.splice(0).forEach((r) => r()), 5);
+    await reading;
+    clearInterval(release);
+    expect(delivered).toBe(24);
+  });
+
   it('fails with the last line of ffmpeg for a file that holds no picture', async () => {
     const path = await brokenVideo();
     await expect(readFrames('ffmpeg', { path, width: 640, height: 360 }, 0, 1, 4, 320, () => undefined)).rejects.toThrow(
@@ -163,7 +180,7 @@ describe('planSection', () => {
     await expect(planSection(e, video('/nowhere/gone.mp4', 1920, 1080), 0, 2)).rejects.toThrow(/ENOENT/);
   });
 
-  it('samples one section at a time; a failed sampling frees the queue', async () => {
+  it('a failed sampling frees the queue for the next one', async () => {
     const broken = await brokenVideo();
     const good = await oneFace();
     const events: string[] = [];
@@ -172,12 +189,10 @@ describe('planSection', () => {
       events.push('first failed');
       return err;
     });
+    expect(((await first) as Error).message).toMatch(/^The picture could not be read/);
     const second = planSection(e, video(good, 1280, 720), 0, 1, () => events.push('second frame'));
-    expect(await first).toBeInstanceOf(Error);
-    expect((await first as Error).message).toMatch(/^The picture could not be read/);
     await second;
-    expect(events[0]).toBe('first failed');
-    expect(events.filter((x) => x === 'second frame')).toHaveLength(4);
+    expect(events).toEqual(['first failed', 'second frame', 'second frame', 'second frame', 'second frame']);
   });
 
   it('runs the samplings of different videos one after the other', async () => {
@@ -188,7 +203,8 @@ describe('planSection', () => {
       planSection(e, video(a, 1280, 720), 0, 2, () => events.push('a')),
       planSection(e, video(b, 1280, 720), 0, 1, () => events.push('b')),
     ]);
-    expect(events.join('')).toBe('aaaaaaaabbbb');
+    // Each waits for its cache look-up before joining the queue, so either may go first; they never mix.
+    expect(events.join('')).toMatch(/^(a{8}b{4}|b{4}a{8})$/);
   });
 
   it('samples a stretch asked for twice at once only once', async () => {
@@ -214,16 +230,17 @@ describe('planSection', () => {
 
   it('fails every sampling with the damaged text while a model is damaged', async () => {
     const assets = scratchDir('assets');
-    const bytes = readFileSync(join(ASSETS, FACE_MODEL.file));
+    mkdirSync(join(assets, 'models'));
+    const bytes = readFileSync(join(ASSETS, 'models', FACE_MODEL.file));
     bytes[5000] = bytes[5000]! ^ 0xff;
-    writeFileSync(join(assets, FACE_MODEL.file), bytes);
+    writeFileSync(join(assets, 'models', FACE_MODEL.file), bytes);
     const path = await oneFace();
     const e = env({ tools: { ffmpeg: 'ffmpeg', assets } });
     const text = `The model ${FACE_MODEL.file} in the app is damaged. Please reinstall Orvane Trevlo.`;
     await expect(planSection(e, video(path, 1280, 720), 0, 1)).rejects.toThrow(text);
     await expect(planSection(e, video(path, 1280, 720), 1, 2)).rejects.toThrow(text);
     expect(existsSync(planFile(e.dirs[0]!, 0, 1))).toBe(false);
-    copyFileSync(join(ASSETS, FACE_MODEL.file), join(assets, FACE_MODEL.file));
+    copyFileSync(join(ASSETS, 'models', FACE_MODEL.file), join(assets, 'models', FACE_MODEL.file));
     const plan = await planSection(e, video(path, 1280, 720), 0, 1);
     expect(plan.segments[0]!.layout).toBe('single');
   });

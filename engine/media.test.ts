@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -329,23 +329,51 @@ describe('scene cuts', () => {
 
 describe('being stopped', () => {
   let long: VideoInfo;
+  let hanging: Pick<Tools, 'ffmpeg'>;
   beforeAll(async () => {
-    long = await info(await toneVideo({ width: 1280, height: 720, seconds: 30 }));
+    long = await info(await toneVideo({ width: 1280, height: 720, seconds: 60 }));
+    // A stand-in ffmpeg that starts its output file and then never ends, so a
+    // stop always meets a half-written file.
+    const dir = scratchDir('bin');
+    const path = join(dir, 'ffmpeg');
+    writeFileSync(
+      path,
+      `#!${process.execPath}\nconst a = process.argv.slice(2); const out = a[a.length - 1].replace(/^file:/, '');\n` +
+        "require('fs').writeFileSync(out, 'half'); setInterval(() => {}, 1000);\n",
+    );
+    chmodSync(path, 0o755);
+    hanging = { ffmpeg: path };
   });
 
-  it.each([
-    ['the scene cuts', (s: AbortSignal, _dir: string) => sceneCuts(tools, long, s)],
-    ['the sound', (s: AbortSignal, dir: string) => extractAudio(tools, long, join(dir, 'a.wav'), s)],
-    ['a contact sheet', (s: AbortSignal, dir: string) => contactSheet(tools, long, 0, 30, 16, 4, 320, join(dir, 'sheet.jpg'), s)],
-  ])('kills the program making %s, removes its partial output and fails with the reason', async (_name, start) => {
-    const dir = scratchDir('stop');
+  const stopWhenWritten = (dir: string, c: AbortController): void => {
+    const t = setInterval(() => {
+      if (readdirSync(dir, { recursive: true }).some((f) => String(f).includes('.part'))) {
+        clearInterval(t);
+        c.abort(new Error('replaced'));
+      }
+    }, 10);
+  };
+
+  it('kills the program making the scene cuts and fails with the reason', async () => {
     const c = new AbortController();
     const began = Date.now();
-    const p = start(c.signal, dir);
+    const p = sceneCuts(tools, long, c.signal);
     setTimeout(() => c.abort(new Error('replaced')), 150);
     await expect(p).rejects.toThrow(/^replaced$/);
     expect(Date.now() - began).toBeLessThan(5000);
-    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['the sound', (s: AbortSignal, dir: string) => extractAudio(hanging, long, join(dir, 'a.wav'), s)],
+    ['a contact sheet', (s: AbortSignal, dir: string) => contactSheet(hanging, long, 0, 30, 16, 4, 320, join(dir, 'sheets', 'sheet.jpg'), s)],
+    ['a thumbnail', (s: AbortSignal, dir: string) => thumbnail(hanging, long, 3, join(dir, 'thumb.jpg'), s)],
+  ])('kills the program making %s, removes its partial output and fails with the reason', async (_name, start) => {
+    const dir = scratchDir('stop');
+    const c = new AbortController();
+    const p = start(c.signal, dir);
+    stopWhenWritten(dir, c);
+    await expect(p).rejects.toThrow(/^replaced$/);
+    expect(readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.'))).toEqual([]);
   });
 
   it('fails with "stopped" when the signal carries no reason', async () => {

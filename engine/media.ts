@@ -484,7 +484,7 @@ export async function thumbnail(
     const r = await run(
       tools.ffmpeg,
       [
-        '-hide_banner', '-loglevel', 'error', '-y', '-ss', fix(at), '-i', input, '-map', streamOf(info),
+        '-hide_banner', '-loglevel', 'error', '-y', '-ss', fix(Math.max(0, at)), '-i', input, '-map', streamOf(info),
         '-frames:v', '1', '-vf', 'scale=480:-2', '-q:v', '5', fileArg(part),
       ],
       opts(signal, { keepStdout: false }),

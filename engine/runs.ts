@@ -92,7 +92,7 @@ async function init(message: Record<string, unknown>): Promise<void> {
   const resources = typeof message.resources === 'string' && message.resources ? message.resources : null;
   const projectDir = typeof message.projectDir === 'string' ? message.projectDir : '';
   try {
-    st.tools = st.ctx.findTools(resources, projectDir);
+    st.tools = await st.ctx.findTools(resources, projectDir);
   } catch (err) {
     st.ctx.log(`finding the tools failed: ${messageOf(err)}`);
     st.tools = null;

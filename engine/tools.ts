@@ -116,6 +116,9 @@ export function ffmpegMajor(banner: string): number {
 }
 
 /** ffmpeg's major version, 0 when the program cannot be run or says none. */
+/** How long the version of ffmpeg may take to read. */
+export const VERSION_WAIT_MS = 10_000;
+
 export async function readFfmpegVersion(ffmpeg: string, signal?: AbortSignal): Promise<number> {
   try {
     const r = await run(ffmpeg, ['-hide_banner', '-version'], signal ? { signal } : {});
@@ -134,7 +137,10 @@ export async function loadTools(
   platform: string = process.platform,
 ): Promise<Tools> {
   const tools = findTools(resources, projectDir, env, platform);
-  return { ...tools, ffmpegVersion: await readFfmpegVersion(tools.ffmpeg) };
+  // A program that hangs on "-version" must not keep the engine from starting:
+  // its version then counts as unknown.
+  const version = await readFfmpegVersion(tools.ffmpeg, AbortSignal.timeout(VERSION_WAIT_MS)).catch(() => 0);
+  return { ...tools, ffmpegVersion: version };
 }
 
 /**

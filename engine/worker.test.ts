@@ -198,6 +198,7 @@ describe('thumbnails', () => {
     writeFileSync(
       file,
       `#!/usr/bin/env node
+if (process.argv.includes('-version')) { console.log('ffmpeg version 5.1.9'); process.exit(0); }
 const out = process.argv[process.argv.length - 1].replace(/^file:/, '');
 require('node:fs').writeFileSync(out, Buffer.from([0xff, 0xd8, 0xff]));
 const parent = process.ppid;

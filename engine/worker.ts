@@ -1,5 +1,12 @@
 // The engine process: forked by the shell and driven by its messages alone.
 // Feature routines are plugged into the dispatch tables here, at load.
+import { labelOf, sayError, setHold } from './ai/index';
+import { setAiWording } from './failures';
 import { startWorker } from './loop';
+import { hold, mayGo } from './waits';
+
+// A provider that stays in trouble holds the run; nothing new is asked while it is paused.
+setHold(hold, mayGo);
+setAiWording((e) => sayError(e, labelOf(e.provider)));
 
 startWorker();

@@ -1,0 +1,186 @@
+// The records every AI adapter shares, the one failure type of an AI request and
+// the small helpers the adapters use to read what a service sent back.
+import type { ProviderId } from '../../core/config';
+import type { Ask } from '../../core/prompts';
+
+export type { Ask };
+
+/** A picture sent with a question. */
+export interface AiImage {
+  mime: string;
+  /** The picture's bytes in standard Base64. */
+  base64: string;
+}
+
+/** A piece of sound sent to be listened to: a 16-bit mono WAV file. */
+export interface AiSound {
+  mime: string;
+  base64: string;
+}
+
+export type SchemaName =
+  | 'shorts_highlights'
+  | 'shorts_edit'
+  | 'shorts_heard'
+  | 'captions_check'
+  | 'captions_translate'
+  | 'timeline_edit'
+  | 'long_keep'
+  | 'long_story'
+  | 'long_gist';
+
+export interface AiQuestion extends Ask {
+  images?: AiImage[];
+  /** Only Gemini listens this way. */
+  sound?: AiSound;
+  schema: Record<string, unknown>;
+  schemaName: SchemaName;
+  /** The most answer tokens the caller wants; capped by the provider's own limit. */
+  maxTokens: number;
+}
+
+export interface AiAnswer {
+  value: unknown;
+  model: string;
+  outputTokens: number;
+}
+
+export interface HeardPhrase {
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface HeardAnswer {
+  /** As the service gave them; the caller checks them. */
+  phrases: HeardPhrase[];
+  language: string;
+}
+
+export interface AiProvider {
+  readonly id: ProviderId;
+  readonly model: string;
+  /** The address the requests go to. */
+  readonly baseURL?: string;
+  ask(question: AiQuestion, signal?: AbortSignal): Promise<AiAnswer>;
+  listModels(signal?: AbortSignal): Promise<string[]>;
+  /** Only on the providers that can listen; callers test for it. */
+  hear?(sound: AiSound, options: { language: string }, signal?: AbortSignal): Promise<HeardAnswer>;
+}
+
+export type AiErrorKind =
+  | 'key'
+  | 'day_limit'
+  | 'rate'
+  | 'paused'
+  | 'no_pictures'
+  | 'no_listening'
+  | 'bad_picture'
+  | 'too_long'
+  | 'bad_request'
+  | 'busy'
+  | 'timeout'
+  | 'offline'
+  | 'refused'
+  | 'bad_answer';
+
+export class AiError extends Error {
+  override readonly name = 'AiError';
+  constructor(
+    readonly kind: AiErrorKind,
+    message: string,
+    readonly provider: string,
+    readonly status?: number,
+    readonly retryAfterS?: number,
+  ) {
+    super(message);
+  }
+}
+
+export function isAiError(e: unknown): e is AiError {
+  return e instanceof AiError;
+}
+
+/** The messages the adapters write themselves (the service's own text is used where it gives one). */
+export const AI_TEXT = {
+  cutOff: 'the answer was cut off',
+  cutOffWhy: (reason: string) => `the answer was cut off (${reason})`,
+  notJson: 'not JSON',
+  noAnswer: 'no answer',
+  declined: 'declined',
+  incomplete: 'incomplete',
+  cannotListen: 'this AI cannot listen',
+  unknownProvider: (id: string) => `unknown provider ${id}`,
+} as const;
+
+/** How an adapter reaches its service. */
+export interface Connection {
+  key: string;
+  baseURL: string;
+  /** The time-out of one request, the answer's body included. */
+  timeoutMs: number;
+}
+
+/** "data:<mime>;base64,<data>" of a picture. */
+export function dataUri(image: AiImage): string {
+  return `data:${image.mime};base64,${image.base64}`;
+}
+
+/** The JSON value of an answer text, or `bad_answer` "not JSON". */
+export function parse(text: string | undefined | null, id: string): unknown {
+  try {
+    return JSON.parse(text ?? '');
+  } catch {
+    throw new AiError('bad_answer', AI_TEXT.notJson, id);
+  }
+}
+
+type HeaderSource = Headers | Record<string, string | string[] | undefined> | undefined | null;
+
+function headerOf(headers: HeaderSource, name: string): string | undefined {
+  if (!headers) return undefined;
+  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() === name) return Array.isArray(v) ? v[0] : v;
+  }
+  return undefined;
+}
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * The seconds of a response's "retry-after" header: a number of 0 or more as
+ * it stands, or the seconds until a date, rounded up and at least 0.
+ */
+export function retryAfterOf(headers: HeaderSource, now: () => number = Date.now): number | undefined {
+  const raw = headerOf(headers, 'retry-after');
+  if (raw === undefined) return undefined;
+  const text = raw.trim();
+  if (text === '') return undefined;
+  if (NUMBER.test(text)) {
+    const n = Number(text);
+    return n >= 0 ? n : undefined;
+  }
+  const at = Date.parse(text);
+  if (!Number.isFinite(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now()) / 1000));
+}
+
+function codeText(v: unknown): string | undefined {
+  if (typeof v === 'string' && v !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return undefined;
+}
+
+function field(v: unknown, name: string): unknown {
+  return v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * The error code of a failed OpenAI-shaped request: the error's own code, else
+ * the code of the body it carries, else the code of the error object inside it.
+ */
+export function codeOf(error: unknown): string {
+  const body = field(error, 'error');
+  return codeText(field(error, 'code')) ?? codeText(field(body, 'code')) ?? codeText(field(field(body, 'error'), 'code')) ?? '';
+}
