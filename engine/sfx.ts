@@ -1,0 +1,64 @@
+// The WAV file of a built-in sound effect, made once by ffmpeg's sound sources
+// and kept for good in the engine's effects folder.
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { SFX, isSfx, sfxFileName, type SfxId } from '../core/sfx';
+import { partName } from './files';
+import { fileArg } from './media';
+import { lastLine, run, type Tools } from './tools';
+
+export const SFX_TEXTS = {
+  failed: (why: string) => `The sound effect could not be made (${why}).`,
+  unknown: (id: string) => `There is no sound effect called ${JSON.stringify(id)}.`,
+} as const;
+
+/** The folder of the effect files inside the analysis folder. */
+export function sfxDir(cacheDir: string): string {
+  return join(cacheDir, 'sfx');
+}
+
+/** Where an effect's current file is. */
+export function sfxPath(cacheDir: string, id: SfxId): string {
+  return join(sfxDir(cacheDir), sfxFileName(id));
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// Two renders that need the same missing effect at once share one making.
+const making = new Map<string, Promise<string>>();
+
+/** The path of an effect's WAV file (stereo, 48 kHz), made first when it is not there. */
+export async function sfxFile(tools: Pick<Tools, 'ffmpeg'>, cacheDir: string, id: SfxId, signal?: AbortSignal): Promise<string> {
+  // The effect's graph goes to ffmpeg as a source: only the built-in table's may.
+  if (!isSfx(id)) throw new Error(SFX_TEXTS.unknown(String(id)));
+  const file = sfxPath(cacheDir, id);
+  if (await isFile(file)) return file;
+  const pending = making.get(file);
+  if (pending) return pending;
+  const job = make(tools, file, SFX.effects[id].graph, signal).finally(() => making.delete(file));
+  making.set(file, job);
+  return job;
+}
+
+async function make(tools: Pick<Tools, 'ffmpeg'>, file: string, graph: string, signal?: AbortSignal): Promise<string> {
+  await mkdir(dirname(file), { recursive: true });
+  const part = partName(file);
+  try {
+    const args = ['-hide_banner', '-nostats', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', graph, '-ac', '2', '-ar', '48000', fileArg(part)];
+    const r = await run(tools.ffmpeg, args, { partial: [part], keepStdout: false, ...(signal ? { signal } : {}) });
+    if (r.code !== 0 || !(await isFile(part))) {
+      throw new Error(SFX_TEXTS.failed(lastLine(r.stderr) || String(r.code)));
+    }
+    await rename(part, file);
+    return file;
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+}
