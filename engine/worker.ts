@@ -3,10 +3,13 @@
 import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
+import { registerRender } from './render';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
 setHold(hold, mayGo);
 setAiWording((e) => sayError(e, labelOf(e.provider)));
+
+registerRender();
 
 startWorker();
