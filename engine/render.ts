@@ -375,7 +375,8 @@ export function ffmpegFailure(stderr: string, music: string): string {
   const why = whyOf(stderr) || lastLine(stderr);
   if (music) {
     const low = why.toLowerCase();
-    if (MUSIC_TROUBLE.some((w) => low.includes(w))) return RENDER_TEXTS.badMusic(basename(music));
+    // ffmpeg names the input it could not read: that it is the music file says enough too.
+    if (MUSIC_TROUBLE.some((w) => low.includes(w)) || why.includes(music)) return RENDER_TEXTS.badMusic(basename(music));
   }
   return RENDER_TEXTS.failed(why);
 }
