@@ -1,10 +1,13 @@
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PaintFrame, RenderLook } from '../core/messages';
+import type { OutMessage, PaintFrame, RenderLook } from '../core/messages';
+import { ManualClock } from '../test/fake-clock';
 import { drawFor, type PaintAsk } from '../test/engine-harness';
 import { beatTrack, brokenVideo, probe, scratchDir, toneVideo } from '../test/media';
 import { probe as probeVideo } from './media';
+import { painted } from './paint';
+import { resetEngine, state } from './state';
 import {
   PLAIN_LOOK,
   RENDER_TEXTS,
@@ -16,7 +19,9 @@ import {
   makingPct,
   musicOf,
   prepared,
+  render,
   renderShort,
+  setLongRenderer,
   textFile,
   volumeOf,
   type KnownSource,
@@ -417,5 +422,125 @@ describe('one short', () => {
     await expect(renderShort(j, env)).rejects.toThrow('stopped');
     expect(readdirSync(j.outDir)).toEqual([]);
     expect(existsSync(join(j.workDir, 'short.part.mp4'))).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The run, inside this process: the engine's state with its painter answered here.
+
+interface RunEngine {
+  sent: OutMessage[];
+  of(type: string): Record<string, unknown>[];
+}
+
+function runEngine(videos: Map<string, KnownSource>): RunEngine {
+  const sent: OutMessage[] = [];
+  const st = resetEngine({
+    post: (m) => {
+      sent.push(m);
+      if (m.type === 'paint') setImmediate(() => painted({ ...drawFor(m as PaintAsk), id: (m as PaintAsk).id }));
+    },
+    clock: new ManualClock(),
+    paintTimeoutMs: 180_000,
+    findTools: () => null,
+    makeThumb: async () => undefined,
+    log: () => undefined,
+  });
+  st.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: '', assets: ASSETS, ffmpegVersion: 5 };
+  st.ready = true;
+  st.userData = scratchDir('user-data');
+  for (const [path, v] of videos) st.videos.set(path, v as never);
+  return { sent, of: (type) => sent.filter((m) => m.type === type) as Record<string, unknown>[] };
+}
+
+describe('the render run', () => {
+  it('reports drafts it cannot make and goes on with the next; bookend notes come first', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const e = runEngine(new Map([[src, await known(src)]]));
+    const outDir = scratchDir('out');
+    const drafts = [
+      { id: 'a', title: 'Too short', sections: [{ video: src, start: 0, end: 0.4, source: 'speech' }] },
+      { id: 'b', title: 'Trip  away', sections: [{ video: '/videos/Holiday.mp4', start: 0, end: 2, source: 'speech' }] },
+      { id: 'c', title: 'Made', sections: [{ video: src, start: 1, end: 2, source: 'visual' }] },
+    ];
+    await render(drafts, outDir, look({ intro: '/gone/Intro.mp4', overlay: false }, { mode: 'off' }), new AbortController().signal, 'shorts');
+    const rendered = e.of('rendered');
+    expect(rendered).toHaveLength(1);
+    expect(rendered[0]!.problems).toEqual([
+      'Your intro (Intro.mp4) is no longer where it was: the video was made without it.',
+      'Short 1 has no sections left.',
+      'Short 2 (Trip away): Holiday.mp4 is no longer analysed. Find the moments again.',
+    ]);
+    const done = rendered[0]!.done as { id: string; mp4: string }[];
+    expect(done.map((d) => [d.id, d.mp4])).toEqual([['c', join(outDir, '03 Made.mp4')]]);
+    expect(rendered[0]!.encoder).toBe('libx264');
+    expect(rendered[0]!.outDir).toBe(outDir);
+    expect(e.of('rendered-one').map((m) => [m.index, m.id])).toEqual([[2, 'c']]);
+    const progress = e.of('render-progress');
+    expect(progress.every((m) => m.total === 3)).toBe(true);
+    expect(progress[progress.length - 1]).toMatchObject({ index: 2, pct: 100, text: 'Done' });
+  });
+
+  it('puts a readable intro before the sections as one whole picture', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const intro = await toneVideo({ width: 360, height: 640, seconds: 1 });
+    const e = runEngine(new Map([[src, await known(src)]]));
+    await render(
+      [{ id: 'a', title: 'With intro', sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }],
+      scratchDir('out'),
+      look({ intro, overlay: false }, { mode: 'off' }),
+      new AbortController().signal,
+      'shorts',
+    );
+    const one = e.of('rendered-one')[0]!;
+    expect((one.layout as string[])[0]).toBe('whole');
+    expect(Math.abs((await probe(String(one.mp4))).duration - 2)).toBeLessThan(0.07);
+    expect(readFileSync(String(one.txt), 'utf8')).toContain(`Made from:\n  ${intro.split('/').pop()!}, 0:00.0 to 0:01.0\n`);
+  });
+
+  it('hands the long video to its maker with one progress stream and "rendered" in long mode', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const e = runEngine(new Map([[src, await known(src)]]));
+    const outDir = scratchDir('out');
+    let asked: { workDir: string; kind: unknown } | undefined;
+    setLongRenderer(async (j, env) => {
+      asked = { workDir: j.workDir, kind: j.video.kind };
+      env.onProgress(50, 'Making the video');
+      return { mp4: join(outDir, 'Long.mp4'), srt: '', txt: join(outDir, 'Long.txt'), layout: ['whole'], cover: '', coverProblem: 'No cover.' };
+    });
+    try {
+      await render([{ id: 'L1', title: 'Long', sections: [{ video: src, start: 0, end: 2, source: 'speech' }] }], outDir, undefined, new AbortController().signal, 'long');
+    } finally {
+      setLongRenderer(null);
+    }
+    expect(asked?.kind).toBe('long');
+    expect(asked?.workDir).toMatch(/\/export\/[0-9a-f]{16}$/);
+    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video' }]);
+    expect(e.of('rendered-one')).toHaveLength(1);
+    expect(e.of('rendered')[0]).toMatchObject({ mode: 'long', problems: ['No cover.'], done: [{ id: 'L1', mp4: join(outDir, 'Long.mp4') }] });
+  });
+
+  it('fails with whole sentences when the engine is not ready or there is no long video', async () => {
+    const e = runEngine(new Map());
+    await expect(render([], scratchDir('out'), undefined, new AbortController().signal, 'long')).rejects.toThrow('There is no video to make.');
+    resetEngine({ post: () => undefined, clock: new ManualClock(), paintTimeoutMs: 1, findTools: () => null, makeThumb: async () => undefined, log: () => undefined });
+    await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(RENDER_TEXTS.notReady);
+    expect(e.sent).toEqual([]);
+  });
+
+  it('waits while paused before the next short and ends at once when aborted', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const e = runEngine(new Map([[src, await known(src)]]));
+    const controller = new AbortController();
+    const outDir = scratchDir('out');
+    state().pausedByPerson = true;
+    state().current = { id: 'r', type: 'render', controller };
+    const run = render([{ id: 'a', title: 'A', sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }], outDir, undefined, controller.signal, 'shorts');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(e.of('render-progress')).toEqual([]);
+    controller.abort(new Error('stopped'));
+    await expect(run).rejects.toThrow('stopped');
+    expect(readdirSync(outDir)).toEqual([]);
+    expect(e.of('rendered')).toEqual([]);
   });
 });
