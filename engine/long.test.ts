@@ -9,7 +9,7 @@ import type { Highlight } from '../core/prompts';
 import type { Word } from '../core/transcript';
 import { chatAnswer, openAiError, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { unitEngine, type UnitEngine } from '../test/engine-unit';
-import { scratchDir, toneVideo } from '../test/media';
+import { beatTrack, scratchDir, toneVideo } from '../test/media';
 import { Limiter, makeProvider, type AiProvider } from './ai/index';
 import type { AnalysedVideo } from './analyse';
 import {
@@ -405,6 +405,25 @@ describe('dressing', () => {
     expect(previews.length).toBeGreaterThan(0);
     expect(previews.every((m) => (m as { pct: number }).pct <= 100)).toBe(true);
   });
+  it('gives no copies, and no failure, when no encoder works', async () => {
+    const s = await setUp();
+    const [big] = await files(['big.mp4', 2560, 1440]);
+    s.e.st.videos.set(big!, { ...talk(big!, 1), info: { ...talk(big!, 1).info, width: 2560, height: 1440 } } as never);
+    s.e.st.tools = { ...s.e.st.tools!, ffmpeg: '/nowhere/ffmpeg' };
+    const video = draft('wide', [{ id: 'a', video: big!, start: 0, end: 2, source: 'speech' }]);
+    expect(await dress(video, new AbortController().signal, undefined, false)).toEqual([]);
+    expect(video.sections[0]!.preview).toBeUndefined();
+  });
+
+  it('stops between sections when the run is stopped', async () => {
+    const s = await setUp();
+    const [wide] = await files(['wide.mp4', 640, 360]);
+    s.e.st.videos.set(wide!, talk(wide!, 1) as never);
+    const controller = new AbortController();
+    controller.abort(new Error('stopped'));
+    const video = draft('wide', [{ id: 'a', video: wide!, start: 0, end: 2, source: 'speech' }]);
+    await expect(dress(video, controller.signal, undefined, false)).rejects.toThrow('stopped');
+  });
 });
 
 describe('the long branch of the analyse run', () => {
@@ -454,6 +473,28 @@ describe('the long branch of the analyse run', () => {
       'Orvane AI gave 1 answer that could not be used; it was left out.',
     ]);
     expect(s.fake.requests.map(schemaOf)).toEqual(['long_story', 'captions_check']);
+  });
+
+  it('chooses music for each story part unless the music is off', async () => {
+    const s = await setUp();
+    const dir = scratchDir('videos');
+    const path = join(dir, 'Harbour.mp4');
+    copyFileSync(await toneVideo({ width: 640, height: 360, seconds: 10 }), path);
+    copyFileSync(await beatTrack({ seconds: 12 }), join(dir, 'Song.wav'));
+    const v = talk(path, 2);
+    v.info.duration = 10;
+    s.e.st.videos.set(path, v as never);
+    const problems: string[] = [];
+    await autoEditLong({
+      files: [path], videos: mapOf(v), provider: s.provider, limiter: s.limiter, length: 0, shape: 'auto',
+      titleLanguage: 'English', wishes: '', music: 'auto', folder: dir, unusable: 0, problems, signal: new AbortController().signal, sleep: instant,
+    });
+    const proposals = s.sent[s.sent.length - 1] as Extract<OutMessage, { type: 'proposals' }>;
+    const video = proposals.shorts[0] as unknown as LongVideo;
+    expect(video.parts.map((p) => p.track)).toEqual([join(dir, 'Song.wav')]);
+    expect(video.tracks?.map((t) => t.name)).toContain('Song.wav');
+    expect(problems.some((p) => p.startsWith('Music: Song.wav'))).toBe(true);
+    expect(s.sent.some((m) => m.type === 'stage' && (m as { stage: string }).stage === 'music')).toBe(true);
   });
 
   it('ends with an empty proposal when there is no material', async () => {
