@@ -22,7 +22,7 @@ import {
   parts,
   rowCost,
   shapeOf,
-  spoken,
+  lengthText,
   type LongEditJob,
   type LongVideo,
 } from './long';
@@ -154,7 +154,7 @@ describe('small parts', () => {
     [90, '1.5 minutes'],
     [120, '2.0 minutes'],
     [1000, '16.7 minutes'],
-  ])('%d s reads as %s', (s, text) => expect(spoken(s)).toBe(text));
+  ])('%d s reads as %s', (s, text) => expect(lengthText(s)).toBe(text));
 
   it('gives a tall shape only when the upright videos last longer', () => {
     const wide = talk('/v/w.mp4', 10);
