@@ -305,7 +305,9 @@ describe('one short', () => {
 
     const args = renderCall(env);
     expect(args.slice(0, 5)).toEqual(['-hide_banner', '-nostats', '-loglevel', 'error', '-y']);
-    expect(args.slice(5, 11)).toEqual(['-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);
+    expect(args.slice(5, 13)).toEqual(['-threads', '4', '-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);
+    // Each section's sound is read once more on its own, for the sound's own graph.
+    expect(args.filter((a, i) => a === '-vn' && args[i + 2] === `file:${src}`)).toHaveLength(2);
     expect(args).toContain('concat');
     expect(args.slice(-7)).toEqual(['-t', '3', '-movflags', '+faststart', '-progress', 'pipe:1', `file:${join(j.workDir, 'short.part.mp4')}`]);
   });

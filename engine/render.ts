@@ -61,6 +61,13 @@ export const PLAIN_LOOK: RenderLook = {
 export const SHORTEST_S = LONG.shortestS;
 const SHORTEST_EPS = 1e-6;
 
+/**
+ * Decoder threads of each section's input. Every input's decoder lives for the
+ * whole run although one section plays at a time; with a thread per processor
+ * each holds dozens of frames, and a dozen sections held gigabytes.
+ */
+export const DECODE_THREADS = 4;
+
 /** Characters of ffmpeg's progress output kept between chunks. */
 const PROGRESS_TAIL = 400;
 
@@ -586,7 +593,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   for (const s of sections) {
-    args.push('-ss', fix(s.start), '-t', fix(round3(s.end - s.start) + 0.1), '-i', await inputArg(s.video));
+    args.push('-threads', String(DECODE_THREADS), '-ss', fix(s.start), '-t', fix(round3(s.end - s.start) + 0.1), '-i', await inputArg(s.video));
   }
   let next = sections.length;
   let musicInput: number | null = null;
