@@ -79,6 +79,7 @@ function answer(req: FakeRequest) {
     });
   }
   if (name === 'long_keep') return chatAnswer({ keep: ['c1'] });
+  if (name === 'shorts_edit') return chatAnswer({ shorts: [] });
   return chatAnswer({ quality: 88, bad: [], fixed: [] });
 }
 
@@ -116,9 +117,11 @@ describe('the analyse run in the long mode', () => {
   it('ends with one long draft ready for the studio', async () => {
     const from = h.mark();
     h.send(request());
-    const proposals = await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
-    const after = h.messages.slice(from);
+    const proposals = await h.waitFor('proposals', (m) => m.mode === 'long', { from, ...LONG_WAIT });
+    const start = h.messages.findIndex((m, i) => i >= from && m.type === 'stage' && m.text === 'Local AI is putting the video together');
+    const after = h.messages.slice(start);
     const run = proposals.run;
+    expect(start).toBeGreaterThan(from);
     expect(after.filter((m) => m.run !== undefined).every((m) => m.run === run)).toBe(true);
     const texts = after.filter((m) => m.type === 'stage' && m.stage === 'editing').map((m) => m.text);
     expect(texts).toContain('Local AI is putting the video together');
@@ -159,7 +162,7 @@ describe('the analyse run in the long mode', () => {
     h.send({ type: 'cancel' });
     await h.waitFor('stopped', undefined, { from, timeoutMs: 30_000 });
     await h.settle(300);
-    expect(h.messages.slice(from).filter((m) => m.type === 'proposals' || m.type === 'error')).toEqual([]);
+    expect(h.messages.slice(from).filter((m) => (m.type === 'proposals' && m.mode === 'long') || m.type === 'error')).toEqual([]);
     fake.always('openai.chat', answer);
   }, 240_000);
 });

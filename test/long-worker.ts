@@ -1,19 +1,17 @@
 // The engine with the long mode of the analyse run handed to the long video's
-// auto edit, as the worker does once the analyse run calls it itself.
+// auto edit. Until the analyse run hands it over itself, the videos are analysed
+// by its shorts mode first (its own closing messages go out too, with mode
+// "shorts"), then the long branch runs on what it left in the engine's state.
 import '../engine/worker';
+import type { AnalysedVideo } from '../engine/analyse';
 import { autoEditLong } from '../engine/long';
-import { RUN_TEXTS, registerRun } from '../engine/runs';
+import { registerRun } from '../engine/runs';
 import { analyse, type LastRun } from '../engine/shorts';
 import { state } from '../engine/state';
-import type { AnalysedVideo } from '../engine/analyse';
 
 registerRun('analyse', async (m, scope) => {
-  try {
-    await analyse(m, scope);
-    return;
-  } catch (err) {
-    if (m.mode !== 'long' || !(err instanceof Error) || err.message !== RUN_TEXTS.notBuilt) throw err;
-  }
+  if (m.mode !== 'long') return analyse(m, scope);
+  await analyse({ ...m, mode: 'shorts', count: 1 }, scope);
   const st = state();
   const run = st.lastRun as LastRun;
   const videos = st.videos as unknown as Map<string, AnalysedVideo>;
