@@ -1,37 +1,18 @@
 // The analyse run in the long mode through an engine process: the local AI
 // server, the whisper stand-in and small videos, up to the one long draft.
 import { closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MODELS } from '../core/config';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
 import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
-import { fixtureDir, scratchDir, speechVideo, toneVideo } from '../test/media';
+import { scratchDir, speechVideo, toneVideo } from '../test/media';
 import type { LongVideo } from './long';
 import { videoKey } from './thumbs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WHISPER = resolve('test/bin/whisper-cli');
 const MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
 const LONG_WAIT = { timeoutMs: 180_000 };
-
-async function worker(): Promise<string> {
-  const { build } = await import('esbuild');
-  const out = join(fixtureDir(), `long-worker-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(ROOT, 'test', 'long-worker.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    external: ['onnxruntime-node', 'playwright-core'],
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: 'warning',
-  });
-  return out;
-}
 
 function userDataWithModel(): string {
   const dir = scratchDir('user-data');
@@ -99,7 +80,7 @@ describe('the analyse run in the long mode', () => {
     const dir = join(userData, 'analysis', await videoKey(join(folder, 'a-talk.mp4')));
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'audio.words.json'), JSON.stringify(SAID));
-    h = await startEngine({ entry: await worker(), userData, env: { ...process.env, QV_TREVLO_WHISPER: WHISPER } });
+    h = await startEngine({ userData, env: { ...process.env, QV_TREVLO_WHISPER: WHISPER } });
   }, 240_000);
 
   afterAll(async () => {
