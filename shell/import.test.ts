@@ -1,13 +1,16 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { HOME } from '../core/workspace';
 import { scratchDir } from '../test/media';
+import { ScriptedHost } from '../test/scripted-host';
 import { memorySettings } from '../test/shell-fakes';
+import { CHOOSER_CHANNELS, registerChooserChannels } from './choosers';
 import {
-  IMPORT_TEXT,
+  IMPORT_CHANNELS,
   addToLedger,
   copyFiles,
   findVideos,
@@ -18,6 +21,7 @@ import {
   newByDay,
   nodeIo,
   readLedger,
+  registerImportChannels,
   sizeText,
   writeLedger,
   type CopyIo,
@@ -26,6 +30,7 @@ import {
   type ImportDeps,
   type ImportProgress,
 } from './import';
+import { startShell } from './start';
 import { createProject, ensureHome, type VolumePlaces } from './workspace';
 
 const MIB = 1024 * 1024;
@@ -497,5 +502,63 @@ describe('copying files', () => {
       { index: 2, total: 2, name: 'small.mp4', bytes: all, allBytes: all },
     ]);
     expect(await hashOf(list[0]!.to)).toBe(sha(big));
+  });
+});
+
+// The import and the choosers plugged into the real shell on the scripted host:
+// the page's calls reach them, progress reaches the main window and what is
+// chosen becomes a root the media scheme serves.
+
+async function started() {
+  const dir = scratchDir('wiring');
+  const appDir = join(dir, 'app');
+  mkdirSync(join(appDir, 'renderer'), { recursive: true });
+  writeFileSync(join(appDir, 'renderer', 'index.html'), '<title>page</title>');
+  const host = new ScriptedHost({ userDataDir: join(dir, 'data'), appDir, argv: ['trevlo'], env: {} });
+  const shell = startShell(host, {
+    parts: {
+      registerChannels: (s) => {
+        registerImportChannels(s, {
+          places: { platform: 'linux', user: '', userHome: '', macVolumes: '', systemRoot: '/', linuxRoots: [], driveRoot: () => '' },
+        });
+        registerChooserChannels(s, { tools: () => ({ ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' }) });
+      },
+    },
+  });
+  await shell.ready;
+  return { host, shell, dir };
+}
+
+describe('the import and the choosers in the shell', () => {
+  it('answer the page on their channels', async () => {
+    const { host, shell, dir } = await started();
+    for (const c of [...IMPORT_CHANNELS, ...CHOOSER_CHANNELS]) expect(host.handlers.has(c)).toBe(true);
+
+    const home = join(dir, 'Home');
+    const source = join(dir, 'Card');
+    await ensureHome(home);
+    mkdirSync(source);
+    writeFileSync(join(source, 'a.mp4'), 'a video');
+    await host.call('settings-set', { home, sources: [source] });
+    const check = (await host.call('new-check')) as { groups: { id: string }[] };
+    expect(check.groups).toHaveLength(1);
+    const result = (await host.call('import-run', [{ id: 'g1', name: 'Day' }])) as { ok: boolean; projects: { folder: string }[] };
+    expect(result.ok).toBe(true);
+    expect(host.main().sent.filter((s) => s.channel === 'import').at(-1)?.payload).toEqual({
+      index: 1,
+      total: 1,
+      name: 'a.mp4',
+      bytes: 7,
+      allBytes: 7,
+    });
+    expect(shell.allowedRoots.has(result.projects[0]!.folder)).toBe(true);
+    expect(await host.call('import-stop')).toBeUndefined();
+
+    host.dialogAnswers.push([source]);
+    expect(await host.call('folder-choose')).toMatchObject({ folder: source, videos: 1, names: ['a.mp4'] });
+    expect(shell.allowedRoots.has(source)).toBe(true);
+    await expect(host.call('sfx-file', 'nope')).rejects.toThrow(
+      "Error invoking remote method 'sfx-file': Error: That is not one of the sound effects.",
+    );
   });
 });
