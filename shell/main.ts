@@ -4,18 +4,21 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AiError, makeProvider, sayError } from '../engine/ai/index';
-import { listVideos, pickVideos, type VideoList } from '../engine/worker-list';
+import { registerChooserChannels, videoFacts } from './choosers';
 import { openKeys, openProjects, dataShellOf, registerDataChannels } from './data';
 import { makeEngineHost, type Busy, type EngineHost } from './engine';
 import { createNodeHost } from './host/node';
 import type { Host } from './host/types';
 import { keyFor, noKeyText, type KeyStore, type ModelCheck, type SecretStore } from './keys';
-import type { FolderInfo, VideoFacts } from './needs';
+import type { VideoFacts } from './needs';
+import { registerImportChannels } from './import';
 import { makePainter, type Painter } from './painter';
+import { runProgram, spawnDetached } from './processes';
 import type { Projects } from './projects';
 import { runHandlers } from './runs';
 import { ORIGIN } from './schemes';
 import { START_TEXT, startShell, type Shell, type ShellParts } from './start';
+import { updaterPart, type UpdaterPart } from './updates';
 import { assetsOf } from './workspace';
 
 export { createNodeHost, startShell };
@@ -38,41 +41,10 @@ export const PROVIDER_CHECK: ModelCheck = {
   sayError: (e, label) => (e instanceof AiError ? sayError(e, label) : undefined),
 };
 
-const NAMES_SHOWN = 12;
-
-function baseName(p: string): string {
-  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
-}
-
-/** The videos of a run's folder or files as the page sees them; their folders become allowed roots. */
-export function videoFacts(allow: (folder: string) => void): VideoFacts {
-  const info = (folder: string, files: string[], list: VideoList, names: string[]): FolderInfo => ({
-    folder,
-    files,
-    videos: list.files.length,
-    more: list.more,
-    names: names.slice(0, NAMES_SHOWN),
-  });
-  return {
-    async folderInfo(folder) {
-      const list = await listVideos(folder);
-      allow(folder);
-      const cut = (p: string) => (p.startsWith(folder) ? p.slice(folder.length).replace(/^[\\/]/, '') : baseName(p));
-      return info(folder, [], list, list.files.slice(0, NAMES_SHOWN).map(cut));
-    },
-    async filesInfo(paths) {
-      const list = await pickVideos(paths);
-      if (list.files.length === 0) return undefined;
-      for (const f of list.files) allow(path.dirname(f));
-      return info(path.dirname(list.files[0]!), list.files, list, list.files.slice(0, NAMES_SHOWN).map(baseName));
-    },
-  };
-}
-
 export interface WiringOptions {
   /** How a key is tried; the AI providers unless given. */
   check?: ModelCheck;
-  /** The file choosers' looks at folders and files. */
+  /** The file choosers' looks at folders and files; the choosers' own unless given. */
   facts?: VideoFacts;
 }
 
@@ -91,6 +63,7 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
   let projects: Projects | undefined;
   let engine: EngineHost | undefined;
   let painter: Painter | undefined;
+  let updater: UpdaterPart | undefined;
 
   const origin = () => `${host.schemeAddress('app')}${ORIGIN.slice('app://'.length)}`;
 
@@ -130,6 +103,26 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
     openKeys: (shell) => {
       keys = openKeys(dataShellOf(shell), host.secrets ?? NO_SECRETS);
     },
+    openUpdater: (shell) => {
+      updater = updaterPart({
+        host: {
+          platform: host.platform,
+          pid: host.pid,
+          execPath: host.execPath,
+          isPackaged: host.isPackaged,
+          env: (name) => host.env(name),
+          startDetached: (command, args, o) => spawnDetached(command, args, o),
+          runTool: (command, args) => runProgram(command, args),
+          version: host.version,
+          userDataDir: () => host.userDataDir(),
+          quit: () => host.quit(),
+        },
+        send: (status) => shell.sendToPage('update-changed', status),
+        busy: () => engine?.busy() ?? null,
+        fault: (text) => shell.pageFault(text),
+      });
+      updater.open();
+    },
     openProjects: (shell) => {
       projects = openProjects(dataShellOf(shell));
     },
@@ -154,12 +147,16 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
         platform: host.platform,
       });
       for (const [channel, handler] of Object.entries(handlers)) host.bridge.handle(channel, handler);
+      registerChooserChannels(shell);
+      registerImportChannels(shell);
+      updater?.registerChannels(host.bridge);
     },
     startEngine: (shell) => {
       engineOf(shell)
         .startEngine()
         .catch((err: Error) => shell.pageFault(START_TEXT.noEngine.replace('{detail}', err.message)));
     },
+    writeStartMark: () => updater?.writeStartMark(),
     closePainter: () => painter?.closePainter(),
     killEngine: () => engine?.kill(),
   };
