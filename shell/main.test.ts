@@ -260,6 +260,16 @@ describe('the built shell with its engine', () => {
       expect(heard.a.find((m) => m.key === 'bin-e2e')).toMatchObject({ type: 'bin', key: 'bin-e2e' });
       expect(heard.a.some((m) => m.type === 'ready')).toBe(false);
       expect(heard.b).toEqual([]);
+      // The values, the path helper and the one-way fault report.
+      expect(await page.evaluate('[window.qv.version, window.qv.platform, window.qv.pathOf({})]')).toEqual([version, process.platform, '']);
+      await page.evaluate('window.qv.reportFault("x".repeat(5000))');
+      const logged = await until(
+        async () => (existsSync(shell.faultLogPath()) ? readFileSync(shell.faultLogPath(), 'utf8') : ''),
+        (t) => t.includes('the page: x'),
+      );
+      const xs = /the page: (x+)/.exec(logged)![1]!.length;
+      expect(xs).toBeGreaterThan(1900);
+      expect(xs).toBeLessThanOrEqual(2000);
       // A failed run request reaches the page as the handler's answer.
       expect(await page.evaluate('window.qv.prepare({ folder: "/no/such/folder", files: [], mode: "shorts" })')).toEqual({
         ok: false,
