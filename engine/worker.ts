@@ -3,6 +3,7 @@
 import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
+import { registerRender } from './render';
 import { registerShorts } from './shorts';
 import { hold, mayGo } from './waits';
 
@@ -12,5 +13,6 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 
 // The runs and asks of each feature.
 registerShorts();
+registerRender();
 
 startWorker();
