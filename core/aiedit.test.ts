@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
 import { describe, expect, it } from 'vitest';
 import {
-  AIEDIT,
   EDIT_SCHEMA,
   EDIT_SCHEMA_NAME,
   OPS,
@@ -40,6 +39,21 @@ const sec = (id: string, start: number, end: number, more: Partial<Section> = {}
   end,
   source: 'speech',
   ...more,
+});
+
+const textItem = (id: string, track: number, at: number, duration: number): OverlayItem => ({
+  id,
+  track,
+  kind: 'text',
+  at,
+  duration,
+  x: 0.5,
+  y: 0.5,
+  w: 1,
+  text: id,
+  size: 0.06,
+  color: '#ffffff',
+  look: 'outline',
 });
 
 const row = (ref: string, id = ref): EditRow => ({ ref, id, at: 0, seconds: 1, said: true, text: '' });
@@ -287,22 +301,27 @@ describe('applying an edit', () => {
   });
 
   it('puts words on the first overlay track free at the clip start', () => {
-    const busy = (track: number): OverlayItem => ({
-      id: `o${track}`, track, kind: 'text', at: 2, duration: 2, x: 0.5, y: 0.5, w: 1, text: 'x', size: 0.06, color: '#ffffff', look: 'outline',
-    });
-    const snap = { ...base(), overlays: [busy(0), busy(1)] };
+    const snap = { ...base(), overlays: [textItem('o0', 0, 2, 2), textItem('o1', 1, 2, 2)] };
     const { state, done } = run(snap, [{ op: 'words', id: 'c2', text: 'Day one', seconds: 3, place: 'bottom' }]);
     expect(done.words).toBe(1);
-    expect(state.overlays[2]).toMatchObject({ track: 2, kind: 'text', at: 3, duration: 3, x: 0.5, y: 0.85, w: 1, text: 'Day one', look: 'box', fade: true });
+    expect(state.overlays[2]).toMatchObject({
+      track: 2,
+      kind: 'text',
+      at: 3,
+      duration: 3,
+      x: 0.5,
+      y: 0.85,
+      w: 1,
+      text: 'Day one',
+      look: 'box',
+      fade: true,
+    });
     const free = run(base(), [{ op: 'words', id: 'c1', text: 'Hi', seconds: 1, place: 'middle' }]);
     expect(free.state.overlays[0]).toMatchObject({ track: 0, at: 0, y: 0.5 });
   });
 
   it('carries overlays with their sections and skips refs whose clip has gone', () => {
-    const item: OverlayItem = {
-      id: 'o1', track: 0, kind: 'text', at: 4, duration: 1, x: 0.5, y: 0.5, w: 1, text: 'on b', size: 0.06, color: '#ffffff', look: 'outline',
-    };
-    const { state, done } = run({ ...base(), overlays: [item] }, [
+    const { state, done } = run({ ...base(), overlays: [textItem('o1', 0, 4, 1)] }, [
       { op: 'remove', id: 'c1' },
       { op: 'remove', id: 'c1' },
       { op: 'trim', id: 'c1', cutStart: 1, cutEnd: 0 },

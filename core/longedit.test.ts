@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Ajv from 'ajv';
 import { describe, expect, it } from 'vitest';
+import { cutUnits } from './basics';
 import {
   KEEP_SCHEMA,
   KEEP_SCHEMA_NAME,
   checkKeep,
   chooseByCode,
-  cutUnits,
   fitToLength,
   keepAsk,
   pieces,
@@ -290,6 +290,33 @@ describe('fitting to a length', () => {
   it('keeps material that fits whole as it is', () => {
     const list = [P('s1', 'A', 10, 'speech', 50), P('s2', 'B', 10, 'visual', 50)];
     expect(sorted(fitToLength(['s1', 's2'], list, 30))).toEqual(['s1', 's2']);
+  });
+});
+
+describe('any fitting', () => {
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it('from nothing stays within the length; from a kept set never empties it, nor keeps more than fits unless one piece', () => {
+    const next = random(11);
+    for (let round = 0; round < 200; round++) {
+      const list = Array.from({ length: 1 + Math.floor(next() * 40) }, (_, i) =>
+        P(`x${i}`, `V${Math.floor(next() * 5)}`, Math.round(next() * 30000) / 1000, next() < 0.5 ? 'speech' : 'visual', Math.floor(next() * 101)),
+      );
+      const target = 5 + Math.floor(next() * 200);
+      const lengthOfSet = (set: Set<string>) => list.filter((p) => set.has(p.id)).reduce((t, p) => t + Math.round((p.end - p.start) * 1000), 0) / 1000;
+      const code = chooseByCode(list, target);
+      expect(lengthOfSet(code)).toBeLessThanOrEqual(target + 0.01);
+      const given = list.filter(() => next() < 0.5).map((p) => p.id);
+      const fitted = fitToLength(given, list, target);
+      if (given.length > 0) expect(fitted.size).toBeGreaterThan(0);
+      if (fitted.size > 1) expect(lengthOfSet(fitted)).toBeLessThanOrEqual(target + 0.01);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // that speech does not cover, each given room inside its own scene; which pieces
 // stay so that the video fits a length; and the question that asks the AI which
 // clips to keep, with its schema and the check of its answer.
-import { cutCodePoints, readNumber, round3, squash } from './basics';
+import { cutCodePoints, cutUnits, readNumber, round3, squash } from './basics';
 import { LONG } from './config';
 import { wishLine, type About, type Ask, type Highlight, type JsonSchema } from './prompts';
 import type { Section } from './timeline';
@@ -118,15 +118,6 @@ const CUT_ROOM_S = 0.05;
 const WHAT_MOST = 160;
 
 /** The first `most` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
-export function cutUnits(text: string, most: number): string {
-  if (text.length <= most) return text;
-  let end = Math.max(0, most);
-  if (end > 0) {
-    const c = text.charCodeAt(end - 1);
-    if (c >= 0xd800 && c <= 0xdbff) end--;
-  }
-  return text.slice(0, end);
-}
 
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);

@@ -9,7 +9,7 @@ const sec = (id: string | undefined, start: number, end: number, more: Partial<S
   return s;
 };
 
-const state = (sections: Section[], chapters: Chapter[] = []): EditState => ({ sections, chapters });
+const state = (sections: readonly Section[], chapters: readonly Chapter[] = []): EditState => ({ sections, chapters });
 
 const abc = (): EditState => state([sec('a', 0, 4), sec('b', 10, 14), sec('c', 20, 24)]);
 

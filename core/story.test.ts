@@ -265,6 +265,39 @@ describe('checking the story', () => {
   });
 });
 
+describe('any story answer', () => {
+  // A small seeded generator, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+  const kinds: unknown[] = ['v1', 'V2', ' v3', 'v4', 'v5', 'v6', 'v7', 'v8', 'v9', 'v10', 'v11', 'v12', 'v13', 'x', 3, null, {}, []];
+  const roles: unknown[] = ['intro', 'part', 'ending', 'INTRO', '', 7, undefined];
+
+  it('places every filmed clip in exactly one of at most 10 parts, intro first and ending last', () => {
+    const next = random(7);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+    for (let round = 0; round < 300; round++) {
+      const parts = Array.from({ length: Math.floor(next() * 14) }, () =>
+        next() < 0.1 ? pick([null, 'v1', 5]) : part(Array.from({ length: Math.floor(next() * 4) }, () => pick(kinds)), { role: pick(roles) }),
+      );
+      const plan = checkStoryPlan({ parts }, refs);
+      if (plan === undefined) continue;
+      const placed = plan.parts.flatMap((p) => p.clips);
+      expect(placed.slice().sort()).toEqual([...refs.values()].sort());
+      expect(plan.parts.length).toBeLessThanOrEqual(STORY.partsMost);
+      plan.parts.forEach((p, i) => {
+        if (p.role === 'intro') expect(i).toBe(0);
+        if (p.role === 'ending') expect(i).toBe(plan.parts.length - 1);
+        expect(p.clips.length).toBeGreaterThan(0);
+      });
+    }
+  });
+});
+
 describe('checking the gists', () => {
   it('keeps the first non-empty gist of each asked clip', () => {
     const gists = checkGists(

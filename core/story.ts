@@ -4,7 +4,8 @@
 // story order, the teaser and the automatic length.
 import { clamp, codePointLength, cutCodePoints, round3, squash } from './basics';
 import { LONG } from './config';
-import { cutUnits, refText, videoWishLine, type LongPiece } from './longedit';
+import { cutUnits } from './basics';
+import { refText, videoWishLine, type LongPiece } from './longedit';
 import type { PartMood } from './music';
 import { hashtag, type Ask, type Highlight, type JsonSchema } from './prompts';
 import type { Section } from './timeline';

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure what Trevlo and its tests need is in place: the npm packages and
-# the system programs (ffmpeg, ffprobe, espeak-ng, sox, xmllint).
+# the system programs (ffmpeg, ffprobe, espeak-ng, sox, xmllint, a Chromium browser).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,8 @@ command -v ffprobe >/dev/null 2>&1 || need_pkgs+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
 command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)
 command -v xmllint >/dev/null 2>&1 || need_pkgs+=(libxml2-utils)
+# The window and the subtitle painter are pages of a Chromium-family browser.
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need_pkgs+=(chromium)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
