@@ -5,6 +5,7 @@ import { setAiWording } from './failures';
 import { startWorker } from './loop';
 import { registerRender } from './render';
 import { registerShorts } from './shorts';
+import { registerStudio } from './studio';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
@@ -14,5 +15,6 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 // The runs and asks of each feature.
 registerShorts();
 registerRender();
+registerStudio();
 
 startWorker();
