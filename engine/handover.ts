@@ -143,8 +143,19 @@ function linesOfSection(s: Section, videos: ReadonlyMap<string, HandoverSource>)
   return v?.words ? linesOf(v.words, s.start, s.end) : [];
 }
 
-/** The hand-over of a video: the folder written, the files in the order written, and the notes. */
-export async function handOver(o: HandoverInput): Promise<HandoverResult> {
+/** What a hand-over writes from: the timeline, the sections on the frame grid, and what the notes need. */
+export interface HandoverPlan {
+  timeline: HandoverTimeline;
+  sections: Section[];
+  shape: 'wide' | 'tall';
+  /** Files on the tracks that could not be found. */
+  lost: number;
+  /** Whether the first sound track is music. */
+  music: boolean;
+}
+
+/** The timeline of a video as other editors take it. */
+export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>): Promise<HandoverPlan> {
   const { video, long, videos, tools } = o;
   const rate = LONG.fps;
   const shape = long ? (video.shape === 'tall' ? 'tall' : 'wide') : 'tall';
@@ -295,10 +306,6 @@ export async function handOver(o: HandoverInput): Promise<HandoverResult> {
   }
   for (const t of [...soundByTrack.keys()].sort((a, b) => a - b)) sound.push(soundByTrack.get(t)!);
 
-  const notes: string[] = [];
-  if (lost === 1) notes.push(HANDOVER_TEXTS.lostOne);
-  else if (lost > 1) notes.push(HANDOVER_TEXTS.lostMore(lost));
-
   const index = new Map(sections.map((s, i) => [s.id, i] as const));
   const chapters = (Array.isArray(video.chapters) ? video.chapters : []) as Chapter[];
   const markers: HandoverMarker[] = [];
@@ -322,6 +329,18 @@ export async function handOver(o: HandoverInput): Promise<HandoverResult> {
     markers,
     files: [...files.values()].filter((f): f is HandoverFile => f !== null),
   };
+  return { timeline, sections, shape, lost, music: musicClips.length > 0 };
+}
+
+/** The hand-over of a video: the folder written, the files in the order written, and the notes. */
+export async function handOver(o: HandoverInput): Promise<HandoverResult> {
+  const { video, videos } = o;
+  const { timeline, sections, shape, lost, music } = await handoverTimeline(o);
+  const title = timeline.title;
+  const notes: string[] = [];
+  if (lost === 1) notes.push(HANDOVER_TEXTS.lostOne);
+  else if (lost > 1) notes.push(HANDOVER_TEXTS.lostMore(lost));
+  const overlays = (Array.isArray(video.overlays) ? video.overlays : []) as OverlayItem[];
 
   await mkdir(o.outDir, { recursive: true });
   const base = fileTitle(video.title, HANDOVER_TEXTS.fallbackTitle);
@@ -354,7 +373,7 @@ export async function handOver(o: HandoverInput): Promise<HandoverResult> {
       tall: shape === 'tall',
       words,
       transitions: sections.slice(1).some((s) => s.transition === 'dip' || s.transition === 'flash'),
-      music: musicClips.length > 0,
+      music,
       liveSubtitles: o.live && withSubtitles,
     }),
   );
