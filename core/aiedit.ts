@@ -77,7 +77,7 @@ export const QUICK_ASKS: readonly { readonly label: string; readonly request: st
 export const EDIT_SCHEMA_NAME = 'timeline_edit';
 
 /** The sentences of the question. */
-export const TEXTS = {
+export const EDIT_TEXTS = {
   role: 'You are the assistant of a video editor. The person asks for a change to the video they are editing. You answer only with the JSON asked for: a short list of small changes. You never invent a clip, and you change only what was asked.',
   video: (kind: string, length: string, title: string, music: string) =>
     `THE VIDEO: ${kind}, ${length} long, titled "${title}".${music}`,
@@ -205,40 +205,40 @@ export function editRows(sections: readonly Section[]): { rows: EditRow[]; more:
 /** The question of an AI edit. */
 export function editAsk(input: EditAskInput): Ask {
   const lines = [
-    TEXTS.video(
-      input.long ? TEXTS.long : TEXTS.short,
+    EDIT_TEXTS.video(
+      input.long ? EDIT_TEXTS.long : EDIT_TEXTS.short,
       minuteStamp(input.total),
       shortText(input.title, 100),
-      input.hasMusic ? TEXTS.withMusic : TEXTS.noMusic,
+      input.hasMusic ? EDIT_TEXTS.withMusic : EDIT_TEXTS.noMusic,
     ),
-    TEXTS.request(shortText(input.request, AIEDIT.ask)),
+    EDIT_TEXTS.request(shortText(input.request, AIEDIT.ask)),
     '',
-    TEXTS.changes,
-    TEXTS.remove,
-    TEXTS.trim,
-    TEXTS.move,
-    TEXTS.volume,
-    TEXTS.subtitles,
-    TEXTS.words,
-    input.long ? TEXTS.texts + TEXTS.chapter : TEXTS.texts,
-    input.hasMusic ? TEXTS.music : '',
+    EDIT_TEXTS.changes,
+    EDIT_TEXTS.remove,
+    EDIT_TEXTS.trim,
+    EDIT_TEXTS.move,
+    EDIT_TEXTS.volume,
+    EDIT_TEXTS.subtitles,
+    EDIT_TEXTS.words,
+    input.long ? EDIT_TEXTS.texts + EDIT_TEXTS.chapter : EDIT_TEXTS.texts,
+    input.hasMusic ? EDIT_TEXTS.music : '',
     '',
-    TEXTS.rules(AIEDIT.ops),
+    EDIT_TEXTS.rules(AIEDIT.ops),
     '',
-    TEXTS.header,
+    EDIT_TEXTS.header,
     ...input.rows.map((r) =>
       [
         r.ref,
         minuteStamp(r.at),
         r.seconds.toFixed(1),
-        r.said ? TEXTS.said : TEXTS.seen,
-        r.text === '' ? TEXTS.nothingSaid : r.text,
+        r.said ? EDIT_TEXTS.said : EDIT_TEXTS.seen,
+        r.text === '' ? EDIT_TEXTS.nothingSaid : r.text,
       ].join(' | '),
     ),
   ];
-  if (input.more > 0) lines.push(TEXTS.more(input.more));
+  if (input.more > 0) lines.push(EDIT_TEXTS.more(input.more));
   const text = lines.filter((line, i) => !(line === '' && lines[i - 1] === '')).join('\n');
-  return { system: TEXTS.role, text };
+  return { system: EDIT_TEXTS.role, text };
 }
 
 export const EDIT_SCHEMA: JsonSchema = {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MODELS } from '../core/config';
 import type { Short } from '../core/drafts';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
-import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
+import { chatAnswer, openAiError, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { brokenVideo, pictureOnlyVideo, probe, scratchDir, speechVideo, toneVideo } from '../test/media';
 import { videoKey } from './thumbs';
 
@@ -177,7 +177,16 @@ describe('the analyse run of a folder', () => {
     ]);
     expect(proposals).toMatchObject({ videos: 3, problems: [] });
     expect(proposals.highlights).toBeGreaterThanOrEqual(6);
-    expect(after(h, first, 'live').some((m) => m.what === 'found')).toBe(true);
+    const live = after(h, first, 'live');
+    const found = live.filter((m) => m.what === 'found');
+    expect(found.map((m) => basename(String(m.video))).sort()).toEqual(['a-speech.mp4', 'b-quiet.mp4', 'c-tall.mp4']);
+    const spoken = found.find((m) => m.video === speech)!;
+    expect(spoken).toMatchObject({ unclear: false, heard: expect.stringMatching(/^We walk down to the harbour\./) });
+    expect((spoken.moments as unknown[]).length).toBe(spoken.count);
+    const pictures = live.filter((m) => m.what === 'picture');
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const p of pictures) expect(existsSync(String(p.thumb))).toBe(true);
+    expect(live.filter((m) => m.what === 'draft' && m.ready === true).map((m) => m.index)).toEqual([0, 1]);
     expect(after(h, first, 'error')).toEqual([]);
   });
 
@@ -317,6 +326,98 @@ describe('the analyse run when things go wrong', () => {
     } finally {
       await refusing.close();
     }
+  });
+
+  it('analyses the next video while the AI still chooses the moments of the one before', async () => {
+    const slow = await startFakeAi();
+    slow.always('openai.chat', (req) => ({ ...answerAll(req), delayMs: schemaOf(req) === 'shorts_highlights' ? 1500 : 0 }));
+    try {
+      const folder = await folderOf({
+        'm1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 700 }),
+        'm2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 710 }),
+      });
+      const from = h.mark();
+      h.send(request(slow, folder, { count: 1, music: 'off' }));
+      await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+      const stages = after(h, from, 'stage');
+      const secondRead = stages.findIndex((m) => m.index === 1 && m.stage === 'reading');
+      const firstDone = stages.findIndex((m) => m.index === 0 && m.stage === 'done');
+      expect(secondRead).toBeGreaterThanOrEqual(0);
+      expect(secondRead).toBeLessThan(firstDone);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a key refused while the moments of the second video are chosen ends the run with the key error', async () => {
+    let n = 0;
+    const once = await startFakeAi();
+    once.always('openai.chat', (req) => (++n === 1 ? answerAll(req) : openAiError(401, 'Incorrect API key provided.', 'invalid_api_key')));
+    try {
+      const folder = await folderOf({
+        'k1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 720 }),
+        'k2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 730 }),
+        'k3.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 740 }),
+      });
+      const from = h.mark();
+      h.send(request(once, folder));
+      const e = await h.waitFor('error', undefined, { from, ...LONG_WAIT });
+      expect(e).toMatchObject({ kind: 'key', text: 'Local AI did not accept the key. Check it in Settings \u203a AI.' });
+      const stages = after(h, from, 'stage');
+      expect(stages.filter((m) => m.stage === 'done').map((m) => m.index)).toEqual([0]);
+      expect(stages.filter((m) => m.stage === 'failed')).toEqual([]);
+      expect(after(h, from, 'proposals')).toEqual([]);
+    } finally {
+      await once.close();
+    }
+  });
+
+  it('tells of speech this computer could not understand and of pictures the AI could not read', async () => {
+    const blind = await startFakeAi();
+    const withPicture = (req: FakeRequest) =>
+      ((req.body as { messages?: { content: unknown }[] }).messages ?? []).some(
+        (m) => Array.isArray(m.content) && (m.content as { type?: string }[]).some((c) => c.type === 'image_url'),
+      );
+    blind.always('openai.chat', (req) =>
+      withPicture(req) ? openAiError(503, 'Pictures are not available right now.', 'vision_unavailable') : answerAll(req),
+    );
+    try {
+      const folder = await folderOf({
+        'murky.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 780 }),
+        'still.mp4': await pictureOnlyVideo({ width: 320, height: 180, seconds: 3 }),
+      });
+      await wordsFor(userData, join(folder, 'murky.mp4'), Array.from({ length: 8 }, (_, i) => ({ text: '\ufffd\ufffd', start: i * 0.3, end: i * 0.3 + 0.25 })));
+      const from = h.mark();
+      h.send(request(blind, folder, { count: 1 }));
+      const p = await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+      expect(p.problems).toEqual([
+        'The speech in murky.mp4 could not be understood clearly on this computer, so it was judged by the pictures. Setting the language spoken, or the best speech model, in Settings may help.',
+        'Local AI cannot read pictures right now, so the parts of 2 videos (murky.mp4, still.mp4) where nothing is said were left out. Try again later, or choose another AI.',
+        'Only 0 shorts of about 6 s could be made from these videos without using a moment twice.',
+      ]);
+      expect(p).toMatchObject({ shorts: [], highlights: 0, videos: 2 });
+    } finally {
+      await blind.close();
+    }
+  });
+
+  it('waits at the next video while the person has paused, and goes on after "go"', async () => {
+    const folder = await folderOf({
+      'p1.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 760 }),
+      'p2.mp4': await toneVideo({ width: 320, height: 180, seconds: 3, freq: 770 }),
+    });
+    await wordsFor(userData, join(folder, 'p1.mp4'), { sleepMs: 1000, words: SAID.slice(0, 6) });
+    const from = h.mark();
+    h.send(request(fake, folder, { count: 1, music: 'off' }));
+    await h.waitFor('stage', (m) => m.stage === 'listening' && m.index === 0, { from, ...LONG_WAIT });
+    h.send({ type: 'pause' });
+    await h.waitFor('held', (m) => m.reason === 'person', { from });
+    await h.settle(2500);
+    expect(after(h, from, 'stage').filter((m) => m.index === 1 && m.stage !== 'waiting')).toEqual([]);
+    expect(after(h, from, 'proposals')).toEqual([]);
+    h.send({ type: 'go' });
+    await h.waitFor('going', undefined, { from });
+    await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
   });
 
   it('a cancel in the middle ends with "stopped" and leaves no half-written cache entry', async () => {

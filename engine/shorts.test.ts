@@ -1,14 +1,22 @@
 import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { SpeechModel } from '../core/config';
 import type { Short } from '../core/drafts';
 import type { Highlight } from '../core/prompts';
 import { unitEngine } from '../test/engine-unit';
+import { chatAnswer, startFakeAi, type FakeAi } from '../test/fake-ai';
+import { pictureOnlyVideo, scratchDir } from '../test/media';
 import { AiError, Limiter, type AiAnswer, type AiProvider, type AiQuestion } from './ai/index';
 import type { AnalysedVideo } from './analyse';
 import type { KnownVideo } from './state';
 import {
   SHORTS_TEXTS,
   adjust,
+  analyse,
   adjustedLines,
   compose,
   composeProblems,
@@ -17,6 +25,7 @@ import {
   setShortsSeams,
   titleLanguage,
   videosText,
+  waitSender,
   type LastRun,
 } from './shorts';
 
@@ -129,6 +138,21 @@ describe('composing shorts', () => {
     expect(shorts.map((s) => s.title)).toEqual(['clip.mp4', 'x'.repeat(70)]);
   });
 
+  it('counts the shorts of an answer it could not use, and an answer with none as a failed AI', async () => {
+    const ai = scripted(answer([{ sections: ['h9'] }, { sections: ['h1', 'h2'] }]));
+    setUp(SET, { provider: ai });
+    const one = await compose(1, new Set(), new AbortController().signal);
+    expect(one.dropped).toBe(1);
+    expect(one.shorts).toHaveLength(1);
+
+    const empty = scripted(answer([{ sections: ['h9'] }]));
+    setUp(SET, { provider: empty });
+    const byRule = await compose(1, new Set(), new AbortController().signal);
+    expect(empty.asked).toHaveLength(1);
+    expect(byRule.dropped).toBe(1);
+    expect(byRule.shorts[0]!.reason).toBe(SHORTS_TEXTS.byCode);
+  });
+
   it('fails on any other AI failure', async () => {
     setUp(SET, { provider: scripted(new AiError('key', 'bad key', 'claude')) });
     await expect(compose(1, new Set(), new AbortController().signal)).rejects.toMatchObject({ kind: 'key' });
@@ -204,6 +228,18 @@ describe('small rules of the run', () => {
   ])('names %o', (names, withNames, want) => expect(videosText(names as string[], withNames as boolean)).toBe(want));
 });
 
+describe('the wait messages', () => {
+  it.each([
+    [true, 'rate', 'Claude asked to slow down. Trying again in 5 s.'],
+    [true, 'busy', 'Claude is busy right now. Try again in a few minutes. Trying again in 5 s.'],
+    [false, 'rate', 'Claude is asking us to slow down. Waiting\u2026 Trying again in 5 s.'],
+  ])('with its own rate text %s, kind %s', (own, kind, want) => {
+    const u = unitEngine();
+    waitSender('Claude', own as boolean)(new AiError(kind as never, 'x', 'claude'), 4.6);
+    expect(u.sent).toEqual([{ type: 'wait', text: want }]);
+  });
+});
+
 describe('problems of the composing', () => {
   const short = (seconds: number, title = 'Fine'): Short => ({
     id: 'x',
@@ -272,5 +308,67 @@ describe('a moved cut', () => {
     await adjust({ id: 's1', index: 0, video: '/v/a.mp4', start: 1.1, end: 9.99, lines: [] }, (a) => got.push(a));
     expect(got[0]).toMatchObject({ type: 'adjusted', id: 's1', index: 0, start: 1, end: 9.99 });
     expect((got[0] as { lines: unknown[] }).lines.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the speech model of a run', () => {
+  const WHISPER = resolve('test/bin/whisper-cli');
+
+  async function modelServer(body: Buffer, status = 200) {
+    const server = createServer((_req, res) => {
+      res.writeHead(status, { 'content-length': String(status === 200 ? body.length : 0) });
+      res.end(status === 200 ? body : undefined);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ggml-tiny.bin`;
+    return { url, close: () => new Promise<void>((done) => server.close(() => done())) };
+  }
+
+  async function runWith(model: SpeechModel, fake: FakeAi) {
+    const u = unitEngine();
+    u.st.tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: WHISPER, assets: resolve('assets') };
+    u.st.userData = scratchDir('user-data');
+    u.st.ready = true;
+    setShortsSeams({ speechModels: [model], sleep: async () => undefined });
+    const folder = scratchDir('videos');
+    copyFileSync(await pictureOnlyVideo({ width: 320, height: 180, seconds: 3 }), join(folder, 'v.mp4'));
+    const request = {
+      folder, files: [], count: 1, length: 0, music: 'off', provider: 'local', key: 'k', baseURL: fake.base('local'),
+      speechModel: 'tiny', language: 'auto', titleLanguage: 'same', mode: 'shorts',
+    };
+    const outcome = await analyse(request, { id: 'r', type: 'analyse', signal: new AbortController().signal }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    return { u, outcome };
+  }
+
+  it('downloads a missing model with its progress first, and fails with its sentence before any video', async () => {
+    const bytes = Buffer.alloc(2_500_000, 7);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const fake = await startFakeAi();
+    fake.always('openai.chat', chatAnswer({ language: '', highlights: [{ start: '0:00.2', end: '0:02.8', what: 'A view', about: 'no people', score: 60 }] }));
+    const good = await modelServer(bytes);
+    const bad = await modelServer(bytes, 404);
+    try {
+      const model = { id: 'tiny', label: 'Tiny', file: 'ggml-tiny.bin', bytes: bytes.length, sha256, url: good.url };
+      const ok = await runWith(model, fake);
+      expect(ok.outcome).toBeUndefined();
+      const types = ok.u.sent.map((m) => (m.type === 'stage' ? `stage:${m.stage}` : m.type));
+      expect(types.lastIndexOf('stage:model')).toBeLessThan(types.indexOf('stage:waiting'));
+      const last = ok.u.sent.filter((m) => m.type === 'stage' && m.stage === 'model').pop();
+      expect(last).toMatchObject({ pct: 100, text: 'Downloading the speech model (3 of 3 MB)' });
+      expect(types.at(-1)).toBe('proposals');
+      expect(existsSync(join(ok.u.st.userData, 'models', 'ggml-tiny.bin'))).toBe(true);
+
+      const failed = await runWith({ ...model, url: bad.url }, fake);
+      expect((failed.outcome as Error).message).toBe('The speech model could not be downloaded (404).');
+      expect(failed.u.sent.some((m) => m.type === 'stage' && m.stage === 'waiting')).toBe(false);
+    } finally {
+      setShortsSeams({});
+      await good.close();
+      await bad.close();
+      await fake.close();
+    }
   });
 });

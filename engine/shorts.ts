@@ -81,7 +81,6 @@ export const SHORTS_TEXTS = {
   noPictures: (label: string, videos: string) =>
     `${label} cannot read pictures right now, so the parts of ${videos} where nothing is said were left out. Try again later, or choose another AI.`,
   editing: (label: string) => `${label} is putting the shorts together`,
-  editingLong: (label: string) => `${label} is putting the video together`,
   unusableAnswers: (label: string, n: number) =>
     `${label} gave ${n} ${plural(n, 'answer', 'answers')} that could not be used; ${plural(n, 'it was', 'they were')} left out.`,
   mixedUp: (label: string, n: number, words: string) =>
@@ -214,7 +213,8 @@ function labelFor(provider: AiProvider | undefined): string {
 
 type WaitFn = (error: AiError, seconds: number) => void;
 
-function waitSender(label: string, rateOwn: boolean): WaitFn {
+/** The run's wait callback: a "wait" message before each wait between tries. */
+export function waitSender(label: string, rateOwn: boolean): WaitFn {
   return (error, seconds) => {
     const n = Math.round(seconds);
     const t = rateOwn && error.kind === 'rate' ? SHORTS_TEXTS.slowDown(label, n) : SHORTS_TEXTS.tryingAgain(sayError(error, label), n);
@@ -329,11 +329,11 @@ export async function compose(
       else if (answer.shorts.length >= kept.shorts.length && brokenCount(answer) < brokenCount(kept)) kept = answer;
     }
     if (!kept) break;
+    dropped += kept.dropped;
     if (kept.shorts.length === 0) {
       aiFailed = true;
       break;
     }
-    dropped += kept.dropped;
     for (const s of kept.shorts) for (const r of s.refs) used.add(refs.get(r)!.id);
     for (const s of kept.shorts.slice(0, count - shorts.length)) {
       const picked = s.refs.map((r) => refs.get(r)!);
@@ -547,6 +547,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const { signal } = scope;
   if (!st.tools) throw new Error(SHORTS_TEXTS.notReady);
   const tools = st.tools;
+  // The long video's auto edit is not part of this version: say so before any work.
+  if (request.mode === 'long') throw new Error(RUN_TEXTS.notBuilt);
 
   const list = await listed(request);
   if (list.files.length === 0) throw new Error(SHORTS_TEXTS.noVideos);
@@ -674,11 +676,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   };
   st.lastRun = run;
   st.pieces = [];
-
-  if (run.mode === 'long') {
-    send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editingLong(label) });
-    throw new Error(RUN_TEXTS.notBuilt);
-  }
+  st.shorts = [];
 
   send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editing(label) });
   const count = numberOf(request.count);
@@ -705,7 +703,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     showDraft(n, short as unknown as Record<string, unknown>, true);
     send({ type: 'ready-one', index: n, total: shorts.length, short: short as unknown as Record<string, unknown> });
   }
-  for (const note of notes) if (!problems.includes(note)) problems.push(note);
+  problems.push(...new Set(notes));
   send({
     type: 'proposals',
     shorts: shorts as unknown as Record<string, unknown>[],
@@ -734,9 +732,8 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
     await frameAndOrder([short], signal);
     await giveLines([short], signal, onWait);
     await judgeCaptions([short], signal, onWait);
-    if (run.music !== 'off' && run.folder !== '') {
-      await scoreShort(musicRun(new Map()), short, st.shorts.length, run.folder, signal);
-    }
+    // Like the run's own shorts: a run of chosen files has no folder but still has music.
+    if (run.music !== 'off') await scoreShort(musicRun(new Map()), short, st.shorts.length, run.folder, signal);
     await withThumbs([short], signal);
     st.shorts.push(short);
   }
