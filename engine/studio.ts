@@ -4,21 +4,20 @@
 // saved long video. Each replaces the run in progress, as every run does.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { pieces, type LongPiece, type PieceSource } from '../core/longedit';
 import type { Loose, OutMessage } from '../core/messages';
 import type { Highlight } from '../core/prompts';
-import { linesOf } from '../core/subtitles';
 import { withIds, type Section } from '../core/timeline';
 import { AiError, labelOf, sayError, type SleepFn } from './ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from './analyse';
 import { messageOf } from './failures';
+import { dress, longPieces, type LongVideo } from './long';
 import { probe } from './media';
 import { registerAsk, registerRun, type RunScope } from './runs';
 import { handover } from './handover';
 import { aiEdit, bin, hear, plan, pool, section, tighten } from './studio-asks';
 import { SHORTS_TEXTS, startRun, titleLanguage, type LastRun } from './shorts';
 import { cacheDir, send, state, type KnownVideo } from './state';
-import { copyOf, thumbOf } from './thumbs';
+import { thumbOf } from './thumbs';
 import { mayGo, waitFor } from './waits';
 import { ensureModel, modelStage, speechModel } from './whisper';
 import { MOST_VIDEOS, videosOf, type VideoList } from './worker-list';
@@ -37,14 +36,10 @@ export const STUDIO_TEXTS = {
 
 const AUTO = 'auto';
 
-/** Readies the long video for the studio after a resume: lines, upright marks, pictures and preview copies. */
-export type Dresser = (video: Loose, signal: AbortSignal) => Promise<void>;
-
 /** What the runs take from their surroundings; tests and the long-video module hand in their own. */
 export interface StudioSeams {
   speechModels?: readonly SpeechModel[];
   sleep?: SleepFn;
-  dress?: Dresser;
 }
 
 let seams: StudioSeams = {};
@@ -83,17 +78,6 @@ async function listed(request: Record<string, unknown>): Promise<VideoList> {
   }
 }
 
-/** The material of the long video from the videos of the set, in the given order. */
-export function longPieces(files: readonly string[], videos: ReadonlyMap<string, AnalysedVideo>): LongPiece[] {
-  const sources: PieceSource[] = [];
-  for (const path of files) {
-    const v = videos.get(path);
-    if (!v) continue;
-    sources.push({ path, duration: v.info.duration, words: v.words, cuts: v.cuts, highlights: v.highlights });
-  }
-  return pieces(sources).pieces;
-}
-
 function setMap(): ReadonlyMap<string, AnalysedVideo> {
   return state().videos as unknown as ReadonlyMap<string, AnalysedVideo>;
 }
@@ -103,7 +87,7 @@ function rebuild(long: boolean): void {
   const st = state();
   const files = [...st.videos.keys()];
   st.highlights = files.flatMap((f) => analysed(f)?.highlights ?? []);
-  st.pieces = long ? longPieces(files, setMap()) : [];
+  st.pieces = long ? longPieces(files, setMap()).pieces : [];
 }
 
 /** The settings a prepare or resume run leaves for the asks and runs after it. */
@@ -296,23 +280,6 @@ function sectionsOf(draft: Loose): Section[] {
   );
 }
 
-/** The resumed long video readied without the AI: lines, upright marks, pictures and existing preview copies. */
-export const plainDress: Dresser = async (video, signal) => {
-  const sections = Array.isArray(video.sections) ? (video.sections as Section[]) : [];
-  for (const s of sections) {
-    if (signal.aborted) throw signal.reason;
-    const v = analysed(s.video);
-    if (!Array.isArray(s.lines) && v && v.unclear === undefined) s.lines = linesOf(v.words, s.start, s.end);
-    s.upright = !!v && v.info.height > v.info.width;
-    const thumb = await thumbOf(s.video, s.start, s.end, signal);
-    if (thumb) s.thumb = thumb;
-    else delete s.thumb;
-    const copy = await copyOf(s.video);
-    if (copy) s.preview = copy;
-    else delete s.preview;
-  }
-};
-
 export async function resume(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
@@ -346,7 +313,8 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
       lost = (Array.isArray(first.sections) ? first.sections.length : 0) - kept.length;
       const video: Loose = { ...first, kind: 'long', sections: kept };
       if (kept.length > 0) {
-        await (seams.dress ?? plainDress)(video, signal);
+        // Readied as the long edit readies it, without asking the AI again.
+        await dress(video as unknown as LongVideo, signal, undefined, false);
         shorts.push(video);
       }
     }
