@@ -343,8 +343,9 @@ describe('the AI edit', () => {
     ['an answer without a list of changes', 'do it', video, 'Local AI answered, but not with changes the app can make. Ask again, or in other words.'],
     ['an empty request', ' \n ', video, 'Say what should change.'],
     ['a video without sections', 'do it', { ...video, sections: [{ video: '/v/a.mp4', start: 3, end: 1 }] }, 'The video has no sections to change.'],
-  ])('refuses %s', async (_, request, v, error) => {
-    fake.script('openai.chat', chatAnswer({ say: 'Sure.' }));
+  ])('refuses %s', async (what, request, v, error) => {
+    // Only the first reaches the service.
+    if (what.startsWith('an answer')) fake.script('openai.chat', chatAnswer({ say: 'Sure.' }));
     const m = await ask('ai-edit', { request, video: v }, 'ai-edited');
     expect(m.error).toBe(error);
   });
@@ -407,5 +408,46 @@ describe('keys', () => {
     for (const m of h.messages) if (answers.has(m.type)) byKey.set(String(m.key), (byKey.get(String(m.key)) ?? 0) + 1);
     expect(byKey.size).toBeGreaterThan(10);
     expect([...byKey].filter(([, n]) => n !== 1)).toEqual([]);
+  });
+});
+
+describe('studying with the AI', () => {
+  const schemaOf = (body: unknown) => (body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
+  const studyAi = () => ({ type: 'study', ...runRequest(folder, { key: 'test-key', baseURL: fake.base('local') }), only: [talk], ai: true });
+
+  beforeAll(async () => {
+    const { end } = await runOf({ type: 'prepare', ...runRequest(folder) }, ['prepared']);
+    expect(end).toMatchObject({ videos: 2 });
+  });
+
+  it('has the moments chosen, telling the wait when the service asks to slow down', async () => {
+    fake.script(
+      'openai.chat',
+      openAiError(429, 'Slow down', 'rate_limit_exceeded', { 'retry-after': '1' }),
+      chatAnswer({
+        language: 'en',
+        highlights: [
+          { start: '0:00.5', end: '0:03.4', what: 'The walk', about: 'no people', score: 80 },
+          { start: '0:07.4', end: '0:11.0', what: 'The boats', about: 'no people', score: 70 },
+        ],
+      }),
+    );
+    const { end, from } = await runOf(studyAi(), ['heard-all']);
+    expect(end).toMatchObject({ type: 'heard-all', done: 1, total: 1 });
+    expect(end.found).toBeGreaterThan(0);
+    expect(after(from, 'wait').map((m) => m.text)).toEqual(['Local AI asked to slow down. Trying again in 1 s.']);
+    expect(after(from, 'hearing').map((m) => m.ai)).toEqual([true, true]);
+    expect(schemaOf(fake.of('openai.chat').at(-1)!.body)).toBe('shorts_highlights');
+    // The new moments are the pool's now.
+    const pool = await ask('pool', { taken: [] }, 'pool');
+    expect((pool.items as { what: string }[]).map((i) => i.what)).toEqual(['The walk', 'The boats']);
+  });
+
+  it('ends when the service refuses the key', async () => {
+    fake.script('openai.chat', openAiError(401, 'Incorrect API key provided', 'invalid_api_key'));
+    // New wishes: the moments chosen before do not answer this question.
+    const { end, from } = await runOf({ ...studyAi(), wishes: 'only the boats' }, ['heard-all']);
+    expect(end).toMatchObject({ type: 'error', kind: 'key', text: 'Local AI did not accept the key. Check it in Settings \u203a AI.' });
+    expect(after(from, 'heard-all')).toEqual([]);
   });
 });

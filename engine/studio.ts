@@ -202,7 +202,12 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     cacheDir: cacheDir(),
     speech: { modelFile, modelId: model.id, language: spoken === AUTO ? '' : spoken },
     signal,
-    onStage: () => undefined,
+    onStage: (n) => {
+      const index = chosen.indexOf(n.video);
+      const m: Record<string, unknown> = { type: 'stage', video: n.video, stage: n.stage, index, total };
+      if (n.pct !== undefined) m.pct = n.pct;
+      send(m as OutMessage);
+    },
   };
   let done = 0;
   let found = 0;
@@ -247,7 +252,8 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     send({ type: 'hearing', done, total, video: file, ai });
   }
   const last = st.lastRun as LastRun | null;
-  rebuild(mode(request) === 'long');
+  // The set keeps the mode it was readied in.
+  rebuild((last?.mode ?? mode(request)) === 'long');
   if (last && typeof last === 'object') {
     if (provider) last.provider = provider;
     last.limiter = limiter;
