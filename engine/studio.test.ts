@@ -451,3 +451,19 @@ describe('studying with the AI', () => {
     expect(after(from, 'heard-all')).toEqual([]);
   });
 });
+
+describe('an engine that has not started', () => {
+  it('answers a hand-over and a study with "not ready"', async () => {
+    const cold = await startEngine({ init: false });
+    try {
+      cold.send({ type: 'handover', key: 'hand-1', video: { sections: [] }, long: false, outDir: scratchDir('x'), music: '', live: false });
+      const handed = await cold.waitFor('handed');
+      expect(handed).toMatchObject({ key: 'hand-1', error: 'not ready' });
+      cold.send({ type: 'study', ...runRequest(folder), only: [talk], ai: false });
+      const failed = await cold.waitFor('error');
+      expect(failed).toMatchObject({ kind: 'other', text: 'not ready' });
+    } finally {
+      await cold.stop();
+    }
+  });
+});
