@@ -134,6 +134,12 @@ describe('readying and studying a set of videos', () => {
     expect((bin.items as { name: string }[]).map((i) => i.name)).toEqual(['a phone.mp4', 'b talk.mp4']);
   });
 
+  it('asks for a key before an AI edit when the set was readied without one', async () => {
+    const video = { title: 'x', long: false, hasMusic: false, sections: [{ id: 'a', video: talk, start: 0, end: 2, source: 'speech' }] };
+    const m = await ask('ai-edit', { request: 'shorter', video }, 'ai-edited');
+    expect(m.error).toBe('Add your AI key in Settings to ask the AI for changes.');
+  });
+
   it('answers a study of videos outside the set at once', async () => {
     const { end } = await runOf({ type: 'study', ...runRequest(folder), only: [join(folder, 'elsewhere.mp4')], ai: false }, ['heard-all']);
     expect(end).toMatchObject({ type: 'heard-all', done: 0, total: 0, found: 0 });
