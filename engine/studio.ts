@@ -4,6 +4,8 @@
 // saved long video. Each replaces the run in progress, as every run does.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { num } from '../core/basics';
+import type { SpeechModel } from '../core/config';
 import type { Loose, OutMessage } from '../core/messages';
 import type { Highlight } from '../core/prompts';
 import { withIds, type Section } from '../core/timeline';
@@ -12,16 +14,15 @@ import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type A
 import { messageOf } from './failures';
 import { dress, longPieces, type LongVideo } from './long';
 import { probe } from './media';
-import { registerAsk, registerRun, type RunScope } from './runs';
 import { handover } from './handover';
-import { aiEdit, bin, hear, plan, pool, section, tighten } from './studio-asks';
+import { registerAsk, registerRun, type RunScope } from './runs';
 import { SHORTS_TEXTS, startRun, titleLanguage, type LastRun } from './shorts';
+import { aiEdit, bin, hear, plan, pool, section, tighten } from './studio-asks';
 import { cacheDir, send, state, type KnownVideo } from './state';
 import { thumbOf } from './thumbs';
 import { mayGo, waitFor } from './waits';
 import { ensureModel, modelStage, speechModel } from './whisper';
 import { MOST_VIDEOS, videosOf, type VideoList } from './worker-list';
-import type { SpeechModel } from '../core/config';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -36,7 +37,7 @@ export const STUDIO_TEXTS = {
 
 const AUTO = 'auto';
 
-/** What the runs take from their surroundings; tests and the long-video module hand in their own. */
+/** What the runs take from their surroundings; tests hand in their own. */
 export interface StudioSeams {
   speechModels?: readonly SpeechModel[];
   sleep?: SleepFn;
@@ -50,11 +51,6 @@ export function setStudioSeams(given: StudioSeams): void {
 
 const text = (v: unknown, def = ''): string => (typeof v === 'string' ? v : def);
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 function analysed(video: string): AnalysedVideo | undefined {
   return state().videos.get(video) as unknown as AnalysedVideo | undefined;
@@ -99,7 +95,7 @@ function settle(request: Record<string, unknown>): void {
     folder: text(request.folder),
     music: text(request.music, 'auto') || 'auto',
     limiter,
-    length: numberOf(request.length),
+    length: num(request.length, 0),
     titleLanguage: titleLanguage(spoken, text(request.titleLanguage, 'same'), setMap().values()),
     wishes: text(request.wishes),
     listen: request.listen !== false,
