@@ -458,6 +458,26 @@ describe('studying with the AI', () => {
   });
 });
 
+describe('a study where one video fails', () => {
+  it('notes that video and goes on with the next', async () => {
+    const other = scratchDir('studio-other');
+    const fails = join(other, 'd fails.mp4');
+    // Three seconds of the spoken video, whose recogniser fails.
+    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', talk, '-t', '3', '-c', 'copy', fails]);
+    const dir = join(userData, 'analysis', await videoKey(fails));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'audio.words.json'), JSON.stringify({ fail: ['whisper_full: failed to process audio'] }));
+    const ready = await runOf({ type: 'prepare', ...runRequest(folder), files: [talk, fails] }, ['prepared']);
+    expect(ready.end).toMatchObject({ videos: 2 });
+    const { end, from } = await runOf({ type: 'study', ...runRequest(folder), only: [fails, talk], ai: false }, ['heard-all']);
+    expect(end).toMatchObject({ type: 'heard-all', done: 2, total: 2, found: 0 });
+    const notes = after(from, 'note').map((m) => String(m.text));
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatch(/^d fails\.mp4: /);
+    expect(after(from, 'hearing').map((m) => m.done)).toEqual([0, 1, 2]);
+  });
+});
+
 describe('an engine that has not started', () => {
   it('answers a hand-over and a study with "not ready"', async () => {
     const cold = await startEngine({ init: false });
