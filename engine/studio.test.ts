@@ -238,6 +238,19 @@ describe('the keyed asks of the studio', () => {
     expect(readdirSync(join(userData, 'analysis', 'hear')).filter((n) => n.includes('.part'))).toEqual([]);
   });
 
+  it('makes one good preview when the same one is asked twice at once', async () => {
+    const mix = { denoise: 'light', fade: 0.5 };
+    const from = h.mark();
+    h.send({ type: 'hear', key: 'hear-twin-1', video: talk, start: 8, end: 10, mix });
+    h.send({ type: 'hear', key: 'hear-twin-2', video: talk, start: 8, end: 10, mix });
+    const a = await h.waitFor('heard', (m) => m.key === 'hear-twin-1', { from, ...WAIT });
+    const b = await h.waitFor('heard', (m) => m.key === 'hear-twin-2', { from, ...WAIT });
+    expect(a.error ?? b.error).toBeUndefined();
+    expect([b.before, b.after]).toEqual([a.before, a.after]);
+    expect((await probe(String(a.after))).duration).toBeCloseTo(2, 0);
+    expect(readdirSync(join(userData, 'analysis', 'hear')).filter((n) => n.includes('.part'))).toEqual([]);
+  });
+
   it.each([
     ['a video outside the set', () => join(folder, 'nope.mp4'), {}, 'This video is no longer analysed. Find the moments again.'],
     ['a video without sound', () => phone, {}, 'This video has no sound.'],
@@ -475,6 +488,23 @@ describe('a study where one video fails', () => {
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatch(/^d fails\.mp4: /);
     expect(after(from, 'hearing').map((m) => m.done)).toEqual([0, 1, 2]);
+  });
+
+  it('stops when it is cancelled', async () => {
+    const slow = join(scratchDir('studio-slow'), 'e slow.mp4');
+    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', talk, '-t', '4', '-c', 'copy', slow]);
+    const dir = join(userData, 'analysis', await videoKey(slow));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'audio.words.json'), JSON.stringify({ sleepMs: 20_000, words: WORDS.slice(0, 4) }));
+    await runOf({ type: 'prepare', ...runRequest(folder), files: [slow, talk] }, ['prepared']);
+    const from = h.mark();
+    h.send({ type: 'study', ...runRequest(folder), only: [slow, talk], ai: false });
+    await h.waitFor('stage', (m) => m.stage === 'reading', { from, ...WAIT });
+    h.send({ type: 'cancel' });
+    const { type } = await h.waitFor('stopped', undefined, { from, ...WAIT });
+    expect(type).toBe('stopped');
+    expect(after(from, 'heard-all')).toEqual([]);
+    expect(after(from, 'hearing').map((m) => m.done)).toEqual([0]);
   });
 });
 
