@@ -50,6 +50,8 @@ const POOL_MOST = { shorts: 12, long: 24 } as const;
 /** The sections one tighten looks at, and those given a picture, at most. */
 const TIGHTEN_MOST = 5000;
 const TIGHTEN_PICTURES = 120;
+/** ffmpeg runs of one tighten at once. */
+const TIGHTEN_AT_ONCE = 4;
 /** The shortest quiet stretch looked for, seconds. */
 const QUIET_LEAST_S = 0.2;
 /** A stretch cut by hand lasts at least this long, seconds. */
@@ -310,40 +312,66 @@ function validSections(raw: unknown): Section[] {
   );
 }
 
+/** `fn` of every item, at most `limit` at once; the results in the items' order. */
+async function eachAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  let failed: { err: unknown } | undefined;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        out[i] = await fn(items[i]!);
+      } catch (err) {
+        failed ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failed) throw failed.err;
+  return out;
+}
+
 export async function tighten(message: Record<string, unknown>, reply: Reply): Promise<void> {
   const st = state();
   const key = text(message.key);
   const given = validSections(message.sections).slice(0, TIGHTEN_MOST);
   const pauseS = numberOr(message.pauseS, NaN);
+  const tools = st.tools;
+  const looked = (s: Section): AnalysedVideo | undefined => {
+    const v = analysed(s.video);
+    return v && tools && v.unclear === undefined && s.source === 'speech' && s.role !== 'teaser' ? v : undefined;
+  };
+  // The quiet stretches are found a few sections at a time: each is an ffmpeg run of its own.
+  const quiet = await eachAtMost(given, TIGHTEN_AT_ONCE, async (s) => {
+    const v = looked(s);
+    return v && tools ? quietIn(tools, v.info, s.start, s.end, quietLevel(v.loudness, s.start, s.end), QUIET_LEAST_S) : undefined;
+  });
   const taken = given.map((s) => s.id).filter((id): id is string => typeof id === 'string');
   const out: Section[] = [];
   let pauses = 0;
   let fillers = 0;
   let seconds = 0;
-  for (const s of given) {
+  given.forEach((s, i) => {
     const v = analysed(s.video);
-    const tools = st.tools;
-    if (!v || !tools || v.unclear !== undefined || s.source !== 'speech' || s.role === 'teaser') {
+    const q = quiet[i];
+    if (!v || !q) {
       out.push(s);
-      continue;
+      return;
     }
-    const quiet = await quietIn(tools, v.info, s.start, s.end, quietLevel(v.loudness, s.start, s.end), QUIET_LEAST_S);
-    const r = withoutPauses(s, quiet, v.words, pauseS, taken);
+    const r = withoutPauses(s, q, v.words, pauseS, taken);
     for (const p of r.pieces) if (p.id !== undefined) taken.push(p.id);
     out.push(...r.pieces);
     pauses += r.pauses;
     fillers += r.fillers;
     seconds += r.seconds / speedOf(s);
-  }
+  });
   const sections = withIds(out);
-  let pictures = 0;
-  for (const s of sections) {
-    if (s.thumb) continue;
-    if (pictures >= TIGHTEN_PICTURES) break;
-    pictures++;
+  const bare = sections.filter((s) => !s.thumb).slice(0, TIGHTEN_PICTURES);
+  await eachAtMost(bare, TIGHTEN_AT_ONCE, async (s) => {
     const thumb = await thumbOf(s.video, s.start, s.end);
     if (thumb) s.thumb = thumb;
-  }
+  });
   reply({ type: 'tightened', key, sections, pauses, fillers, seconds: roundTo(seconds, 1) });
 }
 
