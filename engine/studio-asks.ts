@@ -50,8 +50,8 @@ const POOL_MOST = { shorts: 12, long: 24 } as const;
 /** The sections one tighten looks at, and those given a picture, at most. */
 const TIGHTEN_MOST = 5000;
 const TIGHTEN_PICTURES = 120;
-/** ffmpeg runs of one tighten at once. */
-const TIGHTEN_AT_ONCE = 4;
+/** ffmpeg runs of one ask at once. */
+const AT_ONCE = 4;
 /** The shortest quiet stretch looked for, seconds. */
 const QUIET_LEAST_S = 0.2;
 /** A stretch cut by hand lasts at least this long, seconds. */
@@ -86,6 +86,26 @@ function upright(v: AnalysedVideo): boolean {
 function lastRun(): LastRun | undefined {
   const l = state().lastRun as LastRun | null;
   return l && typeof l === 'object' && 'limiter' in l ? l : undefined;
+}
+
+/** `fn` of every item, at most `limit` at once; the results in the items' order. */
+async function eachAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  let failed: { err: unknown } | undefined;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        out[i] = await fn(items[i]!);
+      } catch (err) {
+        failed ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failed) throw failed.err;
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -165,8 +185,9 @@ export async function pool(message: Record<string, unknown>, reply: Reply): Prom
 export async function bin(message: Record<string, unknown>, reply: Reply): Promise<void> {
   const key = text(message.key);
   try {
-    const items: Record<string, unknown>[] = [];
-    for (const [path, known] of [...state().videos]) {
+    const videos = [...state().videos];
+    // Pictures are taken a few at a time: the first bin of a large set takes one per video.
+    const items = await eachAtMost(videos, AT_ONCE, async ([path, known]) => {
       const v = known as unknown as AnalysedVideo;
       const d = v.info.duration;
       const thumb = await thumbOf(path, Math.min(1, d / 4), Math.min(d, 3));
@@ -181,8 +202,8 @@ export async function bin(message: Record<string, unknown>, reply: Reply): Promi
       };
       if (thumb) item.thumb = thumb;
       if (preview) item.preview = preview;
-      items.push(item);
-    }
+      return item;
+    });
     items.sort((a, b) => collate(a.name as string, b.name as string));
     reply({ type: 'bin', key, items });
   } catch {
@@ -312,26 +333,6 @@ function validSections(raw: unknown): Section[] {
   );
 }
 
-/** `fn` of every item, at most `limit` at once; the results in the items' order. */
-async function eachAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  let failed: { err: unknown } | undefined;
-  const lane = async () => {
-    while (!failed && next < items.length) {
-      const i = next++;
-      try {
-        out[i] = await fn(items[i]!);
-      } catch (err) {
-        failed ??= { err };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
-  if (failed) throw failed.err;
-  return out;
-}
-
 export async function tighten(message: Record<string, unknown>, reply: Reply): Promise<void> {
   const st = state();
   const key = text(message.key);
@@ -343,7 +344,7 @@ export async function tighten(message: Record<string, unknown>, reply: Reply): P
     return v && tools && v.unclear === undefined && s.source === 'speech' && s.role !== 'teaser' ? v : undefined;
   };
   // The quiet stretches are found a few sections at a time: each is an ffmpeg run of its own.
-  const quiet = await eachAtMost(given, TIGHTEN_AT_ONCE, async (s) => {
+  const quiet = await eachAtMost(given, AT_ONCE, async (s) => {
     const v = looked(s);
     return v && tools ? quietIn(tools, v.info, s.start, s.end, quietLevel(v.loudness, s.start, s.end), QUIET_LEAST_S) : undefined;
   });
@@ -368,7 +369,7 @@ export async function tighten(message: Record<string, unknown>, reply: Reply): P
   });
   const sections = withIds(out);
   const bare = sections.filter((s) => !s.thumb).slice(0, TIGHTEN_PICTURES);
-  await eachAtMost(bare, TIGHTEN_AT_ONCE, async (s) => {
+  await eachAtMost(bare, AT_ONCE, async (s) => {
     const thumb = await thumbOf(s.video, s.start, s.end);
     if (thumb) s.thumb = thumb;
   });
