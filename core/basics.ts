@@ -79,6 +79,17 @@ export function cutCodePoints(text: string, most: number): string {
   return text;
 }
 
+/** The first `most` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
+export function cutUnits(text: string, most: number): string {
+  if (text.length <= most) return text;
+  let end = Math.max(0, most);
+  if (end > 0) {
+    const c = text.charCodeAt(end - 1);
+    if (c >= 0xd800 && c <= 0xdbff) end--;
+  }
+  return text.slice(0, end);
+}
+
 /** Every run of white space made one space, trimmed. */
 export function squash(text: unknown): string {
   return typeof text === 'string' ? text.replace(/\s+/g, ' ').trim() : '';

@@ -26,6 +26,7 @@ interface Media {
   wide: string; // 1920x1080, 4 s, with sound
   small: string; // 640x360, 6 s, with sound
   mute: string; // 640x360, 3 s, no sound stream
+  upright: string; // 360x640, 3 s, with sound
   beat: string; // 8 s of music
   png: string; // 640x360 still picture
   painted: string; // 1080x1920 half-transparent picture
@@ -38,10 +39,11 @@ let media: Media;
 beforeAll(async () => {
   const dir = join(scratchDir('ffgraph'), "O'Brien");
   mkdirSync(dir, { recursive: true });
-  const [wide, small, mute, beat, png, painted, blank, cue] = await Promise.all([
+  const [wide, small, mute, upright, beat, png, painted, blank, cue] = await Promise.all([
     toneVideo({ seconds: 4 }),
     toneVideo({ width: 640, height: 360, seconds: 6 }),
     pictureOnlyVideo({ width: 640, height: 360 }),
+    toneVideo({ width: 360, height: 640 }),
     beatTrack({ seconds: 8 }),
     picture(),
     framePicture(dir, 'painted.png', 'red@0.4'),
@@ -50,7 +52,7 @@ beforeAll(async () => {
   ]);
   const list = join(dir, 'subs.ffconcat');
   writeFileSync(list, subtitleConcat([{ start: 0.5, end: 1.5, file: cue }], blank, 3));
-  media = { wide, small, mute, beat, png, painted, list, blank, cue };
+  media = { wide, small, mute, upright, beat, png, painted, list, blank, cue };
 }, 120_000);
 
 interface Built {
@@ -59,13 +61,14 @@ interface Built {
   inputs: (m: Media) => string[];
   length: number;
   audioOnly?: boolean;
+  size?: { w: number; h: number };
 }
 const built: Built[] = [];
 
 /** Builds a graph and keeps it, with its inputs, for the run through ffmpeg. */
-function graphOf(name: string, job: GraphJob, inputs: (m: Media) => string[]): string {
+function graphOf(name: string, job: GraphJob, inputs: (m: Media) => string[], size?: { w: number; h: number }): string {
   const graph = buildGraph(job);
-  built.push({ name, graph, inputs, length: job.sections.reduce((a, s) => a + s.duration, 0) });
+  built.push({ name, graph, inputs, length: job.sections.reduce((a, s) => a + s.duration, 0), ...(size ? { size } : {}) });
   return graph;
 }
 
@@ -165,14 +168,15 @@ describe('the picture and sound graph', () => {
       { from: 0, to: 1, layout: 'single', path: [] },
       { from: 1, to: 2, layout: 'stack', top: [{ t: 0, x: 0 }], bottom: [{ t: 0, x: 960 }], topY: 100, bottomY: 200 },
       { from: 2, to: 3, layout: 'whole' },
+      { from: 3, to: 4, layout: 'single', path: [{ t: 0, x: 100 }], zoom: 1.5, y: 900 },
     ];
     const graph = graphOf(
       'segments',
-      { fps: 30, sections: [section({ input: 0, frame: wideFrame, duration: 3, segments, shift: 0.5, wholeY: 0.25 })] },
+      { fps: 30, sections: [section({ input: 0, frame: wideFrame, duration: 4, segments, shift: 0.5, wholeY: 0.25 })] },
       (m) => input.file(m.wide),
     );
     const l = lines(graph);
-    expect(l[0]).toContain('split=3[s0_0][s0_1][s0_2]');
+    expect(l[0]).toContain('split=4[s0_0][s0_1][s0_2][s0_3]');
     // An empty path stands the crop in the middle; the shift then moves it halfway to the right edge.
     expect(l[1]).toContain("crop=w=606:h=1080:x='986':y=0");
     expect(l).toContain('[s0_1]trim=start=1:end=2,setpts=PTS-STARTPTS,split=2[a0_1][b0_1]');
@@ -181,7 +185,26 @@ describe('the picture and sound graph', () => {
     expect(l).toContain(
       '[s0_2]trim=start=2:end=3,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920:(iw-1080)/2:(ih-1920)*0.25,setsar=1[v0_2]',
     );
-    expect(l).toContain('[v0_0][v0_1][v0_2]concat=n=3:v=1:a=0[v0]');
+    // 1080 / 1.5 = 720 high and 404 wide; y held to 1080 - 720; the shift moves the path too.
+    expect(l).toContain("[s0_3]trim=start=3:end=4,setpts=PTS-STARTPTS,crop=w=404:h=720:x='808':y=360,scale=1080:1920,setsar=1[v0_3]");
+    expect(l).toContain('[v0_0][v0_1][v0_2][v0_3]concat=n=4:v=1:a=0[v0]');
+  });
+
+  it('frames an upright source whole in a wide long-video piece, its band placed by wholeY', () => {
+    const graph = graphOf(
+      'wide piece',
+      {
+        fps: 30,
+        size: { w: 1920, h: 1080 },
+        plain: true,
+        sections: [section({ input: 0, frame: { w: 360, h: 640 }, duration: 2, wholeY: 0.8, segments: [{ from: 0, to: 2, layout: 'whole' }] })],
+      },
+      (m) => input.file(m.upright),
+      { w: 1920, h: 1080 },
+    );
+    expect(lines(graph)[1]).toBe(
+      '[s0_0]trim=start=0:end=2,setpts=PTS-STARTPTS,scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080:(iw-1920)/2:(ih-1080)*0.8,setsar=1[v0_0]',
+    );
   });
 
   it('ducks music under spoken sections and lays overlays, subtitles, added sounds and fades over the join', () => {
@@ -305,13 +328,16 @@ describe('the picture and sound graph', () => {
             spoken: true,
             segments: [{ from: 0, to: 2, layout: 'single', path: [{ t: 0, x: Number.NaN }], zoom: Number.NaN, y: Number.NaN }],
           }),
+          // No framing plan at all: one crop in the middle.
+          section({ input: 3, duration: 1, segments: [] }),
         ],
         overlays: [{ input: 2, at: Number.NaN, duration: 1, x: Number.NaN, y: Number.NaN, w: Number.NaN, fade: Number.NaN }],
         sounds: [{ input: 1, at: Number.NaN, duration: 1, volume: 1, fade: Number.NaN }],
       },
-      (m) => [...input.file(m.small), ...input.file(m.beat), ...input.still(m.png, 1)],
+      (m) => [...input.file(m.small), ...input.file(m.beat), ...input.still(m.png, 1), ...input.file(m.small)],
     );
     expect(graph).not.toMatch(/NaN|Infinity/);
+    expect(graph).toContain("[s1_0]trim=start=0:end=1,setpts=PTS-STARTPTS,crop=w=202:h=360:x='219':y=0,");
     expect(lines(graph)[0]).toContain('fps=30,');
     expect(graph).toContain(`,${'highpass=f=90,afftdn=nr=12:nf=-30:tn=1'},apad`);
     expect(graph).toContain("x=540-w/2:y=960-h/2:enable='between(t,0,1)'");
@@ -512,7 +538,7 @@ describe('in the real ffmpeg', () => {
       for (let b = queue.shift(); b; b = queue.shift()) {
         try {
           const out = await renderGraph({ inputs: b.inputs(media), graph: b.graph, audioOnly: b.audioOnly });
-          await expectMade(out, b.length, { audioOnly: b.audioOnly });
+          await expectMade(out, b.length, { audioOnly: b.audioOnly, size: b.size });
         } catch (err) {
           failures.push(`${b.name}: ${err instanceof Error ? err.message : String(err)}`);
         }

@@ -301,7 +301,7 @@ export function buildGraph(g: GraphJob): string {
     const sp = n(s.speed, 1);
     const speed = sp > 0 && Math.abs(sp - 1) > 1e-6 ? sp : 1;
     const retimed = speed !== 1;
-    const segments = s.segments.length > 0 ? s.segments : [{ from: 0, to: duration * speed, layout: 'single' as const, path: [] }];
+    const segments = s.segments?.length ? s.segments : [{ from: 0, to: duration * speed, layout: 'single' as const, path: [] }];
     const m = segments.length;
     const F = retimed ? fix(fps / speed) : String(fps);
     const D = fix(retimed ? duration * speed : duration);

@@ -1,7 +1,7 @@
 // Items laid over the picture (three overlay tracks) and sounds (two sound
 // tracks): the one cleaning rule every item passes, what is drawn and in which
 // order, cutting items to a window, and the studio's track edits.
-import { clamp, readNumber, round3 } from './basics';
+import { clamp, cutUnits, readNumber, round3 } from './basics';
 import { freshId, lengthOf, speedOf, starts, type Section } from './timeline';
 
 export const TRACKS = {
@@ -194,13 +194,6 @@ function trackOf(v: unknown, count: number): number {
 const CONTROL = /[\u0000-\u0008\u000b-\u001f]/g;
 
 /** The first `most` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
-function cutUnits(text: string, most: number): string {
-  if (text.length <= most) return text;
-  let end = most;
-  const c = text.charCodeAt(end - 1);
-  if (c >= 0xd800 && c <= 0xdbff) end--;
-  return text.slice(0, end);
-}
 
 function cleanText(v: unknown): string {
   const t = (typeof v === 'string' ? v : '').replace(CONTROL, '').replace(/[ \t]+/g, ' ').trim();

@@ -4,8 +4,7 @@
 // folder of "<userData>/analysis", so a second run over the same videos starts
 // at once.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { clamp, fix, round3 } from '../core/basics';
 import { LISTENING, PROVIDERS, READING, SHEET } from '../core/config';
@@ -177,6 +176,12 @@ function asCuts(v: unknown): number[] | undefined {
   return isNumberList(v) ? v : undefined;
 }
 
+/** The spoken-language setting as a code, empty for "auto" (the run's setting may say either). */
+function spokenOf(ctx: Pick<AnalyseContext, 'speech'>): string {
+  const l = ctx.speech.language.trim().toLowerCase();
+  return l === 'auto' ? '' : l;
+}
+
 /** The speech key: the model and the spoken-language setting. */
 export function speechKeyOf(modelId: string, language: string): string {
   return `${modelId}-${language || 'auto'}`;
@@ -223,7 +228,7 @@ async function whisperInto(
   const base = scratchName(dir, keep, '');
   try {
     const t = await timed(ctx, 'whisper', () =>
-      transcribe(ctx.tools, wav, ctx.speech.modelFile, ctx.speech.language, base, onProgress, ctx.signal),
+      transcribe(ctx.tools, wav, ctx.speech.modelFile, spokenOf(ctx), base, onProgress, ctx.signal),
     );
     await moveIntoPlace(`${base}.json`, join(dir, `${keep}.json`));
     return t;
@@ -267,7 +272,7 @@ export async function analyseLocal(ctx: AnalyseContext, path: string): Promise<L
     );
   }
 
-  const speechKey = speechKeyOf(ctx.speech.modelId, ctx.speech.language);
+  const speechKey = speechKeyOf(ctx.speech.modelId, spokenOf(ctx));
   let speech: SpeechRecord;
   try {
     const known = asSpeech(await readJson(join(dir, 'speech.json')));
@@ -387,7 +392,7 @@ export async function chooseHighlights(ctx: HighlightContext, local: LocalAnalys
   let listened = false;
   let listenStopped = '';
 
-  const sparse = unclear === undefined && words.length < info.duration / 3 && !!listening?.tuned.includes(ctx.speech.language);
+  const sparse = unclear === undefined && words.length < info.duration / 3 && !!listening?.tuned.includes(spokenOf(ctx));
   if ((unclear !== undefined || sparse) && ctx.listen && provider.hear && listening && info.hasAudio) {
     tell('hearing', 0);
     const heard = await listenTo({
@@ -395,7 +400,7 @@ export async function chooseHighlights(ctx: HighlightContext, local: LocalAnalys
       provider,
       limiter: ctx.ai.limiter,
       label: PROVIDERS[provider.id].label,
-      language: ctx.speech.language,
+      language: spokenOf(ctx),
       info,
       dir,
       signal: ctx.signal,

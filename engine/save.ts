@@ -4,7 +4,6 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { partName } from './files';
 
 export const SAVE_TEXTS = {
   shortFailed: 'The short was made but could not be saved in the Shorts folder',
@@ -33,6 +32,17 @@ export const systemIo: SaveIo = {
   rm: (p, o) => fsp.rm(p, o),
 };
 
+let counter = 0;
+
+/**
+ * A unique ".part" name beside a file of the output folder. It ends in ".part",
+ * not in the file's own extension, so that nothing that lists the folder's
+ * videos or subtitles takes a half-written one for a finished file.
+ */
+export function savePart(target: string): string {
+  return `${target}.${String(process.pid)}.${String(++counter)}.part`;
+}
+
 const codeOf = (err: unknown): string | undefined =>
   err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string'
     ? (err as { code: string }).code
@@ -50,7 +60,7 @@ export async function moveInto(from: string, to: string, io: SaveIo = systemIo):
   } catch (err) {
     if (codeOf(err) !== 'EXDEV') throw err;
   }
-  const part = partName(to);
+  const part = savePart(to);
   try {
     await io.copyFile(from, part, constants.COPYFILE_EXCL);
     const [source, copy] = await Promise.all([io.stat(from), io.stat(part)]);
@@ -100,8 +110,8 @@ export async function saveShort(
   failed: string = SAVE_TEXTS.shortFailed,
   io: SaveIo = systemIo,
 ): Promise<void> {
-  const srtPart = srt ? partName(final.srt) : '';
-  const txtPart = partName(final.txt);
+  const srtPart = srt ? savePart(final.srt) : '';
+  const txtPart = savePart(final.txt);
   try {
     if (srtPart) await io.writeFile(srtPart, srt);
     await io.writeFile(txtPart, txt);

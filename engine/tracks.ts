@@ -6,7 +6,7 @@ import { fix, readNumber } from '../core/basics';
 import type { GraphOverlay, GraphSound } from '../core/ffgraph';
 import type { TextPaintItem } from '../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../core/sfx';
-import { TRACKS, drawOrder, type OverlayItem, type SoundItem } from '../core/tracks';
+import { COLOR, TRACKS, drawOrder, type OverlayItem, type SoundItem } from '../core/tracks';
 import { fileArg, fileFacts, probe, type VideoInfo } from './media';
 import { sfxFile, sfxPath } from './sfx';
 import type { Tools } from './tools';
@@ -122,8 +122,8 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
     const asks: TextPaintItem[] = texts.map((t) => ({
       text: typeof t.text === 'string' ? t.text : '',
       px: Math.round(num(t.size, TRACKS.text.size.fresh) * H),
-      color: typeof t.color === 'string' && t.color ? t.color : '#ffffff',
-      look: t.look ?? 'outline',
+      color: typeof t.color === 'string' && COLOR.test(t.color) ? t.color : '#ffffff',
+      look: t.look === 'box' || t.look === 'plain' ? t.look : 'outline',
       x: Math.round(num(t.x, 0.5) * W),
       y: Math.round(num(t.y, 0.5) * H),
     }));

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SpeechModel } from '../core/config';
 import { scratchDir, speechWav } from '../test/media';
-import { ensureModel, modelStage, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
+import { ensureModel, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
 
 const STAND_IN = resolve('test/bin/whisper-cli');
 
@@ -236,6 +236,17 @@ describe('speech models and stages', () => {
     [499_999, 147_951_465, 0, 'Downloading the speech model (0 of 148 MB)'],
   ])('modelStage(%d, %d)', (done, all, pct, text) => {
     expect(modelStage(done, all)).toEqual({ pct, text });
+  });
+
+  it('modelStages tells only the changes', () => {
+    const told: string[] = [];
+    const progress = modelStages((s) => told.push(`${s.pct} ${s.text}`));
+    for (let done = 0; done <= 3_000_000; done += 65_536) progress(done, 3_000_000);
+    progress(3_000_000, 3_000_000);
+    expect(told.length).toBeLessThan(110);
+    expect(told[0]).toBe('0 Downloading the speech model (0 of 3 MB)');
+    expect(told.at(-1)).toBe('100 Downloading the speech model (3 of 3 MB)');
+    expect(new Set(told).size).toBe(told.length);
   });
 });
 

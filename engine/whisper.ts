@@ -12,6 +12,11 @@ import { parseWhisper, type Transcript } from '../core/transcript';
 import { moveIntoPlace, tempName, writeFileAtomic } from './files';
 import { reasonOf, run, type Tools } from './tools';
 
+/** The reason a run's signal fired with, as the run gave it. */
+function stopOf(signal: AbortSignal): unknown {
+  return signal.reason ?? reasonOf(signal);
+}
+
 export const WHISPER_TEXTS = {
   offline: 'The speech model could not be downloaded. Check the internet connection and try again.',
   status: (status: number | string) => `The speech model could not be downloaded (${status}).`,
@@ -29,6 +34,22 @@ export function speechModel(id: unknown, models: readonly SpeechModel[] = SPEECH
 export function modelStage(done: number, all: number): { pct: number; text: string } {
   const mb = (n: number) => Math.round(n / 1_000_000);
   return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage(mb(done), mb(all)) };
+}
+
+/**
+ * Download progress turned into "model" stages: `tell` hears of a chunk only
+ * when the percentage or the megabytes shown change, so a download of hundreds
+ * of megabytes sends a few hundred messages, not one per chunk.
+ */
+export function modelStages(tell: (stage: { pct: number; text: string }) => void): (done: number, all: number) => void {
+  let last = '';
+  return (done, all) => {
+    const s = modelStage(done, all);
+    const key = `${s.pct}|${s.text}`;
+    if (key === last) return;
+    last = key;
+    tell(s);
+  };
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
@@ -62,9 +83,9 @@ const downloads = new Map<string, Promise<unknown>>();
 
 function abortable<T>(task: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return task;
-  if (signal.aborted) return Promise.reject(reasonOf(signal));
+  if (signal.aborted) return Promise.reject(stopOf(signal));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reasonOf(signal));
+    const onAbort = () => reject(stopOf(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     task.then(
       (v) => {
@@ -107,7 +128,7 @@ async function fetchModel(
   onProgress: ((done: number, all: number) => void) | undefined,
   signal: AbortSignal | undefined,
 ): Promise<string> {
-  if (signal?.aborted) throw reasonOf(signal);
+  if (signal?.aborted) throw stopOf(signal);
   await mkdir(folder, { recursive: true });
   const file = join(folder, model.file);
   if (await modelReady(model, folder)) return file;
@@ -124,7 +145,7 @@ async function fetchModel(
   try {
     res = await fetch(model.url, { redirect: 'follow', ...(signal ? { signal } : {}) });
   } catch {
-    if (signal?.aborted) throw reasonOf(signal);
+    if (signal?.aborted) throw stopOf(signal);
     throw new Error(WHISPER_TEXTS.offline);
   }
   if (!res.ok || !res.body) {
@@ -145,7 +166,7 @@ async function fetchModel(
         try {
           chunk = await reader.read();
         } catch {
-          if (signal?.aborted) throw reasonOf(signal);
+          if (signal?.aborted) throw stopOf(signal);
           throw new Error(WHISPER_TEXTS.offline);
         }
         if (chunk.done) break;

@@ -75,7 +75,7 @@ describe('the built engine', () => {
 
   it('answers runs whose routines are not built with one "error" under the run\'s id, and unknown types with nothing', async () => {
     const h = await engine();
-    h.send({ type: 'analyse', run: 'r1', folder: '/nowhere', files: [] });
+    h.send({ type: 'prepare', run: 'r1', folder: '/nowhere', files: [] });
     const err = await h.waitFor('error');
     expect(err).toEqual({ type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt, run: 'r1' });
     const from = h.mark();

@@ -4,12 +4,15 @@ import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
 import { registerRender } from './render';
+import { registerShorts } from './shorts';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
 setHold(hold, mayGo);
 setAiWording((e) => sayError(e, labelOf(e.provider)));
 
+// The runs and asks of each feature.
+registerShorts();
 registerRender();
 
 startWorker();

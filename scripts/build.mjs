@@ -1,7 +1,9 @@
-// Bundles the Node processes with esbuild: the engine worker and the shell.
-// (The page is built with Vite once it exists.)
+// Builds the application into dist/: the engine worker and the shell bundled with
+// esbuild, and beside the shell the folder its "app" scheme serves (the page, the
+// painter page and its fonts).
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { buildPainter } from '../shell/painter/build.mjs';
 
 const entries = [
   { in: 'engine/worker.ts', out: 'engine/worker' },
@@ -23,4 +25,16 @@ if (entries.length > 0) {
     logLevel: 'warning',
   });
 }
-console.log(`built ${entries.length} bundle(s) into dist/`);
+
+const pages = 'dist/shell/renderer';
+rmSync(pages, { recursive: true, force: true });
+mkdirSync(pages, { recursive: true });
+if (existsSync('renderer/vite.config.ts')) {
+  const { build: vite } = await import('vite');
+  await vite({ configFile: 'renderer/vite.config.ts', logLevel: 'warn', build: { outDir: `../${pages}`, emptyOutDir: true } });
+} else {
+  cpSync('renderer', pages, { recursive: true, filter: (p) => !/\.test\.tsx?$/.test(p) });
+}
+// After the page: its build empties the folder.
+await buildPainter(process.cwd(), pages);
+console.log(`built ${entries.length} bundle(s) and the pages into dist/`);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes sure what Trevlo and its tests need is in place: the npm packages and
-# the system programs (ffmpeg, ffprobe, espeak-ng, sox, xmllint).
+# the system programs (ffmpeg, ffprobe, espeak-ng, sox, xmllint, a Chromium browser).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +10,8 @@ command -v ffprobe >/dev/null 2>&1 || need_pkgs+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
 command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)
 command -v xmllint >/dev/null 2>&1 || need_pkgs+=(libxml2-utils)
+# The window and the subtitle painter are pages of a Chromium-family browser.
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need_pkgs+=(chromium)
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -28,9 +30,7 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ packag
   npm ci --no-audit --no-fund
 fi
 
-# The detection models come from the shared folder when it is there; they are never committed.
-mkdir -p assets/models
-for m in ../shared/models/*.onnx; do
-  [ -f "$m" ] || continue
-  [ -f "assets/models/$(basename "$m")" ] || cp "$m" assets/models/
-done
+# The detection models: kept when present and whole, else copied from the shared
+# folder beside the project, else fetched at a pinned revision; always checked by
+# digest. They are never committed.
+npx --no-install tsx scripts/models.ts --shared ../shared/models

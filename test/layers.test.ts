@@ -27,6 +27,20 @@ function filesOf(dir: string): string[] {
   return out;
 }
 
+// The engine routines the shell runs in its own process with the same rules (its
+// own bundled copy): writing files, listing videos, finding and running the
+// outside programs, file facts, the assets library, sound effects and the key
+// check through the providers.
+const SHELL_MAY_USE = new Set([
+  'engine/files',
+  'engine/worker-list',
+  'engine/tools',
+  'engine/media',
+  'engine/library',
+  'engine/sfx',
+  'engine/ai/index',
+]);
+
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 describe('layers', () => {
@@ -43,7 +57,9 @@ describe('layers', () => {
             continue;
           }
           if (!spec.startsWith('.')) continue;
-          const target = relative(root, join(file, '..', spec)).split('/')[0]!;
+          const path = relative(root, join(file, '..', spec)).replace(/\.tsx?$/, '');
+          const target = path.split('/')[0]!;
+          if (layer === 'shell' && SHELL_MAY_USE.has(path)) continue;
           if (target !== layer && !allowed.includes(target)) wrong.push(`${relative(root, file)} -> ${spec}`);
         }
       }

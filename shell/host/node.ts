@@ -1,0 +1,611 @@
+// The host on Node.js and a Chromium-family browser driven by playwright-core:
+// the schemes on a local HTTP server, the windows as pages of the browser in
+// app mode (headless when hidden or with no display), the bridge through a
+// page binding, the lock on a local socket and the engine as a forked process.
+import { execFile, fork as forkChild, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { constants as osConstants } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PAGE_FAULT_MOST } from '../bridge';
+import { takeInstanceLock, type InstanceLock } from './lock';
+import { BINDING, EMIT, pageSetup, type PageSetup } from './page';
+import { startSchemeServer, type SchemeServer } from './server';
+import type {
+  Bridge,
+  Dialogs,
+  EditCommand,
+  FileFilter,
+  Handler,
+  Host,
+  HostWindow,
+  Menu,
+  MenuItem,
+  PageGone,
+  SchemeHandler,
+  SchemeOptions,
+  WindowOptions,
+  Worker,
+} from './types';
+
+export const HOST_TEXT = {
+  noBrowser:
+    'No Chromium or Chrome browser was found. Install Chromium, or name the browser to use in QV_TREVLO_BROWSER.',
+  noChooser: 'No file chooser is available on this computer. Drop the files on the window or type their paths.',
+  notReady: 'The app is not ready yet.',
+  noHandler: "No handler registered for '{channel}'",
+} as const;
+
+export const BROWSER_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export interface NodeHostOptions {
+  /** The command line: the program's own entry first, then its arguments. */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The folder of the shell's script. */
+  scriptDir: string;
+  version?: string;
+  /** End the process when the app quits (the entry does; tests do not). */
+  exitOnQuit?: boolean;
+  /** Dialog answers for tests of the browser host; otherwise zenity or kdialog. */
+  dialogs?: Dialogs;
+}
+
+/** The browser to drive: QV_TREVLO_BROWSER, then chromium, chromium-browser, google-chrome on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.QV_TREVLO_BROWSER;
+  if (named) return named;
+  return onPath(['chromium', 'chromium-browser', 'google-chrome'], env);
+}
+
+function onPath(names: string[], env: NodeJS.ProcessEnv): string | undefined {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const p = path.join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The folder holding the package.json above a folder (the application's own). */
+function appDirOf(start: string): string {
+  let dir = start;
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return start;
+    dir = up;
+  }
+}
+
+function defaultUserData(env: NodeJS.ProcessEnv): string {
+  const home = homedir();
+  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), 'Orvane Trevlo');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Orvane Trevlo');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Orvane Trevlo');
+}
+
+/** "CmdOrCtrl+Shift+O" as the page sees the key press. */
+function keyOf(accelerator: string): { key: string; shift: boolean; alt: boolean } | undefined {
+  const parts = accelerator.split('+');
+  const key = parts.pop()?.toLowerCase();
+  if (!key || key.length !== 1) return undefined;
+  return { key, shift: parts.includes('Shift'), alt: parts.includes('Alt') };
+}
+
+function labelledItems(menus: Menu[]): Extract<MenuItem, { label: string }>[] {
+  const out: Extract<MenuItem, { label: string }>[] = [];
+  for (const m of menus) for (const it of m.items) if ('label' in it) out.push(it);
+  return out;
+}
+
+function zenityDialogs(env: NodeJS.ProcessEnv, stderr: (t: string) => void): Dialogs {
+  const zenity = onPath(['zenity'], env);
+  const run = (args: string[]): Promise<string[]> =>
+    new Promise((resolve, reject) => {
+      if (!zenity || !env.DISPLAY) return reject(new Error(HOST_TEXT.noChooser));
+      execFile(zenity, args, { encoding: 'utf8' }, (err, stdout) => {
+        if (err) return resolve([]); // cancelled
+        resolve(stdout.split('\n').filter(Boolean));
+      });
+    });
+  const filterArg = (f: FileFilter) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`;
+  return {
+    chooseFolder: (o) =>
+      run(['--file-selection', '--directory', ...(o.several ? ['--multiple', '--separator=\n'] : [])]),
+    chooseFiles: (o) =>
+      run(['--file-selection', ...(o.several ? ['--multiple', '--separator=\n'] : []), ...o.filters.map(filterArg)]),
+    saveFile: async (o) =>
+      (await run(['--file-selection', '--save', '--confirm-overwrite', `--filename=${o.path}`, filterArg(o.filter)]))[0],
+    errorBox: (title, detail) => {
+      stderr(`${title}\n${detail}\n`);
+      if (zenity && env.DISPLAY) {
+        spawn(zenity, ['--error', `--title=${title}`, `--text=${detail}`], { stdio: 'ignore', detached: true }).unref();
+      }
+    },
+  };
+}
+
+export function createNodeHost(options: NodeHostOptions): Host {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(1);
+  const appDir = appDirOf(options.scriptDir);
+  const version =
+    options.version ?? (JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version: string }).version;
+  const stderr = (t: string) => void process.stderr.write(t);
+  let userData = defaultUserData(env);
+  let server: SchemeServer | undefined;
+  let lock: InstanceLock | undefined;
+  let context: BrowserContext | undefined;
+  let hiddenContext: Promise<BrowserContext> | undefined;
+  let closeHidden: (() => Promise<void>) | undefined;
+  let headless = true;
+  let dark = false;
+  let browserLocale = '';
+  let menus: Menu[] = [];
+  let ready: Promise<void> | undefined;
+  let nextWindow = 1;
+  // Files handed over by the system and re-activation are events of a desktop
+  // host with its own windows; a browser window never sends them.
+  const openFile: ((p: string) => void)[] = [];
+  const second: ((argv: string[], cwd: string) => void)[] = [];
+  const earlySecond: { argv: string[]; cwd: string }[] = [];
+  const activate: (() => void)[] = [];
+  const handlers = new Map<string, Handler>();
+  const oneWay = new Map<string, Handler>();
+  const schemes = new Map<string, SchemeHandler>();
+  const windows = new Set<NodeWindow>();
+  const workers = new Set<Worker>();
+
+  const bridge: Bridge = {
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    on: (channel, handler) => void oneWay.set(channel, handler),
+  };
+
+  async function launch(): Promise<void> {
+    server = await startSchemeServer();
+    for (const [name, handler] of schemes) server.serve(name, handler);
+    const executablePath = findBrowser(env);
+    if (!executablePath) throw new Error(HOST_TEXT.noBrowser);
+    const { chromium } = await import('playwright-core');
+    headless = Boolean(env.QV_TREVLO_HIDDEN) || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    context = await chromium.launchPersistentContext(path.join(userData, 'browser'), {
+      executablePath,
+      headless,
+      chromiumSandbox: !isRoot,
+      args: [...BROWSER_FLAGS, ...(headless ? [] : ['--app=about:blank', '--window-size=1240,820'])],
+      viewport: headless ? { width: 1240, height: 820 } : null,
+      acceptDownloads: false,
+    });
+    await guard(context);
+    const probe = context.pages()[0] ?? (await context.newPage());
+    const facts = (await probe.evaluate(() => ({
+      dark: matchMedia('(prefers-color-scheme: dark)').matches,
+      locale: navigator.language,
+    }))) as { dark: boolean; locale: string };
+    dark = facts.dark;
+    browserLocale = facts.locale;
+  }
+
+  /** Nothing leaves this computer: every address but the local server's is refused. */
+  async function guard(c: BrowserContext): Promise<void> {
+    await c.route(
+      (url) => !url.href.startsWith(server!.base + '/'),
+      (route) => {
+        const request = route.request();
+        try {
+          if (request.isNavigationRequest()) {
+            let frame;
+            try {
+              frame = request.frame();
+            } catch {
+              // The first address of a new window, asked before its frame exists.
+              popupAddresses.push(request.url());
+              return route.abort('aborted');
+            }
+            const page = frame.page();
+            const win = [...windows].find((w) => w.page === page);
+            if (win && frame === page.mainFrame()) win.willNavigate(request.url());
+            else if (!win) void refusePopup(page, request.url());
+          }
+        } catch {
+          // Refused whatever it was.
+        }
+        // "aborted" leaves a page where it was, where a failure would show an error page.
+        return route.abort('aborted');
+      },
+    );
+  }
+
+  /** First addresses of new windows, in the order they were asked for. */
+  const popupAddresses: string[] = [];
+
+  const refused = new WeakSet<Page>();
+
+  /** A window that one of ours opened: it is closed and its address handed on. */
+  async function refusePopup(popup: Page, address: string): Promise<void> {
+    if (refused.has(popup)) return;
+    refused.add(popup);
+    const opener = await popup.opener().catch(() => null);
+    void popup.close().catch(() => undefined);
+    const win = [...windows].find((w) => w.page === opener);
+    if (win && address && address !== 'about:blank') win.emitNewWindow(address);
+  }
+
+  async function pageFor(win: NodeWindow): Promise<Page> {
+    if (win.options.hidden && !headless) {
+      hiddenContext ??= (async () => {
+        const { chromium } = await import('playwright-core');
+        const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+        const browser = await chromium.launch({
+          executablePath: findBrowser(env)!,
+          headless: true,
+          chromiumSandbox: !isRoot,
+          args: [...BROWSER_FLAGS],
+        });
+        closeHidden = () => browser.close();
+        const c = await browser.newContext();
+        await guard(c);
+        return c;
+      })();
+      return (await hiddenContext).newPage();
+    }
+    const first = context!.pages()[0];
+    if (first && ![...windows].some((w) => w.page === first)) return first;
+    return context!.newPage();
+  }
+
+  class NodeWindow implements HostWindow {
+    readonly id = nextWindow++;
+    page: Page | undefined;
+    private opening: Promise<Page> | undefined;
+    private destroyed = false;
+    private launched = false;
+    private readyFired = false;
+    private events: Promise<unknown> = Promise.resolve();
+    private readyListeners: (() => void)[] = [];
+    private closedListeners: (() => void)[] = [];
+    private goneListeners: ((g: PageGone) => void)[] = [];
+    private navigateListeners: ((a: string, prevent: () => void) => void)[] = [];
+    private newWindowListeners: ((a: string) => void)[] = [];
+
+    constructor(readonly options: WindowOptions) {}
+
+    get bridge(): boolean {
+      return this.options.bridge !== null;
+    }
+
+    private open(): Promise<Page> {
+      this.opening ??= (async () => {
+        if (!ready) throw new Error(HOST_TEXT.notReady);
+        await ready;
+        const page = await pageFor(this);
+        await this.wire(page);
+        return page;
+      })();
+      return this.opening;
+    }
+
+    private async wire(page: Page): Promise<void> {
+      this.page = page;
+      const setup: PageSetup = {
+        origin: server!.base,
+        app: server!.schemeAddress('app'),
+        media: server!.schemeAddress('media'),
+        version,
+        platform: process.platform,
+        members: this.options.bridge,
+        keys: [],
+        faultMost: PAGE_FAULT_MOST,
+        spellcheck: this.options.spellcheck,
+      };
+      labelledItems(menus).forEach((item, id) => {
+        const k = item.accelerator && item.click ? keyOf(item.accelerator) : undefined;
+        if (k) setup.keys.push({ id, ...k, edit: item.edit !== undefined });
+      });
+      await page.exposeBinding(BINDING, async (source, json: string) => {
+        if (source.page !== this.page || source.frame !== page.mainFrame()) throw new Error('not this page');
+        if (!source.frame.url().startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
+        return this.fromPage(json);
+      });
+      await page.addInitScript(pageSetup, setup);
+      page.on('domcontentloaded', () => {
+        if (this.readyFired) return;
+        this.readyFired = true;
+        for (const l of this.readyListeners) l();
+      });
+      page.on('crash', () => {
+        for (const l of this.goneListeners) l({ reason: 'crashed', exitCode: -1 });
+      });
+      page.on('close', () => {
+        if (this.page !== page || this.destroyed) return;
+        this.destroyed = true;
+        windows.delete(this);
+        for (const l of this.closedListeners) l();
+      });
+      page.on('popup', (popup) => {
+        const now = popup.url();
+        if (now !== 'about:blank') return void refusePopup(popup, now);
+        // Its address may still be on its way to the route above.
+        setTimeout(() => {
+          const address = popup.url() !== 'about:blank' ? popup.url() : (popupAddresses.shift() ?? '');
+          void refusePopup(popup, address);
+        }, 300);
+      });
+    }
+
+    private async fromPage(json: string): Promise<string> {
+      const m = JSON.parse(json) as { kind: string; channel?: string; args?: unknown[]; id?: number; address?: string };
+      if (m.kind === 'open') {
+        if (typeof m.address === 'string') this.emitNewWindow(m.address);
+        return '{}';
+      }
+      if (!this.options.bridge) return JSON.stringify({ ok: false, message: 'no bridge here' });
+      if (m.kind === 'menu') {
+        labelledItems(menus)[m.id ?? -1]?.click?.();
+        return '{}';
+      }
+      const args = Array.isArray(m.args) ? m.args : [];
+      if (m.kind === 'send') {
+        try {
+          await oneWay.get(m.channel ?? '')?.(...args);
+        } catch (err) {
+          stderr(`[trevlo] ${(err as Error).message}\n`);
+        }
+        return '{}';
+      }
+      const handler = handlers.get(m.channel ?? '');
+      try {
+        if (!handler) throw new Error(HOST_TEXT.noHandler.replace('{channel}', String(m.channel)));
+        const value = await handler(...args);
+        return JSON.stringify({ ok: true, value: value === undefined ? null : value });
+      } catch (err) {
+        return JSON.stringify({ ok: false, message: err instanceof Error ? err.message : String(err) });
+      }
+    }
+
+    emitNewWindow(address: string): void {
+      for (const l of this.newWindowListeners) l(address);
+    }
+
+    willNavigate(address: string): void {
+      for (const l of this.navigateListeners) l(address, () => undefined);
+    }
+
+    async load(address: string): Promise<void> {
+      let page = await this.open();
+      if (!address.startsWith(server!.base + '/')) throw new Error(`not an address of this app: ${address}`);
+      const target = address.slice(server!.base.length);
+      const goTo = this.launched ? address : server!.launchAddress(target);
+      this.launched = true;
+      try {
+        await page.goto(goTo, { waitUntil: 'domcontentloaded' });
+      } catch (err) {
+        if (!page.isClosed() && !/crash/i.test((err as Error).message)) throw err;
+        // A crashed page cannot be driven again: the window gets a fresh one.
+        const old = page;
+        this.opening = (async () => {
+          const fresh = await pageFor(this);
+          await this.wire(fresh);
+          return fresh;
+        })();
+        page = await this.opening;
+        void old.close().catch(() => undefined);
+        await page.goto(server!.launchAddress(target), { waitUntil: 'domcontentloaded' });
+      }
+    }
+
+    show(): void {
+      if (!this.options.hidden) void this.page?.bringToFront().catch(() => undefined);
+    }
+    isMinimized(): boolean {
+      // Asked of the browser when the window is brought forward (focus).
+      return false;
+    }
+    restore(): void {
+      this.focus();
+    }
+    focus(): void {
+      const page = this.page;
+      if (!page || this.options.hidden || headless) return;
+      void (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+            windowId: number;
+            bounds: { windowState?: string };
+          };
+          if (bounds.windowState === 'minimized') {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          }
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+        await page.bringToFront();
+      })().catch(() => undefined);
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    close(): void {
+      void this.page?.close().catch(() => undefined);
+    }
+    send(channel: string, payload: unknown): void {
+      const page = this.page;
+      if (!page || this.destroyed) return;
+      const json = JSON.stringify(payload === undefined ? null : payload);
+      // One after another, so events arrive in the order they were sent.
+      this.events = this.events
+        .then(() =>
+          page.evaluate(
+            ([name, c, j]) => {
+              const emit = (window as unknown as Record<string, ((c: string, j: string) => void) | undefined>)[name];
+              emit?.(c, j);
+            },
+            [EMIT, channel, json] as const,
+          ),
+        )
+        .catch(() => undefined);
+    }
+    editCommand(command: EditCommand): void {
+      const name = command === 'selectAll' ? 'selectAll' : command;
+      void this.page?.evaluate((c) => document.execCommand(c), name).catch(() => undefined);
+    }
+    async evaluate(fn: string, args: unknown[]): Promise<unknown> {
+      const page = await this.open();
+      return page.evaluate(
+        ([name, a]) => {
+          const f = (window as unknown as Record<string, ((...x: unknown[]) => unknown) | undefined>)[name as string];
+          if (typeof f !== 'function') throw new Error(`the page has no ${String(name)}`);
+          return f(...(a as unknown[]));
+        },
+        [fn, args] as const,
+      );
+    }
+    onReadyToShow(l: () => void): void {
+      this.readyListeners.push(l);
+    }
+    onClosed(l: () => void): void {
+      this.closedListeners.push(l);
+    }
+    onPageGone(l: (g: PageGone) => void): void {
+      this.goneListeners.push(l);
+    }
+    onWillNavigate(l: (a: string, prevent: () => void) => void): void {
+      this.navigateListeners.push(l);
+    }
+    onNewWindow(l: (a: string) => void): void {
+      this.newWindowListeners.push(l);
+    }
+  }
+
+  let quitting = false;
+  const host: Host = {
+    version,
+    platform: process.platform,
+    argv,
+    pid: process.pid,
+    execPath: process.execPath,
+    isPackaged: false,
+    resourcesDir: '',
+    appDir,
+    scriptDir: options.scriptDir,
+    env: (name) => env[name],
+    locale: () => browserLocale || Intl.DateTimeFormat().resolvedOptions().locale,
+    prefersDark: () => dark,
+    stderr,
+    registerSchemes: (_list: SchemeOptions[]) => {
+      // The local server serves every scheme under its own prefix; nothing to declare.
+    },
+    userDataDir: () => userData,
+    setUserDataDir: (dir) => {
+      userData = dir;
+    },
+    onOpenFile: (l) => void openFile.push(l),
+    requestSingleInstanceLock: async () => {
+      lock = await takeInstanceLock(userData, { argv: [...argv], cwd: process.cwd() }, (m) => {
+        if (second.length === 0) earlySecond.push(m);
+        for (const l of second) l(m.argv, m.cwd);
+      });
+      return lock !== undefined;
+    },
+    onSecondInstance: (l) => {
+      second.push(l);
+      // An instance that started before anyone listened is heard now.
+      for (const m of earlySecond.splice(0)) l(m.argv, m.cwd);
+    },
+    whenReady: () => (ready ??= launch()),
+    onActivate: (l) => void activate.push(l),
+    quit: () => {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        for (const w of workers) w.kill();
+        await Promise.allSettled([
+          context?.close(),
+          closeHidden?.(),
+          server?.close(),
+          lock?.release(),
+        ]);
+        if (options.exitOnQuit) process.exit(0);
+      })();
+    },
+    serveScheme: (name, handler) => {
+      schemes.set(name, handler);
+      server?.serve(name, handler);
+    },
+    schemeAddress: (scheme) => (server ? server.schemeAddress(scheme) : `${scheme}://`),
+    createWindow: (o) => {
+      const win = new NodeWindow(o);
+      windows.add(win);
+      return win;
+    },
+    setMenu: (m) => {
+      menus = m;
+    },
+    bridge,
+    dialogs: options.dialogs ?? zenityDialogs(env, stderr),
+    showItemInFolder: (p) => {
+      const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+      const args = process.platform === 'darwin' ? ['-R', p] : process.platform === 'win32' ? [`/select,${p}`] : [path.dirname(p)];
+      spawn(opener, args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+    },
+    openExternal: (address) => {
+      const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+      spawn(opener, [address], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+    },
+    writeClipboard: (text) => {
+      // The clipboard is the page's: the main window writes it.
+      const win = [...windows].find((w) => w.bridge && !w.isDestroyed());
+      void win?.page
+        ?.evaluate((t) => navigator.clipboard.writeText(t), text)
+        .catch(() => undefined);
+    },
+    fork: (script, args, o) => {
+      const child = forkChild(script, args, {
+        env: o.env ?? env,
+        cwd: o.cwd,
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        serialization: 'advanced',
+      });
+      const worker: Worker = {
+        pid: child.pid,
+        post: (message) => {
+          if (!child.connected) return false;
+          try {
+            return child.send(message as never);
+          } catch {
+            return false;
+          }
+        },
+        onMessage: (l) => void child.on('message', l),
+        onExit: (l) =>
+          void child.on('exit', (code, signal) => {
+            workers.delete(worker);
+            const n = signal ? (osConstants.signals as Record<string, number>)[signal] : undefined;
+            l(code ?? 128 + (n ?? 0));
+          }),
+        onStderr: (l) => void child.stderr?.on('data', (chunk: Buffer) => l(chunk.toString('utf8'))),
+        kill: () => void child.kill(),
+      };
+      child.on('error', () => undefined);
+      workers.add(worker);
+      return worker;
+    },
+  };
+  return host;
+}

@@ -1,0 +1,95 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scratchDir } from '../../test/media';
+import { appResponse, mediaRequest } from '../schemes';
+import { startSchemeServer, type SchemeServer } from './server';
+
+let server: SchemeServer;
+let dir: string;
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const cookie = () => ({ cookie: `other=1; qv-launch=${server.secret}` });
+
+beforeAll(async () => {
+  dir = scratchDir('server');
+  mkdirSync(join(dir, 'renderer'));
+  writeFileSync(join(dir, 'renderer', 'index.html'), '<title>page</title>');
+  mkdirSync(join(dir, 'videos'));
+  writeFileSync(join(dir, 'videos', 'clip.mp4'), Buffer.alloc(1000, 7));
+  server = await startSchemeServer();
+  server.serve('app', (r) => appResponse(join(dir, 'renderer'), r));
+  server.serve('media', (r) => mediaRequest({ allowed: [join(dir, 'videos')], fixed: [] }, r));
+});
+
+afterAll(() => server.close());
+
+describe('the scheme server', () => {
+  it('listens on 127.0.0.1 only, with a long random secret', () => {
+    expect(server.base).toBe(`http://127.0.0.1:${server.port}`);
+    expect(server.secret.length).toBeGreaterThanOrEqual(40);
+    expect(server.schemeAddress('media')).toBe(`${server.base}/media/`);
+  });
+
+  it('the launch address sets the secret cookie and goes on to a path of its own', async () => {
+    const url = new URL(server.launchAddress('/app/trevlo/'));
+    const r = await get(url.pathname + url.search);
+    expect(r.status).toBe(302);
+    expect(r.headers.location).toBe('/app/trevlo/');
+    expect(r.headers['set-cookie']).toEqual([`qv-launch=${server.secret}; HttpOnly; SameSite=Strict; Path=/`]);
+    const away = new URL(server.launchAddress('//evil.example/'));
+    expect((await get(away.pathname + away.search)).headers.location).toBe('/');
+    expect((await get('/launch/wrong?to=/')).status).toBe(403);
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { cookie: 'qv-launch=nope' }],
+    ['a secret of the right length that is wrong', { cookie: `qv-launch=${'x'.repeat(43)}` }],
+  ])('refuses a request with %s', async (_what, headers) => {
+    const r = await get('/app/trevlo/', headers);
+    expect([r.status, r.body.toString()]).toEqual([403, 'no']);
+  });
+
+  it.each([`localhost:PORT`, `127.0.0.1:1`, `evil.example`])('refuses the Host %s', async (host) => {
+    const r = await get('/app/trevlo/', { ...cookie(), host: host.replace('PORT', String(server.port)) });
+    expect(r.status).toBe(403);
+  });
+
+  it('serves the page with the secret, and media with ranges', async () => {
+    const page = await get('/app/trevlo/studio', cookie());
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(page.body.toString()).toBe('<title>page</title>');
+    const p = encodeURI(join(dir, 'videos', 'clip.mp4'));
+    const part = await get(`/media/file${p}`, { ...cookie(), range: 'bytes=990-2000' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 990-999/1000');
+    expect(part.body.length).toBe(10);
+    const head = await get(`/media/file${p}`, cookie(), 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '1000', 0]);
+  });
+
+  it('keeps to its own paths', async () => {
+    expect((await get('/app/trevlo/..%2F..%2Fvideos%2Fclip.mp4', cookie())).status).toBe(403);
+    expect((await get(`/media/file${encodeURI(join(dir, 'renderer', 'index.html'))}`, cookie())).status).toBe(404);
+    expect((await get('/other/x', cookie())).status).toBe(404);
+    expect((await get('/app/trevlo/', cookie(), 'POST')).status).toBe(405);
+  });
+});

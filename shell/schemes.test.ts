@@ -1,0 +1,189 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readAll } from '../test/scripted-host';
+import { scratchDir } from '../test/media';
+import { inside } from './paths';
+import { CSP, appResponse, mediaPathOf, mediaRequest, mediaResponse, parseRange } from './schemes';
+
+let dir: string;
+let renderer: string;
+let root: string;
+let bytes: Buffer;
+
+beforeAll(() => {
+  dir = scratchDir('schemes');
+  renderer = join(dir, 'renderer');
+  mkdirSync(join(renderer, 'fonts'), { recursive: true });
+  writeFileSync(join(renderer, 'index.html'), '<!doctype html><title>main</title>');
+  writeFileSync(join(renderer, 'app.js'), 'console.log(1)');
+  writeFileSync(join(renderer, 'LOGO.PNG'), 'png');
+  writeFileSync(join(renderer, 'fonts', 'Inter.woff2'), 'font');
+  writeFileSync(join(dir, 'secret.txt'), 'secret');
+  root = join(dir, 'videos');
+  mkdirSync(join(root, 'inner'), { recursive: true });
+  mkdirSync(join(dir, 'videos-2'), { recursive: true });
+  bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+  writeFileSync(join(root, 'clip.mp4'), bytes);
+  writeFileSync(join(root, 'CLIP2.MP4'), 'x');
+  writeFileSync(join(root, 'song.mp3'), 'x');
+  writeFileSync(join(root, 'empty.mov'), '');
+  writeFileSync(join(dir, 'clip.mp4'), 'above');
+  writeFileSync(join(dir, 'videos-2', 'clip.mp4'), 'sibling');
+  symlinkSync(dir, join(root, 'link'));
+});
+
+const app = async (p: string) => readAll(appResponse(renderer, { path: p, headers: {} }));
+
+describe('scheme app', () => {
+  it.each(['/', '', '/studio/3', '/fonts', '/missing.js'])('%j serves the main document with the policy', async (p) => {
+    const r = await app(p);
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toContain('<title>main</title>');
+    expect(r.headers['content-type']).toBe('text/html');
+    expect(r.headers['content-security-policy']).toBe(CSP);
+  });
+
+  it('serves a file with the type of its extension as written', async () => {
+    expect((await app('/app.js')).headers['content-type']).toBe('text/javascript');
+    expect((await app('/fonts/Inter.woff2')).headers['content-type']).toBe('font/woff2');
+    expect((await app('//fonts/Inter%2Ewoff2')).body.toString()).toBe('font');
+    expect((await app('/LOGO.PNG')).headers['content-type']).toBe('application/octet-stream');
+  });
+
+  it.each(['/..%2Fsecret.txt', '/fonts/..%2F..%2Fsecret.txt', '/%2E%2E/secret.txt', '/%zz', '/..\\secret.txt'])(
+    '%j climbing out is refused',
+    async (p) => {
+      const r = await app(p);
+      if (p.includes('\\')) {
+        // A backslash is a file name character here, not a separator.
+        expect(r.body.toString()).not.toBe('secret');
+        return;
+      }
+      expect([r.status, r.body.toString()]).toEqual([403, 'no']);
+    },
+  );
+
+  it('refuses encoded backslashes on Windows', () => {
+    const r = appResponse('C:\\App\\renderer', { path: '/..%5C..%5Csecret.txt', headers: {} }, 'win32');
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('inside', () => {
+  it.each([
+    ['/a/b', '/a/b/c.mp4', true],
+    ['/a/b', '/a/b', false],
+    ['/a/b', '/a/bc/d.mp4', false],
+    ['/a/b/', '/a/b/c/../d.mp4', true],
+    ['/a/b', '/a/b/../c.mp4', false],
+    ['/', '/x.mp4', true],
+    ['/a/B', '/a/b/c.mp4', false],
+    ['', '/a', false],
+  ])('posix %j holds %j: %s', (r, p, expected) => {
+    expect(inside(r, p, 'linux')).toBe(expected);
+  });
+
+  it.each([
+    ['E:\\', 'E:\\clip.mp4', true],
+    ['C:\\Videos', 'C:\\Videos\\a\\b.mp4', true],
+    ['C:\\Videos', 'C:/Videos/b.mp4', true],
+    ['C:\\Videos', 'C:\\Videos2\\b.mp4', false],
+    ['\\\\nas\\share', '\\\\nas\\share\\v.mp4', true],
+  ])('windows %j holds %j: %s', (r, p, expected) => {
+    expect(inside(r, p, 'win32')).toBe(expected);
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['/home/me/a%20b.mp4', 'linux', '/home/me/a b.mp4'],
+    ['///x/../y.mp4', 'linux', '/y.mp4'],
+    ['/C:/Users/me/v.mp4', 'win32', 'C:\\Users\\me\\v.mp4'],
+    ['//nas/share/v.mp4', 'win32', '\\\\nas\\share\\v.mp4'],
+    ['/%E0%A4', 'linux', undefined],
+  ])('%j on %s names %j', (p, platform, expected) => {
+    expect(mediaPathOf(p, platform)).toBe(expected);
+  });
+});
+
+describe('scheme media', () => {
+  const media = async (p: string, range?: string) =>
+    readAll(
+      mediaRequest({ allowed: [root], fixed: [join(dir, 'analysis')] }, { path: encodeURI(p), headers: range ? { range } : {} }),
+    );
+
+  it('serves a file inside an allowed root, with ranges', async () => {
+    const r = await media(join(root, 'clip.mp4'));
+    expect(r.status).toBe(200);
+    expect(r.headers).toMatchObject({ 'content-type': 'video/mp4', 'content-length': '1000', 'accept-ranges': 'bytes' });
+    expect(r.body.equals(bytes)).toBe(true);
+    expect((await media(join(root, 'inner', '..', 'clip.mp4'), 'bytes=0-9')).status).toBe(206);
+  });
+
+  it.each([
+    ['one folder above the root', 'clip.mp4'],
+    ['a folder that begins with the root name', 'videos-2/clip.mp4'],
+    ['a folder', 'videos/inner'],
+    ['nothing there', 'videos/none.mp4'],
+    ['the fixed root itself', 'analysis'],
+  ])('%s gives 404 "not here"', async (_what, rel) => {
+    const r = await media(join(dir, rel));
+    expect([r.status, r.body.toString()]).toEqual([404, 'not here']);
+  });
+
+  it('a symlink inside a root is followed, the checked path is what is opened', async () => {
+    const r = await media(join(root, 'link', 'clip.mp4'));
+    expect(r.body.toString()).toBe('above');
+    const out = await media(join(root, 'link', '..', '..', 'secret.txt'));
+    expect(out.status).toBe(404);
+  });
+
+  it.each([
+    ['CLIP2.MP4', 'video/mp4'],
+    ['song.mp3', 'application/octet-stream'],
+    ['empty.mov', 'video/quicktime'],
+  ])('%s is served as %s', async (name, type) => {
+    expect((await media(join(root, name))).headers['content-type']).toBe(type);
+  });
+
+  it('an empty file has an empty body', async () => {
+    const r = await media(join(root, 'empty.mov'));
+    expect([r.status, r.body.length]).toEqual([200, 0]);
+  });
+});
+
+describe('byte ranges', () => {
+  it.each([
+    ['bytes=0-99', 206, 0, 99],
+    ['bytes=-100', 206, 900, 999],
+    ['bytes=990-2000', 206, 990, 999],
+    ['bytes=500-', 206, 500, 999],
+    [' bytes=0-0 ', 206, 0, 0],
+    ['bytes=-5000', 206, 0, 999],
+    ['bytes=1000-', 416, 0, 0],
+    ['bytes=5-2', 416, 0, 0],
+    ['bytes=-0', 416, 0, 0],
+    ['bytes=0-1,5-6', 200, 0, 999],
+    ['bytes=-', 200, 0, 999],
+    ['items=0-5', 200, 0, 999],
+    [undefined, 200, 0, 999],
+  ] as const)('%j gives %i', async (range, status, start, end) => {
+    const r = await readAll(mediaResponse(join(root, 'clip.mp4'), range));
+    expect(r.status).toBe(status);
+    if (status === 416) {
+      expect(r.headers['content-range']).toBe('bytes */1000');
+      expect(r.body.length).toBe(0);
+      return;
+    }
+    expect(r.body.equals(bytes.subarray(start, end + 1))).toBe(true);
+    expect(r.headers['content-length']).toBe(String(end - start + 1));
+    if (status === 206) expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
+  });
+
+  it('reads only the one simple form', () => {
+    expect(parseRange('bytes=3-')).toEqual({ first: 3 });
+    expect(parseRange('bytes=-3')).toEqual({ last: 3 });
+    expect(parseRange('bytes=a-3')).toBeUndefined();
+  });
+});

@@ -1,0 +1,174 @@
+// The two local schemes: "app" serves the page's own files, "media" the
+// person's videos and pictures inside the allowed folders, with byte ranges so
+// a video can seek. Plain request-to-response functions.
+import { createReadStream, statSync } from 'node:fs';
+import type { SchemeRequest, SchemeResponse } from './host/types';
+import { inside, insideAny, pathsFor } from './paths';
+
+export const ORIGIN = 'app://trevlo';
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: media:; media-src 'self' media: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/** Content types of the page's files, by the extension as written. */
+export const MIME: Readonly<Record<string, string>> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Content types of media files, by the extension in lower case. */
+export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+export const MAIN_DOCUMENT = 'index.html';
+
+export const SCHEME_TEXT = {
+  refused: 'no',
+  notHere: 'not here',
+} as const;
+
+const OCTETS = 'application/octet-stream';
+
+function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+function extensionOf(p: string): string {
+  const m = /\.[^./\\]*$/.exec(p);
+  return m ? m[0] : '';
+}
+
+function decode(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isFile(p: string): { size: number } | undefined {
+  try {
+    const st = statSync(p);
+    return st.isFile() ? { size: st.size } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer of the scheme "app" for the page's folder `renderer`. */
+export function appResponse(renderer: string, request: SchemeRequest, platform: string = process.platform): SchemeResponse {
+  const paths = pathsFor(platform);
+  const root = paths.resolve(renderer);
+  const refused: SchemeResponse = { status: 403, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.refused };
+  const decoded = decode(request.path);
+  if (decoded === undefined) return refused;
+  const rel = decoded.replace(/^[/\\]+/, '');
+  const target = paths.normalize(paths.join(root, rel));
+  if (target !== root && target !== root + paths.sep && !inside(root, target, platform)) return refused;
+  const served = isFile(target) ? target : paths.join(root, MAIN_DOCUMENT);
+  const size = isFile(served);
+  if (!size) return { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
+  return {
+    status: 200,
+    headers: {
+      'content-type': own(MIME, extensionOf(served)) ?? OCTETS,
+      'content-length': String(size.size),
+      'content-security-policy': CSP,
+    },
+    body: createReadStream(served),
+  };
+}
+
+/**
+ * The file a media address names: the decoded path made absolute ("/" put
+ * before it, or on Windows a drive path or a network share), or undefined when
+ * it cannot be decoded.
+ */
+export function mediaPathOf(requestPath: string, platform: string = process.platform): string | undefined {
+  const decoded = decode(requestPath.replace(/^\/+/, ''));
+  if (decoded === undefined || decoded.includes('\0')) return undefined;
+  if (platform !== 'win32') return pathsFor(platform).normalize('/' + decoded);
+  const win = pathsFor('win32');
+  // A network share lost its leading slashes with the rest: "server/share/…".
+  const full = win.isAbsolute(decoded) && /^[A-Za-z]:/.test(decoded) ? decoded : '\\\\' + decoded.replace(/^[/\\]+/, '');
+  return win.normalize(full);
+}
+
+export interface MediaRoots {
+  /** The folders the person's work made servable; only grows. */
+  allowed: Iterable<string>;
+  /** The engine's analysis folder and the application's own music. */
+  fixed: readonly string[];
+}
+
+/** The answer of the scheme "media". */
+export function mediaRequest(roots: MediaRoots, request: SchemeRequest, platform: string = process.platform): SchemeResponse {
+  const notHere: SchemeResponse = { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
+  const p = mediaPathOf(request.path, platform);
+  if (p === undefined) return notHere;
+  if (!insideAny(roots.allowed, p, platform) && !insideAny(roots.fixed, p, platform)) return notHere;
+  // The path that was checked is the path that is opened.
+  if (!isFile(p)) return notHere;
+  return mediaResponse(p, request.headers.range);
+}
+
+/** Reads a Range header of the one form served: "bytes=a-b", "bytes=a-" or "bytes=-n". */
+export function parseRange(header: string | undefined): { first?: number; last?: number } | undefined {
+  if (typeof header !== 'string') return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  const out: { first?: number; last?: number } = {};
+  if (m[1] !== '') out.first = Number(m[1]);
+  if (m[2] !== '') out.last = Number(m[2]);
+  return out;
+}
+
+/** The answer for an allowed file, whole or the byte range asked for. */
+export function mediaResponse(p: string, range: string | undefined): SchemeResponse {
+  const st = isFile(p);
+  if (!st) return { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
+  const size = st.size;
+  const type = own(MEDIA_TYPES, extensionOf(p).toLowerCase()) ?? OCTETS;
+  const r = parseRange(range);
+  if (!r) {
+    return {
+      status: 200,
+      headers: { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' },
+      body: size === 0 ? null : createReadStream(p),
+    };
+  }
+  const start = r.first !== undefined ? r.first : Math.max(0, size - (r.last ?? 0));
+  const end = r.first !== undefined && r.last !== undefined ? Math.min(r.last, size - 1) : size - 1;
+  if (start >= size || start > end) {
+    return { status: 416, headers: { 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' }, body: null };
+  }
+  return {
+    status: 206,
+    headers: {
+      'content-type': type,
+      'content-length': String(end - start + 1),
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'accept-ranges': 'bytes',
+    },
+    body: createReadStream(p, { start, end }),
+  };
+}

@@ -1,0 +1,160 @@
+// "settings.json": read anew by every handler, changed by one read, change and
+// write with no wait in between, written through a temporary name and a rename.
+// A file that is there but cannot be read is never replaced without a copy.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cleanLooks, dropLook, saveLook, useLook } from '../core/looks';
+import {
+  checkSettings,
+  defaultSettings,
+  settingsOfStored,
+  settingsText,
+  settingsView,
+  type Settings,
+  type SettingsView,
+} from '../core/settings';
+import type { Bridge } from './host/types';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export const SETTINGS_TEXT = {
+  unreadable: 'The settings file could not be read ({detail}); the defaults are used until it is fixed.',
+  keptAside: 'The settings file could not be read ({detail}); a copy was kept as {copy} before it was written again.',
+  cannotKeep:
+    'Your settings file could not be read, so it was left as it is and the change was not saved. Close other programs that may be using it and try again ({detail}).',
+} as const;
+
+export interface SettingsContext {
+  userDataDir: () => string;
+  locale: () => string;
+  /** Logs a fault (the fault log). */
+  report: (text: string) => void;
+  now?: () => Date;
+}
+
+type Stored = { kind: 'missing' } | { kind: 'ok'; value: unknown } | { kind: 'bad'; detail: string; readable: boolean };
+
+function readStored(file: string): Stored {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // Not there, or a folder above it is not a folder: either way there is no file.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'bad', detail: (err as Error).message, readable: false };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      return { kind: 'bad', detail: 'it holds no settings record', readable: true };
+    }
+    return { kind: 'ok', value };
+  } catch (err) {
+    return { kind: 'bad', detail: (err as Error).message, readable: true };
+  }
+}
+
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
+}
+
+let counter = 0;
+
+export interface SettingsStore {
+  file(): string;
+  read(): Settings;
+  write(patch: unknown): Settings;
+  view(settings?: Settings): SettingsView;
+}
+
+export function makeSettings(ctx: SettingsContext): SettingsStore {
+  // The last unreadable file that was reported, so a handler that reads it
+  // again does not log it again.
+  let reported = '';
+
+  const file = () => join(ctx.userDataDir(), SETTINGS_FILE);
+
+  function stamp(f: string): string {
+    try {
+      const st = statSync(f);
+      return `${st.size}:${st.mtimeMs}`;
+    } catch {
+      return '';
+    }
+  }
+
+  function read(): Settings {
+    const f = file();
+    const stored = readStored(f);
+    if (stored.kind === 'ok') return settingsOfStored(stored.value);
+    if (stored.kind === 'bad') {
+      const mark = stamp(f) + stored.detail;
+      if (mark !== reported) {
+        reported = mark;
+        ctx.report(fill(SETTINGS_TEXT.unreadable, { detail: stored.detail }));
+      }
+    }
+    return defaultSettings();
+  }
+
+  /** Keeps a copy of an unreadable file beside it, or refuses the write when even that fails. */
+  function keepAside(f: string, detail: string): void {
+    const when = (ctx.now ?? (() => new Date()))().toISOString().replace(/[:.]/g, '-');
+    let copy = `${f}.unreadable-${when}`;
+    for (let n = 2; existsSync(copy); n++) copy = `${f}.unreadable-${when}-${n}`;
+    try {
+      copyFileSync(f, copy);
+    } catch (err) {
+      throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: (err as Error).message }));
+    }
+    ctx.report(fill(SETTINGS_TEXT.keptAside, { detail, copy }));
+  }
+
+  function write(patch: unknown): Settings {
+    const f = file();
+    const stored = readStored(f);
+    if (stored.kind === 'bad') {
+      if (!stored.readable) throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: stored.detail }));
+      keepAside(f, stored.detail);
+    }
+    const before = stored.kind === 'ok' ? settingsOfStored(stored.value) : defaultSettings();
+    const next = checkSettings(before, patch);
+    mkdirSync(ctx.userDataDir(), { recursive: true });
+    const tmp = `${f}.${process.pid}.${++counter}.tmp`;
+    try {
+      writeFileSync(tmp, settingsText(next));
+      renameSync(tmp, f);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
+    return next;
+  }
+
+  return {
+    file,
+    read,
+    write,
+    view: (settings?: Settings) => settingsView(settings ?? read(), ctx.locale()),
+  };
+}
+
+/** The channels of the settings and the saved looks; each answers the settings' view. */
+export function settingsChannels(bridge: Bridge, store: SettingsStore): void {
+  bridge.handle('settings-get', () => store.view());
+  bridge.handle('settings-set', (patch) => store.view(store.write(patch)));
+  bridge.handle('look-save', (name) => {
+    const s = store.read();
+    return store.view(store.write({ looks: saveLook(cleanLooks(s.looks), name, s) }));
+  });
+  bridge.handle('look-use', (name) => {
+    const s = store.read();
+    const values = useLook(cleanLooks(s.looks), name);
+    return store.view(values ? store.write(values) : s);
+  });
+  bridge.handle('look-drop', (name) => {
+    const s = store.read();
+    return store.view(store.write({ looks: dropLook(cleanLooks(s.looks), name) }));
+  });
+}

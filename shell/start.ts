@@ -1,0 +1,340 @@
+// The shell's frame: one instance, the user-data folder, the stores and the
+// engine started in a fixed order, the two local schemes, the main window with
+// its guard against a crashing page, the menu and the fault log. Everything it
+// touches of the desktop goes through the Host it is handed.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { cutCodePoints } from '../core/basics';
+import { PAGE_FAULT_MOST, BRIDGE_MEMBERS } from './bridge';
+import { FAULT_LOG, makeFaultLog } from './faults';
+import type { Host, HostWindow } from './host/types';
+import { buildMenu, type MenuCommand } from './menu';
+import { insideAny } from './paths';
+import { ORIGIN, appResponse, mediaRequest } from './schemes';
+import { makeSettings, settingsChannels, type SettingsStore } from './settings';
+
+export const PROJECT_EXTENSION = '.trevlo';
+
+export const START_TEXT = {
+  title: 'Orvane Trevlo',
+  pageStopped: 'the page process stopped ({reason}, exit code {code})',
+  pagePrefix: 'the page: ',
+  stoppedDrawing: 'Orvane Trevlo stopped drawing its window',
+  stoppedDetail:
+    'It stopped three times in a minute. Close it and open it again; if it keeps stopping, send Orvane the file {path}.',
+  // Lines of the fault log.
+  closing: 'closing down: {detail}',
+  notReloaded: 'the page could not be loaded again: {detail}',
+  notLoaded: 'the page could not be loaded: {detail}',
+  noEngine: 'the engine could not be started: {detail}',
+  noStart: 'the app could not start: {detail}',
+} as const;
+
+export const WINDOW = {
+  width: 1240,
+  height: 820,
+  minWidth: 900,
+  minHeight: 620,
+  dark: '#0E1116',
+  light: '#F7F8FA',
+  /** A crashed page is loaded again at most this often within `crashWindowMs`. */
+  reloads: 2,
+  crashWindowMs: 60_000,
+} as const;
+
+export const CLIPBOARD_MOST = 20_000;
+
+/**
+ * The domains whose pages the page may open in the browser: the maker's, the
+ * AI services' key pages, the local AI server's download page and the video
+ * site where shorts are uploaded.
+ */
+export const EXTERNAL_DOMAINS: readonly string[] = [
+  'orvane.ai',
+  'anthropic.com',
+  'claude.ai',
+  'openai.com',
+  'google.com',
+  'ollama.com',
+  'youtube.com',
+];
+
+/** Whether an address may be opened in the system's browser. */
+export function externalAllowed(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  const m = /^https:\/\/((?:[a-z0-9-]+\.)*)([a-z0-9-]+\.[a-z]+)\//.exec(address);
+  return m !== null && EXTERNAL_DOMAINS.includes(m[2]!);
+}
+
+/** The project file named on a command line: the first argument after the program's own. */
+export function projectFileIn(argv: readonly unknown[]): string {
+  for (const arg of argv.slice(1)) {
+    if (typeof arg !== 'string' || arg.startsWith('-')) continue;
+    if (arg.toLowerCase().endsWith(PROJECT_EXTENSION) && arg.length > PROJECT_EXTENSION.length) return arg;
+  }
+  return '';
+}
+
+function fill(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
+}
+
+/** What later parts of the shell plug into the start-up; each is optional. */
+export interface ShellParts {
+  /** Step 8.1: the key store on "ai-keys.json". */
+  openKeys?(shell: Shell): void;
+  /** Steps 8.2 and 8.3: the updater, which notes the last install. */
+  openUpdater?(shell: Shell): void;
+  /** Step 8.4: the store of recent runs. */
+  openProjects?(shell: Shell): void;
+  /** Step 8.6: the channels of the other parts. */
+  registerChannels?(shell: Shell): void;
+  /** Step 8.9: starts the engine, not waited for. */
+  startEngine?(shell: Shell): void;
+  /** The updater's start mark once the window is first ready. */
+  writeStartMark?(shell: Shell): void;
+  /** Closing down: the painter, then the engine. */
+  closePainter?(shell: Shell): void;
+  killEngine?(shell: Shell): void;
+}
+
+export interface ShellOptions {
+  parts?: ShellParts;
+  /** Milliseconds now; the crash guard's clock. */
+  now?: () => number;
+}
+
+export interface Shell {
+  readonly host: Host;
+  readonly settings: SettingsStore;
+  /** Folders whose files the scheme "media" serves and "show-in-folder" shows; only grows. */
+  readonly allowedRoots: Set<string>;
+  userDataDir(): string;
+  faultLogPath(): string;
+  renderer(): string;
+  mediaRoots(): string[];
+  pageFault(text: string): void;
+  allow(folder: string): void;
+  fileArrived(p: string): void;
+  fileWaiting(): string;
+  /** Takes the waiting project file, leaving none. */
+  takeWaiting(): string;
+  mainWindow(): HostWindow | undefined;
+  /** Sends an event to the main window's page; lost with no main window. */
+  sendToPage(channel: string, payload: unknown): void;
+  createWindow(): HostWindow;
+  /** The address of the page's main document on this host. */
+  pageAddress(): string;
+  /** Settles when start-up has run to its end (or at once for a second instance). */
+  readonly ready: Promise<void>;
+  /** False when another instance was running and this one quit. */
+  running(): boolean;
+}
+
+/** Starts the shell on a host. */
+export function startShell(host: Host, options: ShellOptions = {}): Shell {
+  const parts = options.parts ?? {};
+  const now = options.now ?? (() => Date.now());
+  const allowedRoots = new Set<string>();
+  let waiting = '';
+  let main: HostWindow | undefined;
+  let isRunning = true;
+  let quitting = false;
+
+  const userDataDir = () => host.userDataDir();
+  const faultLogPath = () => path.join(userDataDir(), FAULT_LOG);
+  const fault = makeFaultLog({ file: faultLogPath, version: host.version, stderr: (t) => host.stderr(t) });
+  const settings = makeSettings({ userDataDir, locale: () => host.locale(), report: fault });
+
+  const renderer = () => {
+    const beside = path.join(host.scriptDir, 'renderer');
+    return existsSync(beside) ? beside : path.join(host.appDir, 'renderer');
+  };
+  const musicDir = () =>
+    path.join(host.isPackaged && host.resourcesDir ? host.resourcesDir : host.appDir, 'assets', 'music');
+  const mediaRoots = () => [path.join(userDataDir(), 'analysis'), musicDir()];
+  const pageAddress = () => host.schemeAddress('app') + ORIGIN.slice('app://'.length) + '/';
+
+  function sendToPage(channel: string, payload: unknown): void {
+    if (main && !main.isDestroyed()) main.send(channel, payload);
+  }
+
+  function bringForward(win: HostWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  }
+
+  function fileArrived(p: string): void {
+    if (typeof p !== 'string' || p === '' || !p.toLowerCase().endsWith(PROJECT_EXTENSION)) return;
+    waiting = p;
+    if (main && !main.isDestroyed()) {
+      bringForward(main);
+      sendToPage('menu', 'open-waiting' satisfies MenuCommand);
+    }
+  }
+
+  function quitAll(): void {
+    if (quitting) return;
+    quitting = true;
+    for (const step of [parts.closePainter, parts.killEngine]) {
+      try {
+        step?.(shell);
+      } catch (err) {
+        fault(fill(START_TEXT.closing, { detail: (err as Error).message }));
+      }
+    }
+    host.quit();
+  }
+
+  function createWindow(): HostWindow {
+    const win = host.createWindow({
+      width: WINDOW.width,
+      height: WINDOW.height,
+      minWidth: WINDOW.minWidth,
+      minHeight: WINDOW.minHeight,
+      title: START_TEXT.title,
+      background: host.prefersDark() ? WINDOW.dark : WINDOW.light,
+      show: false,
+      bridge: BRIDGE_MEMBERS,
+      spellcheck: false,
+    });
+    main = win;
+    const crashes: number[] = [];
+    let shown = false;
+    win.onReadyToShow(() => {
+      if (shown) return;
+      shown = true;
+      if (!host.env('QV_TREVLO_HIDDEN')) win.show();
+      try {
+        parts.writeStartMark?.(shell);
+      } catch {
+        // The start mark only helps the next update; it never stops the start.
+      }
+    });
+    win.onNewWindow((address) => {
+      // Links open in the browser, and only to the pages the app links to.
+      if (externalAllowed(address)) host.openExternal(address);
+    });
+    win.onWillNavigate((address, prevent) => {
+      if (!address.startsWith(pageAddress())) prevent();
+    });
+    win.onPageGone((gone) => {
+      fault(fill(START_TEXT.pageStopped, { reason: gone.reason, code: gone.exitCode }));
+      const t = now();
+      crashes.push(t);
+      while (crashes.length > 0 && t - crashes[0]! > WINDOW.crashWindowMs) crashes.shift();
+      if (crashes.length <= WINDOW.reloads) {
+        win.load(pageAddress()).catch((err: Error) => fault(fill(START_TEXT.notReloaded, { detail: err.message })));
+      } else {
+        host.dialogs.errorBox(START_TEXT.stoppedDrawing, fill(START_TEXT.stoppedDetail, { path: faultLogPath() }));
+      }
+    });
+    win.onClosed(() => {
+      if (main === win) main = undefined;
+      // The hidden painter is a window too; closing the main window ends the app.
+      quitAll();
+    });
+    win.load(pageAddress()).catch((err: Error) => fault(fill(START_TEXT.notLoaded, { detail: err.message })));
+    return win;
+  }
+
+  function registerChannels(): void {
+    const bridge = host.bridge;
+    bridge.handle('app-version', () => host.version);
+    settingsChannels(bridge, settings);
+    bridge.handle('project-file-waiting', () => waiting !== '');
+    bridge.on('page-fault', (text) => fault(cutCodePoints(START_TEXT.pagePrefix + String(text), PAGE_FAULT_MOST)));
+    bridge.handle('clipboard-write', (text) => {
+      host.writeClipboard(cutCodePoints(String(text ?? ''), CLIPBOARD_MOST));
+    });
+    bridge.handle('show-in-folder', (p) => {
+      if (typeof p === 'string' && insideAny(allowedRoots, p, host.platform)) host.showItemInFolder(path.resolve(p));
+    });
+    bridge.handle('open-external', (address) => {
+      if (externalAllowed(address)) host.openExternal(address as string);
+    });
+  }
+
+  async function start(): Promise<void> {
+    // 1. The schemes, before the host is ready.
+    host.registerSchemes([
+      { name: 'app', standard: true, secure: true, fetch: true, stream: true, cors: true },
+      { name: 'media', standard: true, secure: true, fetch: true, stream: true, cors: false },
+    ]);
+    // 2. The user-data folder.
+    const dir = host.env('QV_TREVLO_USER_DATA');
+    if (dir) host.setUserDataDir(path.resolve(dir));
+    // 3. Project files the system hands over, from the very start.
+    host.onOpenFile((p) => fileArrived(p));
+    // 4. One instance: another one running gets our command line.
+    if (!(await host.requestSingleInstanceLock())) {
+      isRunning = false;
+      host.quit();
+      return;
+    }
+    // 5. A second instance brings this one forward with its project file.
+    host.onSecondInstance((argv) => {
+      if (main && !main.isDestroyed()) bringForward(main);
+      fileArrived(projectFileIn(argv));
+    });
+    // 6. Our own command line.
+    fileArrived(projectFileIn(host.argv));
+    // 7. Closing down is tied to the main window (createWindow).
+    // 8. The host is ready.
+    await host.whenReady();
+    parts.openKeys?.(shell);
+    parts.openUpdater?.(shell);
+    parts.openProjects?.(shell);
+    host.serveScheme('app', (request) => appResponse(renderer(), request, host.platform));
+    host.serveScheme('media', (request) =>
+      mediaRequest({ allowed: allowedRoots, fixed: mediaRoots() }, request, host.platform),
+    );
+    registerChannels();
+    parts.registerChannels?.(shell);
+    host.setMenu(buildMenu(host.platform, (command) => sendToPage('menu', command)));
+    createWindow();
+    try {
+      parts.startEngine?.(shell);
+    } catch (err) {
+      fault(fill(START_TEXT.noEngine, { detail: (err as Error).message }));
+    }
+    host.onActivate(() => {
+      if (!main) createWindow();
+    });
+  }
+
+  let started: Promise<void> = Promise.resolve();
+  const shell: Shell = {
+    host,
+    settings,
+    allowedRoots,
+    userDataDir,
+    faultLogPath,
+    renderer,
+    mediaRoots,
+    pageFault: fault,
+    allow: (folder) => {
+      if (typeof folder === 'string' && folder !== '') allowedRoots.add(path.resolve(folder));
+    },
+    fileArrived,
+    fileWaiting: () => waiting,
+    takeWaiting: () => {
+      const p = waiting;
+      waiting = '';
+      return p;
+    },
+    mainWindow: () => (main && !main.isDestroyed() ? main : undefined),
+    sendToPage,
+    createWindow,
+    pageAddress,
+    get ready() {
+      return started;
+    },
+    running: () => isRunning,
+  };
+  started = start().catch((err: Error) => {
+    fault(fill(START_TEXT.noStart, { detail: err.stack ?? err.message }));
+    throw err;
+  });
+  return shell;
+}
