@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildGraph } from '../core/ffgraph';
 import type { OutMessage, PaintFrame, RenderLook } from '../core/messages';
 import { ManualClock } from '../test/fake-clock';
 import { drawFor, type PaintAsk } from '../test/engine-harness';
@@ -22,6 +23,7 @@ import {
   render,
   renderShort,
   setLongRenderer,
+  splitGraph,
   textFile,
   volumeOf,
   type KnownSource,
@@ -303,7 +305,9 @@ describe('one short', () => {
 
     const args = renderCall(env);
     expect(args.slice(0, 5)).toEqual(['-hide_banner', '-nostats', '-loglevel', 'error', '-y']);
-    expect(args.slice(5, 11)).toEqual(['-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);
+    expect(args.slice(5, 13)).toEqual(['-threads', '4', '-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);
+    // Each section's sound is read once more on its own, for the sound's own graph.
+    expect(args.filter((a, i) => a === '-vn' && args[i + 2] === `file:${src}`)).toHaveLength(2);
     expect(args).toContain('concat');
     expect(args.slice(-7)).toEqual(['-t', '3', '-movflags', '+faststart', '-progress', 'pipe:1', `file:${join(j.workDir, 'short.part.mp4')}`]);
   });
@@ -542,5 +546,42 @@ describe('the render run', () => {
     await expect(run).rejects.toThrow('stopped');
     expect(readdirSync(outDir)).toEqual([]);
     expect(e.of('rendered')).toEqual([]);
+  });
+});
+
+describe('the graph cut into picture and sound', () => {
+  const section = (input: number, hasAudio: boolean) => ({
+    input,
+    videoStream: 0,
+    segments: [{ from: 0, to: 2, layout: 'single' as const, path: [] }],
+    frame: { w: 1280, h: 720 },
+    duration: 2,
+    hasAudio,
+    spoken: true,
+  });
+
+  it('gives the sound its own graph that reads each section from its own input', () => {
+    const graph = buildGraph({
+      sections: [section(0, true), section(1, false), section(2, true)],
+      fps: 30,
+      music: 3,
+      subtitles: 4,
+      sounds: [{ input: 5, at: 1, duration: 0.5, volume: 0.7 }],
+    });
+    const parts = splitGraph(graph, new Map([[0, 6], [2, 7]]))!;
+    const picture = parts.picture.split(';\n');
+    const sound = parts.sound.split(';\n');
+    expect(picture.some((l) => /:a:0\]|\[a\d|anullsrc|loudnorm/.test(l))).toBe(false);
+    expect(picture[picture.length - 1]).toMatch(/\[vout\]$/);
+    expect(picture).toContain('[v0][v1][v2]concat=n=3:v=1:a=0[base]');
+    expect(sound).toContain('[a0][a1][a2]concat=n=3:v=0:a=1[abase]');
+    expect(sound.filter((l) => /^\[\d+:a:0\]/.test(l)).map((l) => /^\[(\d+)/.exec(l)![1])).toEqual(['6', '7', '3', '5']);
+    expect(sound[sound.length - 1]).toMatch(/loudnorm=.*\[aout\]$/);
+    // Every line of the whole graph is in one part or the other.
+    expect(picture.length + sound.length).toBe(graph.split(';\n').length + 1);
+  });
+
+  it('leaves a graph of another shape whole', () => {
+    expect(splitGraph('[0:0]null[vout];[0:a:0]anull[aout]', new Map())).toBeNull();
   });
 });

@@ -61,6 +61,13 @@ export const PLAIN_LOOK: RenderLook = {
 export const SHORTEST_S = LONG.shortestS;
 const SHORTEST_EPS = 1e-6;
 
+/**
+ * Decoder threads of each section's input. Every input's decoder lives for the
+ * whole run although one section plays at a time; with a thread per processor
+ * each holds dozens of frames, and a dozen sections held gigabytes.
+ */
+export const DECODE_THREADS = 4;
+
 /** Characters of ffmpeg's progress output kept between chunks. */
 const PROGRESS_TAIL = 400;
 
@@ -405,6 +412,64 @@ export function makingPct(tail: string, total: number): number | undefined {
   return 42 + Math.min(56, Math.round((56 * s) / total));
 }
 
+const LEAD = /^((?:\[[^\]]*\])*)/;
+const TAIL_LABELS = /((?:\[[^\]]*\])+)$/;
+const labelsIn = (text: string): string[] => text.match(/\[[^\]]*\]/g) ?? [];
+
+/**
+ * The graph cut in two: the picture and the sound, each its own graph, the
+ * sound reading every section's sound from its own input (`soundInput` gives
+ * it by section input). In one graph, ffmpeg fills the sound's loudness
+ * look-ahead by decoding picture after picture that nobody takes yet, which
+ * stalls the encoder and holds gigabytes of frames; apart, the sound reads
+ * inputs that carry no picture. Gives null for a graph of another shape.
+ */
+export function splitGraph(graph: string, soundInput: ReadonlyMap<number, number>): { picture: string; sound: string } | null {
+  const lines = graph.split(';\n');
+  const out: { text: string; ins: string[]; outs: string[] }[] = [];
+  let joined = false;
+  for (const line of lines) {
+    const m = /^((?:\[[^\]]+\])+)concat=n=(\d+):v=1:a=1\[(\w+)\]\[abase\]$/.exec(line);
+    if (m) {
+      const pads = labelsIn(m[1]!);
+      if (pads.length !== 2 * Number(m[2])) return null;
+      const pictures = pads.filter((_, i) => i % 2 === 0);
+      const sounds = pads.filter((_, i) => i % 2 === 1);
+      out.push({ text: `${pictures.join('')}concat=n=${m[2]!}:v=1:a=0[${m[3]!}]`, ins: pictures, outs: [`[${m[3]!}]`] });
+      out.push({ text: `${sounds.join('')}concat=n=${m[2]!}:v=0:a=1[abase]`, ins: sounds, outs: ['[abase]'] });
+      joined = true;
+      continue;
+    }
+    const lead = LEAD.exec(line)![1]!;
+    const tail = TAIL_LABELS.exec(line.slice(lead.length))?.[1] ?? '';
+    out.push({ text: line, ins: labelsIn(lead), outs: labelsIn(tail) });
+  }
+  if (!joined) return null;
+  // Everything "[aout]" is made from is sound.
+  const needed = new Set(['[aout]']);
+  const sound = new Set<number>();
+  for (let i = out.length - 1; i >= 0; i--) {
+    const l = out[i]!;
+    if (l.outs.some((o) => needed.has(o))) {
+      sound.add(i);
+      for (const x of l.ins) needed.add(x);
+    }
+  }
+  const picture: string[] = [];
+  const heard: string[] = [];
+  for (const [i, l] of out.entries()) {
+    if (!sound.has(i)) {
+      picture.push(l.text);
+      continue;
+    }
+    const source = /^\[(\d+):a:0\]/.exec(l.text);
+    const moved = source ? soundInput.get(Number(source[1])) : undefined;
+    heard.push(moved === undefined ? l.text : `[${String(moved)}:a:0]${l.text.slice(source![0].length)}`);
+  }
+  if (heard.length === 0 || picture.length === 0) return null;
+  return { picture: picture.join(';\n'), sound: heard.join(';\n') };
+}
+
 /** Makes one short into the output folder. */
 export async function renderShort(job: RenderJob, env: RenderEnv): Promise<RenderResult> {
   const look = job.look ?? PLAIN_LOOK;
@@ -524,10 +589,11 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   // Inputs: sections, music, painted list, laid-over pictures, sounds.
   const music = await musicOf(draft, look);
   const args: string[] = ['-hide_banner', '-nostats', '-loglevel', 'error', '-y'];
+  const soundArgs: string[] = [];
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   for (const s of sections) {
-    args.push('-ss', fix(s.start), '-t', fix(round3(s.end - s.start) + 0.1), '-i', await inputArg(s.video));
+    args.push('-threads', String(DECODE_THREADS), '-ss', fix(s.start), '-t', fix(round3(s.end - s.start) + 0.1), '-i', await inputArg(s.video));
   }
   let next = sections.length;
   let musicInput: number | null = null;
@@ -562,6 +628,14 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     overEnv,
   );
   args.push(...sounds.args);
+  next += sounds.sounds.length;
+  // Each section's sound once more, from an input read for its sound alone.
+  const soundInput = new Map<number, number>();
+  sections.forEach((s, k) => {
+    if (!graphSections[k]!.hasAudio) return;
+    soundArgs.push('-ss', fix(s.start), '-t', fix(round3(s.end - s.start) + 0.1), '-vn', '-i', fileArg(s.video));
+    soundInput.set(k, next++);
+  });
 
   // The graph.
   let graph = buildGraph({
@@ -577,10 +651,18 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   });
   if (vaapi) graph = forVaapi(graph);
   const graphFile = join(workDir, 'graph.txt');
-  await writeFile(graphFile, graph);
+  const parts = splitGraph(graph, soundInput);
+  if (parts) {
+    const soundFile = join(workDir, 'graph-sound.txt');
+    await writeFile(graphFile, parts.picture);
+    await writeFile(soundFile, parts.sound);
+    args.push(...soundArgs, ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
+  } else {
+    await writeFile(graphFile, graph);
+    args.push(...graphFileArgs(env.tools, graphFile));
+  }
 
   args.push(
-    ...graphFileArgs(env.tools, graphFile),
     '-map', '[vout]', '-map', '[aout]',
     '-c:a', 'aac', '-b:a', SHORT.audioBitrate,
     ...encoderArgs(env.encoder),
