@@ -5,7 +5,7 @@
 import { basename, extname } from 'node:path';
 import { cutCodePoints } from '../core/basics';
 import { LONG, PROVIDERS, type Shape } from '../core/config';
-import type { Short } from '../core/drafts';
+import type { LongVideo } from '../core/longvideo';
 import { totalLength } from '../core/edit';
 import {
   KEEP_SCHEMA,
@@ -19,7 +19,6 @@ import {
   type LongPiece,
   type PieceSource,
 } from '../core/longedit';
-import type { VideoPart } from '../core/music';
 import { brokenWords, highlightLines, type HighlightRow } from '../core/prompts';
 import {
   GIST_SCHEMA,
@@ -59,7 +58,7 @@ import { pickEncoder, reasonOf } from './tools';
 const plural = (n: number, one: string, more: string) => (n === 1 ? one : more);
 
 /** "{s / 60 to one decimal} minutes" from 90 s on, else whole seconds. */
-export function spoken(seconds: number): string {
+export function lengthText(seconds: number): string {
   if (seconds >= 90) return `${(Math.round(seconds / 6) / 10).toFixed(1)} minutes`;
   return `${String(Math.round(seconds))} seconds`;
 }
@@ -74,7 +73,7 @@ export const LONG_TEXTS = {
   keepUnusable: (label: string, n: number) =>
     `${label} gave ${n} ${plural(n, 'answer', 'answers')} that could not be used; the app chose those parts itself, by how strong each moment is.`,
   shorter: (total: number, length: number) =>
-    `The video is ${spoken(total)} long, shorter than the ${spoken(length)} you asked for: these videos have no more usable moments. Add videos for a longer one.`,
+    `The video is ${lengthText(total)} long, shorter than the ${lengthText(length)} you asked for: these videos have no more usable moments. Add videos for a longer one.`,
   mixedUp: (label: string, words: string) =>
     `${label} wrote some words with letters mixed up (${words}). Check the words before you make the video.`,
   storyOrder: (label: string) =>
@@ -100,14 +99,7 @@ const NAMES_MOST = 3;
 // ---------------------------------------------------------------------------
 // Types
 
-/** The draft of the long video. */
-export interface LongVideo extends Short {
-  kind: 'long';
-  shape: Shape;
-  chapters: Chapter[];
-  premise: string;
-  parts: VideoPart[];
-}
+export type { LongVideo };
 
 /** What `composeLong` takes. */
 export interface LongEditJob {

@@ -33,7 +33,7 @@ import { planSection } from './layout';
 import { fileArg, inputArg } from './media';
 import { factsOf } from './music';
 import { paint as paintInShell } from './paint';
-import { PLAIN_LOOK, fileTitle, freeBase, setLongRenderer, type RenderEnv, type RenderResult, type RenderShortDraft, type VideoMap } from './render';
+import { DECODE_THREADS, PLAIN_LOOK, fileTitle, freeBase, setLongRenderer, type RenderEnv, type RenderResult, type RenderShortDraft, type VideoMap } from './render';
 import { SAVE_TEXTS, saveShort } from './save';
 import { graphFileArgs, lastLine, reasonOf, run } from './tools';
 import { pictureInputs, soundInputs } from './tracks';
@@ -441,7 +441,8 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       if (vaapi) args.push(...VAAPI_DEVICE);
       for (let i = c.from; i < c.to; i++) {
         const s = sections[i]!;
-        args.push('-ss', fix(s.start), '-t', fix(round3(taken[i]! + 0.1)), '-i', await inputArg(s.video));
+        // As for a short: a decoder per input lives through the piece, so each is kept small.
+        args.push('-threads', String(DECODE_THREADS), '-ss', fix(s.start), '-t', fix(round3(taken[i]! + 0.1)), '-i', await inputArg(s.video));
       }
       if (listFile) args.push('-f', 'concat', '-safe', '0', '-i', fileArg(listFile));
       args.push(
