@@ -17,7 +17,7 @@ import { probe } from './media';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from './runs';
 import { SHORTS_TEXTS, startRun, titleLanguage, type LastRun } from './shorts';
-import { aiEdit, bin, hear, plan, pool, section, tighten } from './studio-asks';
+import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
 import { cacheDir, send, state, type KnownVideo } from './state';
 import { thumbOf } from './thumbs';
 import { mayGo, waitFor } from './waits';
@@ -346,8 +346,9 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
 }
 
 /** Plugs the studio's runs, its keyed asks and the hand-over into the engine's dispatch. */
-export function registerStudio(given: StudioSeams = {}): void {
+export function registerStudio(given: StudioSeams & AskSeams = {}): void {
   setStudioSeams(given);
+  setAskSeams(given);
   registerRun('prepare', prepare);
   registerRun('study', study);
   registerRun('resume', resume);
