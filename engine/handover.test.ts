@@ -266,6 +266,13 @@ describe('the files of a hand-over', () => {
     expect(off.files.some((f) => f.endsWith('.srt'))).toBe(false);
   });
 
+  it('writes only into a folder named by its full path', async () => {
+    await expect(handed(draft([section(wide, 0.5, 4)]), { outDir: 'For other editors' })).rejects.toThrow(
+      'The folder for other editors is not named by its full path (For other editors).',
+    );
+    expect(existsSync(resolve('For other editors'))).toBe(false);
+  });
+
   it('takes away the subtitles an earlier hand-over of the same name left', async () => {
     const outDir = scratchDir('handover-again');
     await handed(draft([section(wide, 0.5, 4)]), { outDir });

@@ -45,6 +45,7 @@ export const HANDOVER_TEXTS = {
   forSrt: 'the subtitles: import it as a subtitle track',
   notCarriedHead: 'What did not carry over:',
   readMe: (base: string) => `${base} - read me.txt`,
+  notFolder: (dir: string) => `The folder for other editors is not named by its full path (${dir}).`,
 } as const;
 
 /** The shortest clip laid on a track, seconds. */
@@ -342,6 +343,8 @@ export async function handOver(o: HandoverInput): Promise<HandoverResult> {
   else if (lost > 1) notes.push(HANDOVER_TEXTS.lostMore(lost));
   const overlays = (Array.isArray(video.overlays) ? video.overlays : []) as OverlayItem[];
 
+  // A relative folder would land wherever the engine happens to run.
+  if (!isAbsolute(o.outDir)) throw new Error(HANDOVER_TEXTS.notFolder(o.outDir));
   await mkdir(o.outDir, { recursive: true });
   const base = fileTitle(video.title, HANDOVER_TEXTS.fallbackTitle);
   const written: string[] = [];
