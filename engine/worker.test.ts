@@ -74,7 +74,8 @@ describe('the built engine', () => {
   });
 
   it('answers runs whose routines are not built with one "error" under the run\'s id, and unknown types with nothing', async () => {
-    const h = await engine();
+    // The test worker plugs in no feature routines, so every known run and ask there is unbuilt.
+    const h = await testEngine();
     h.send({ type: 'prepare', run: 'r1', folder: '/nowhere', files: [] });
     const err = await h.waitFor('error');
     expect(err).toEqual({ type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt, run: 'r1' });
