@@ -330,8 +330,10 @@ describe('one short', () => {
     const logo = join(scratchDir('logo'), 'logo.png');
     writeFileSync(logo, 'png');
     const env = testEnv();
+    // A user name with an apostrophe in the work folder's path: the list must quote it.
     const j = job({ sections: [{ video: src, start: 0, end: 1.5, source: 'visual' }] }, new Map([[src, await known(src)]]), {
       look: look({ overlay: false, logo }, { mode: 'off' }),
+      workDir: join(scratchDir('home'), "O'Brien", 'work', '1-0'),
     });
     // Keep the list: stop before the work folder goes.
     let list = '';
@@ -345,7 +347,7 @@ describe('one short', () => {
     expect(env.paints).toHaveLength(1);
     expect(env.paints[0]!.frames).toEqual([]);
     expect(env.paints[0]!.look.logo).toBe(logo);
-    const blank = join(j.workDir, 'subs', 'blank.png');
+    const blank = join(j.workDir, 'subs', 'blank.png').replace(/'/g, "'\\''");
     expect(list).toBe(`ffconcat version 1.0\nfile '${blank}'\nduration 1.5\nfile '${blank}'\n`);
   });
 
@@ -390,6 +392,21 @@ describe('one short', () => {
     const j = job({ sections: [{ video: broken, start: 0, end: 2, source: 'visual' }] }, new Map([[broken, fake]]));
     const err = await renderShort(j, env).catch((e: Error) => e);
     expect(String((err as Error).message)).toMatch(/^The short could not be made \(.*Invalid data.*\)\.$/);
+    expect(readdirSync(j.outDir)).toEqual([]);
+  });
+
+  it('puts the device first and uploads the picture for the vaapi encoder', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const env = testEnv({ encoder: 'h264_vaapi' });
+    const j = job({ sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }, new Map([[src, await known(src)]]), {
+      look: look({ overlay: false }, { mode: 'off' }),
+    });
+    // No such device here: ffmpeg fails, and the work folder stays to be read.
+    await expect(renderShort(j, env)).rejects.toThrow(/^The short could not be made \(/);
+    const args = renderCall(env);
+    expect(args.slice(5, 7)).toEqual(['-vaapi_device', '/dev/dri/renderD128']);
+    expect(args).toContain('h264_vaapi');
+    expect(readFileSync(join(j.workDir, 'graph.txt'), 'utf8')).toMatch(/format=nv12,hwupload\[vout\]$/);
     expect(readdirSync(j.outDir)).toEqual([]);
   });
 
