@@ -4,6 +4,7 @@ import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
 import { registerRender } from './render';
+import { registerLongRender } from './render-long';
 import { registerShorts } from './shorts';
 import { hold, mayGo } from './waits';
 
@@ -14,5 +15,6 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 // The runs and asks of each feature.
 registerShorts();
 registerRender();
+registerLongRender();
 
 startWorker();

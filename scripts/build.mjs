@@ -23,6 +23,9 @@ if (entries.length > 0) {
     external: ['onnxruntime-node', 'playwright-core'],
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
+    // The release site's public key is a setting of the build; without it the
+    // app's own placeholder key accepts no update at all.
+    define: process.env.TREVLO_RELEASE_KEY ? { __TREVLO_RELEASE_KEY__: JSON.stringify(process.env.TREVLO_RELEASE_KEY) } : {},
   });
 }
 

@@ -1,4 +1,4 @@
-// Stands in for the page until the interface is built: it shows that the
+// A probe page for the shell's start-up test: it shows that the
 // bridge answers, and keeps the menu commands it receives.
 const menu = [];
 window.qv.onMenu((command) => menu.push(command));
@@ -35,11 +35,11 @@ function leave(address, inPlace) {
   else window.open(address);
 }
 
-window.placeholderState = state;
-window.placeholderLeave = leave;
-window.placeholderKey = key;
-window.placeholderCall = call;
-window.placeholderMedia = media;
+window.probeState = state;
+window.probeLeave = leave;
+window.probeKey = key;
+window.probeCall = call;
+window.probeMedia = media;
 
 state().then(
   (s) => {
