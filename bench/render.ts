@@ -26,8 +26,8 @@ async function source(): Promise<string> {
     // sees as much detail and motion as the bare pass's middle crop, so the encoder's
     // work is alike and the ratio measures the render itself.
     '-f', 'lavfi', '-i', 'testsrc2=size=640x1080:rate=30:duration=130',
-    '-filter_complex', '[0:v]split=3[a][b][c];[a][b][c]hstack=inputs=3,noise=alls=12:allf=t[v]', '-map', '[v]', '-map', '1:a',
     '-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=48000:duration=130',
+    '-filter_complex', '[0:v]split=3[a][b][c];[a][b][c]hstack=inputs=3,noise=alls=12:allf=t[v]', '-map', '[v]', '-map', '1:a',
     '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '8M', '-pix_fmt', 'yuv420p', '-g', '60',
     '-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-shortest', out,
   ]);

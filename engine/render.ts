@@ -73,6 +73,7 @@ const PROGRESS_TAIL = 400;
 
 export const RENDER_TEXTS = {
   notReady: 'The app is not ready to make videos yet. Wait a moment and try again.',
+  noFolder: (dir: string) => `The folder for the videos could not be made (${dir}). Choose another folder.`,
   notFolder: (dir: string) => `The folder for the videos is not named by its full path (${dir}).`,
   noVideo: 'There is no video to make.',
   longNoSections: 'The video has no sections left.',
@@ -478,7 +479,11 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const total = totalLength(sections);
   const { workDir, outDir } = job;
   const signal = env.signal;
-  await mkdir(outDir, { recursive: true });
+  try {
+    await mkdir(outDir, { recursive: true });
+  } catch {
+    throw new Error(RENDER_TEXTS.noFolder(outDir));
+  }
   await mkdir(workDir, { recursive: true });
 
   // Framing.
@@ -737,6 +742,25 @@ function lookOf(raw: unknown): RenderLook {
   };
 }
 
+/** The promise's outcome, or the signal's reason as soon as it aborts: a paint answer is not waited for after a stop. */
+function orStop<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(reasonOf(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reasonOf(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: RenderEnv['onProgress']): RenderEnv {
   const st = state();
   const root = cacheDir();
@@ -747,8 +771,8 @@ function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: 
     videoDir: async (path) => join(root, await videoKey(path)),
     signal,
     encoder,
-    paint: (frames, dir, look) => paint(frames, dir, look),
-    paintTexts: (items, dir, size) => paintTexts(items, dir, size),
+    paint: (frames, dir, look) => orStop(paint(frames, dir, look), signal),
+    paintTexts: (items, dir, size) => orStop(paintTexts(items, dir, size), signal),
     onProgress,
   };
 }
