@@ -5,6 +5,8 @@ import { X } from 'lucide-react';
 import logo from '../assets/orvane-logo.svg';
 import { translate } from '../services/i18n';
 import { setLiveLook } from '../services/livelook';
+import { HomeScreen } from '../home/HomeScreen';
+import { SettingsHost } from '../settings/SettingsPanel';
 import { AppController } from './controller';
 import { LAYOUT_TEXT } from './layout';
 import { statusText, type AppState, type Phase } from './state';
@@ -48,6 +50,7 @@ function MessageStrip({ state, onClose }: { state: AppState; onClose: () => void
 
 /** Stand-ins for the screens of each phase, which come with their own parts. */
 function PhaseView({ phase }: { phase: Phase }) {
+  if (phase === 'setup') return <HomeScreen />;
   return <main data-phase={phase} />;
 }
 
@@ -74,6 +77,7 @@ export function App({ controller }: { controller?: AppController }) {
         <MessageStrip state={state} onClose={() => app.closeStrip()} />
         <PhaseView phase={state.phase} />
         <footer className="status">{statusText(state)}</footer>
+        <SettingsHost />
         {state.dropping && state.phase === 'setup' ? <div className="drop-note">{translate(LAYOUT_TEXT.dropNote)}</div> : null}
       </div>
     </ControllerContext.Provider>
