@@ -374,6 +374,7 @@ export const ITALIAN: Readonly<Record<string, string>> = {
   "Edit by hand": "Monta a mano",
   "Gets your videos ready on this computer and opens an empty timeline. No AI is asked anything.": "Prepara i tuoi video su questo computer e apre una timeline vuota. All'AI non si chiede nulla.",
   "Edit the video": "Monta il video",
+  "Find the moments": "Trova i momenti",
   "Then Shorts from the same videos too, in the same run": "Poi anche degli short dagli stessi video, nella stessa sessione",
   "Then a long video from the same videos too, in the same run": "Poi anche un video lungo dagli stessi video, nella stessa sessione",
   "Choose a folder with videos first.": "Prima scegli una cartella con dei video.",

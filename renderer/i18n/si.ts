@@ -375,6 +375,7 @@ export const SINHALA: Readonly<Record<string, string>> = {
   "Edit by hand": "අතින් සංස්කරණය කරන්න",
   "Gets your videos ready on this computer and opens an empty timeline. No AI is asked anything.": "මෙම පරිගණකයේ ඔබේ වීඩියෝ සූදානම් කර හිස් කාලරේඛාවක් විවෘත කරයි. AI ගෙන් කිසිවක් නොඅසයි.",
   "Edit the video": "වීඩියෝව සංස්කරණය කරන්න",
+  "Find the moments": "අවස්ථා සොයන්න",
   "Then Shorts from the same videos too, in the same run": "ඉන්පසු එම ධාවනයේදීම එම වීඩියෝවලින්ම කෙටි වීඩියෝද",
   "Then a long video from the same videos too, in the same run": "ඉන්පසු එම ධාවනයේදීම එම වීඩියෝවලින්ම දිගු වීඩියෝවක්ද",
   "Choose a folder with videos first.": "පළමුව වීඩියෝ සහිත ෆෝල්ඩරයක් තෝරන්න.",
