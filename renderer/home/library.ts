@@ -99,7 +99,8 @@ export function recentLine(r: RecentProject, locale?: string): string {
   let line = r.mode === 'long' ? translate(HOME_TEXT.aLongVideo) : counted(numberOf(r.shorts), HOME_TEXT.oneShort, HOME_TEXT.shorts);
   const made = numberOf(r.made);
   if (made > 0) line += DOT + translate(HOME_TEXT.made, { n: made });
-  return line + DOT + whenText(textOf(r.updatedAt), locale);
+  const when = whenText(textOf(r.updatedAt), locale);
+  return when !== '' ? line + DOT + when : line;
 }
 
 export interface HomeProjectView {
