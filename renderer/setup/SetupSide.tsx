@@ -11,6 +11,7 @@ import type { AppController } from '../app/controller';
 import type { PageSettings, ProviderEntry } from '../app/records';
 import { hasText, saveSetting, useQv } from './save';
 import {
+  RULER_MINUTES,
   SETUP_TEXT,
   WISHES_MOST,
   aiState,
@@ -71,10 +72,11 @@ function MakeCard({ s, app, save }: { s: AppState; app: AppController; save: (p:
         onChoose={(mode) => void app.switchMode(mode)}
       />
       <div className="row">
-        <button type="button" disabled={!hasVideos(s)} title={translate(T.byHandHint)} onClick={() => void app.startByHand()}>
+        {/* A run still in flight (videos being readied by hand) would be replaced by another. */}
+        <button type="button" disabled={!hasVideos(s) || s.running} title={translate(T.byHandHint)} onClick={() => void app.startByHand()}>
           {translate(T.byHand)}
         </button>
-        <button type="button" className="primary" disabled={!canStart(s)} onClick={() => void app.startAnalysis()}>
+        <button type="button" className="primary" disabled={!canStart(s) || s.running} onClick={() => void app.startAnalysis()}>
           {translate(long ? T.startLong : T.startShorts)}
         </button>
       </div>
@@ -338,7 +340,7 @@ export function EmptyTimeline() {
   return (
     <div className="empty-timeline" aria-hidden="false">
       <div className="ruler">
-        {[0, 1, 2, 3, 4, 5, 6, 7].map((m) => (
+        {RULER_MINUTES.map((m) => (
           <span key={m}>{`${m}:00`}</span>
         ))}
       </div>
