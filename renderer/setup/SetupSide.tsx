@@ -338,7 +338,7 @@ export function SetupSide() {
 /** The timeline strip under the setup screen: two empty lanes and a ruler; nothing in it responds. */
 export function EmptyTimeline() {
   return (
-    <div className="empty-timeline" aria-hidden="false">
+    <div className="empty-timeline">
       <div className="ruler">
         {RULER_MINUTES.map((m) => (
           <span key={m}>{`${m}:00`}</span>
