@@ -1,6 +1,7 @@
 // The bar across the top of the window: brand and menus, the project or the
 // Studio's title, the AI chip, the Studio's tools, settings and export.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { ChevronDown, Clapperboard, Cpu, Folder, Settings } from 'lucide-react';
 import { translate } from '../services/i18n';
 import type { MenuItem, MenuSpec } from '../app/state';
@@ -61,8 +62,9 @@ export function TopBar(props: TopBarProps) {
     };
   }, [open]);
 
+  // The menu is gone from the screen before the item runs: an item may open a dialog of the shell.
   const pick = (item: MenuItem) => {
-    setOpen(null);
+    flushSync(() => setOpen(null));
     props.onPick(item);
   };
 
