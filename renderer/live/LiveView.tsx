@@ -98,11 +98,13 @@ export function LiveView(props: LiveViewProps) {
           <h3>{translate(LIVE_TEXT.done)}</h3>
           {props.note !== '' ? <p className="note">{props.note}</p> : null}
           {entries.length === 0 ? <p className="muted">{translate(LIVE_TEXT.emptyLog, { ai })}</p> : null}
-          <ol className="entries">
-            {entries.map((e) => (
-              <LiveEntryRow key={e.n} entry={e} ai={ai} />
-            ))}
-          </ol>
+          <div className="log-scroll">
+            <ol className="entries">
+              {entries.map((e) => (
+                <LiveEntryRow key={e.n} entry={e} ai={ai} />
+              ))}
+            </ol>
+          </div>
           {props.foot ?? null}
         </section>
       </div>
