@@ -8,7 +8,6 @@ import type { MenuItem, MenuSpec } from '../app/state';
 import { Menu } from './Menu';
 import { nextOpenMenu, type MenuEvent } from './menus';
 import { CHROME_TEXT, PRODUCT_NAME } from './text';
-import './chrome.css';
 
 export interface TopBarProps {
   logo: ReactNode;

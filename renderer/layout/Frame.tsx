@@ -18,6 +18,9 @@ import { UPLOAD_PAGE } from './text';
 import { UpdateStrip } from './UpdateStrip';
 import { editorChoice, tabsShown, type EditorChoice } from './values';
 import { WorkingScreen } from './WorkingScreen';
+// The window's looks, in one place so the pieces themselves load anywhere.
+import '../chrome/chrome.css';
+import '../live/live.css';
 import './layout.css';
 
 /** The top bar's two containers the Studio fills with its title and its tools. */
@@ -59,6 +62,7 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
     setSlots(title && tools ? { title, tools } : null);
   }, []);
 
+  const openReview = useCallback(() => app.setPhase('review'), [app]);
   const bar = topBarValues(state);
   const status = statusBarValues(state);
   const phase = state.phase;
@@ -79,7 +83,7 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
 
   let main: ReactNode;
   if (phase === 'setup') main = home ?? <main data-phase="setup" />;
-  else if (phase === 'working') main = <WorkingScreen state={state} foot={foot('find')} now={now} onOpen={() => app.setPhase('review')} />;
+  else if (phase === 'working') main = <WorkingScreen state={state} foot={foot('find')} now={now} onOpen={openReview} />;
   else
     main = (
       <main className="review" data-phase={phase}>

@@ -18,7 +18,7 @@ export function WorkingScreen({ state, foot, onOpen, now = Date.now }: WorkingSc
   if (state.runStart > 0) {
     return (
       <main className="working" data-phase="working">
-        <LiveView live={state.live} {...liveInputs(state, now())} foot={foot} onOpen={() => onOpen()} />
+        <LiveView live={state.live} {...liveInputs(state, now())} foot={foot} onOpen={onOpen} />
       </main>
     );
   }

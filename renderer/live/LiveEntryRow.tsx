@@ -1,11 +1,12 @@
 // One line of the live log, by its kind.
+import { memo } from 'react';
 import { CircleCheck } from 'lucide-react';
 import { translate } from '../services/i18n';
 import { baseName, clockText, mediaUrl } from '../services/text';
 import type { LiveEntry } from '../app/live';
 import { LIVE_TEXT, momentsText, moodLabel, sectionsText } from './text';
 
-export function LiveEntryRow({ entry, ai }: { entry: LiveEntry; ai: string }) {
+function EntryRow({ entry, ai }: { entry: LiveEntry; ai: string }) {
   switch (entry.kind) {
     case 'found':
       return (
@@ -82,3 +83,6 @@ export function LiveEntryRow({ entry, ai }: { entry: LiveEntry; ai: string }) {
       return null;
   }
 }
+
+/** Log lines never change once made, so each is drawn once. */
+export const LiveEntryRow = memo(EntryRow);

@@ -1,7 +1,7 @@
 // What the working screen shows while a run finds the moments or edits the
 // long video: the videos with their stages, the monitor and the four steps,
 // the log, and one strip per draft.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Check, Circle, CircleDot, MonitorPlay } from 'lucide-react';
 import { translate } from '../services/i18n';
 import { baseName, mediaUrl } from '../services/text';
@@ -9,7 +9,6 @@ import { liveStep, type LiveFeed } from '../app/live';
 import { LiveEntryRow } from './LiveEntryRow';
 import { LiveStrip } from './LiveStrip';
 import { LIVE_TEXT, stepLabels } from './text';
-import './live.css';
 
 export interface LiveVideoRow {
   path: string;
@@ -46,6 +45,14 @@ export function LiveView(props: LiveViewProps) {
   const nowLine =
     (props.now !== '' ? props.now : labels[step - 1]!) + (monitor && monitor.thumb ? ` · ${baseName(monitor.video)}` : '');
   const entries = [...live.entries].reverse();
+  // One open action per draft index, kept across redraws so a strip that did not change is not drawn again.
+  const onOpen = props.onOpen;
+  const indices = live.drafts.map((d) => d.index).join(',');
+  const openers = useMemo(() => {
+    const map = new Map<number, () => void>();
+    if (onOpen) for (const i of indices.split(',')) if (i !== '') map.set(Number(i), () => onOpen(Number(i)));
+    return map;
+  }, [onOpen, indices]);
   return (
     <div className="live-view">
       <div className="live-columns">
@@ -116,10 +123,7 @@ export function LiveView(props: LiveViewProps) {
           live.drafts.map((d) => {
             const isLong = d.kind === 'long';
             const working = !d.ready && (isLong || live.working?.index === d.index);
-            const open = props.onOpen;
-            return (
-              <LiveStrip key={d.index} draft={d} working={working} onOpen={!isLong && open ? () => open(d.index) : undefined} />
-            );
+            return <LiveStrip key={d.index} draft={d} working={working} onOpen={isLong ? undefined : openers.get(d.index)} />;
           })
         )}
       </section>
