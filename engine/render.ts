@@ -233,7 +233,10 @@ export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallba
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
-  return t === '' ? fallback : t;
+  if (t === '') return fallback;
+  // Windows keeps these names for devices, with any extension: a file so named
+  // cannot be made there.
+  return /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(t) ? `${t}_` : t;
 }
 
 const EXTENSIONS = ['.mp4', '.srt', '.txt', '.jpg'];
