@@ -248,3 +248,12 @@ export function cueWords(cue: Cue | null | undefined): CueWord[] {
       : { text, scale: live.scale, alpha: i > live.now ? LIVE.nextAlpha : 1, now: false },
   );
 }
+
+/** The moments of a "pool" answer that can be a section; the rest are dropped. */
+export function poolItems(list: readonly unknown[]): PoolItem[] {
+  return list.filter((v): v is PoolItem => {
+    if (!v || typeof v !== 'object') return false;
+    const m = v as Record<string, unknown>;
+    return typeof m.video === 'string' && m.video !== '' && Number.isFinite(m.start) && Number.isFinite(m.end) && (m.end as number) > (m.start as number);
+  });
+}
