@@ -118,3 +118,13 @@ describe('the player', () => {
     expect(line[1]!.scale).toBeCloseTo(1.18 * 1.14);
   });
 });
+
+describe('the texts of the review', () => {
+  it('are every one in the Italian and Sinhala tables', async () => {
+    const { REVIEW_TEXT } = await import('./cards');
+    const { ITALIAN } = await import('../i18n/it');
+    const { SINHALA } = await import('../i18n/si');
+    const missing = Object.values(REVIEW_TEXT).filter((t) => !(t in ITALIAN) || !(t in SINHALA));
+    expect(missing).toEqual([]);
+  });
+});

@@ -164,3 +164,12 @@ describe('the dialog rows', () => {
     ]);
   });
 });
+
+describe('the texts of the panels', () => {
+  it('are every one in the Italian and Sinhala tables', async () => {
+    const { ITALIAN } = await import('../i18n/it');
+    const { SINHALA } = await import('../i18n/si');
+    const missing = Object.values(SUBS_TEXT).filter((t) => !(t in ITALIAN) || !(t in SINHALA));
+    expect(missing).toEqual([]);
+  });
+});
