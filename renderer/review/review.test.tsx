@@ -8,6 +8,7 @@ import type { Section } from '../../core/timeline';
 import { AppController } from '../app/controller';
 import type { PageSettings } from '../app/records';
 import { createAsks } from '../services/asks';
+import { setLiveLook } from '../services/livelook';
 import type { FramingAnswer } from './framing';
 import { FramedPlayer } from './FramedPlayer';
 import { ShortCard, type ShortCardProps } from './ShortCard';
@@ -25,6 +26,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  setLiveLook('auto', 'vivid');
 });
 
 function section(over: Partial<Section> = {}): Section {
@@ -197,6 +199,40 @@ describe('the framed player', () => {
     expect(host.textContent).not.toContain('Finding the subject…');
     act(() => button('Stop playing')!.click());
     expect(done).toHaveBeenCalled();
+  });
+  it('goes on to the next section at the end unless paused, shows the cue and the title, and ends after the last', async () => {
+    const asked: unknown[][] = [];
+    const plan = (...a: unknown[]) => {
+      asked.push(a);
+      return Promise.reject(new Error('no plan'));
+    };
+    const done = vi.fn();
+    const lines = [{ start: 10.5, end: 12, text: 'hello there' }];
+    setLiveLook('off', 'vivid');
+    const d = draft({ overlay: 'Up we go', sections: [section({ lines }), section({ video: '/v/b.mp4', start: 2, end: 5 })] });
+    act(() => root.render(<FramedPlayer draft={d} from={0} mode="on" overlay onDone={done} plan={plan} />));
+    await flush();
+    expect(host.textContent).not.toContain('Finding the subject…');
+    const video = host.querySelector('video')!;
+    const frame = async (t: number) => {
+      Object.defineProperty(video, 'currentTime', { configurable: true, get: () => t });
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 40));
+      });
+    };
+    await frame(11);
+    expect(host.querySelector('.framed-cue')!.textContent).toBe('hello there');
+    expect(host.querySelector('.framed-title')!.textContent).toBe('Up we go');
+    act(() => button('Pause')!.click());
+    await frame(14);
+    expect(host.textContent).toContain('Section 1 of 2');
+    act(() => button('Play')!.click());
+    await frame(13.97);
+    expect(host.textContent).toContain('Section 2 of 2');
+    expect(asked).toEqual([['/v/a.mp4', 10, 14], ['/v/b.mp4', 2, 5]]);
+    expect(host.querySelector('.framed-cue')).toBeNull();
+    act(() => video.dispatchEvent(new Event('ended')));
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });
 
