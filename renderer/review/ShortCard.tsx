@@ -109,7 +109,13 @@ function HashtagsField({ draft, onChange }: { draft: Draft; onChange: (draft: Dr
 
 export function ShortCard(props: ShortCardProps) {
   const { draft, number, taken, made, mode, overlay, onChange, onRemove, onOpen, onRemoveSection, onAdjust } = props;
-  const [playFrom, setPlayFrom] = useState<number | null>(null);
+  const [playFrom, setPlayState] = useState<number | null>(null);
+  // Each press on a play control starts the player afresh, even from the section it is at.
+  const [playCount, setPlayCount] = useState(0);
+  const setPlayFrom = (from: number | null) => {
+    setPlayState(from);
+    if (from !== null) setPlayCount((n) => n + 1);
+  };
   const [picker, setPicker] = useState<'add' | number | null>(null);
   const [subsAt, setSubsAt] = useState<number | null>(null);
   const [dialog, setDialog] = useState(false);
@@ -244,7 +250,7 @@ export function ShortCard(props: ShortCardProps) {
       </header>
 
       {playFrom !== null ? (
-        <FramedPlayer draft={draft} from={playFrom} mode={mode} overlay={overlay} onDone={() => setPlayFrom(null)} plan={props.plan} />
+        <FramedPlayer key={playCount} draft={draft} from={playFrom} mode={mode} overlay={overlay} onDone={() => setPlayFrom(null)} plan={props.plan} />
       ) : null}
 
       <div className="card-sections">

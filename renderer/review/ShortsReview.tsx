@@ -8,7 +8,7 @@ import { folderName } from '../services/text';
 import { REVIEW_TEXT } from './cards';
 import type { PlanAsk } from './FramedPlayer';
 import type { PoolAsk } from './MomentPicker';
-import { makeLabel, readyCounts, reviewSummary, withoutSection } from './review';
+import { makeLabel, readyCounts, reviewSummary, withSectionIds, withoutSection } from './review';
 import { ShortCard } from './ShortCard';
 import './review.css';
 
@@ -78,7 +78,11 @@ export function ShortsReview({ app, state, plan, pool }: ShortsReviewProps) {
             onRemove={() => app.removeDraft(draft.id)}
             onOpen={() => app.openTab(draft.id)}
             onRemoveSection={(index) => app.set((s) => withoutSection(s, draft.id, index))}
-            onAdjust={(index, start, end, lines) => void app.adjustSection(draft.id, index, start, end, lines)}
+            onAdjust={(index, start, end, lines) => {
+              const named = withSectionIds(draft);
+              if (named !== draft) app.changeDraft(named as AppDraft);
+              void app.adjustSection(draft.id, index, start, end, lines);
+            }}
             plan={plan}
             pool={pool}
           />

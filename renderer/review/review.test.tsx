@@ -127,6 +127,16 @@ describe('a short card', () => {
     expect(host.querySelector('.framed-player')).toBeNull();
   });
 
+  it('plays from the section pressed, again from the start when pressed again', () => {
+    card(draft({ sections: [section(), section({ start: 30, end: 33 })] }));
+    act(() => $('Play section 2')!.click());
+    expect(host.querySelector('.framed-bar')!.textContent).toContain('Section 2 of 2');
+    act(() => $('Play section 1')!.click());
+    expect(host.querySelector('.framed-bar')!.textContent).toContain('Section 1 of 2');
+    act(() => button('Play')!.click());
+    expect(host.querySelector('.framed-player')).toBeNull();
+  });
+
   it('adds a picked moment last, and replaces a section with another whole', async () => {
     const pool = vi.fn(async () => [{ video: '/v/b.mp4', start: 1, end: 4, source: 'visual', highlight: 'h9', what: 'a dog', thumb: '/t.jpg' }]);
     const { last } = card(draft({ sections: [section({ highlight: 'h1' }), section({ highlight: 'h2', shift: 0.5 })] }), { pool });
@@ -272,5 +282,24 @@ describe('the review of shorts', () => {
     expect(app.getState().drafts.map((d) => d.id)).toEqual(['d2']);
     await act(async () => button('Make another')!.click());
     expect(fake.callsOf('another')).toEqual([[['h4', 'h1', 'h3']]]);
+  });
+
+  it('applies a moved cut to the section asked about, not to another moved to its place meanwhile', async () => {
+    const a = section({ highlight: 'h1', start: 10, end: 14 });
+    const b = section({ highlight: 'h2', start: 30, end: 34 });
+    app.set({ phase: 'review', settings: settingsView() as unknown as PageSettings, drafts: [draft({ sections: [a, b] })] });
+    show();
+    await act(async () => host.querySelectorAll<HTMLElement>('[aria-label="End a little later"]')[0]!.click());
+    expect(fake.callsOf('adjust')).toEqual([['d1', 0, '/v/a.mp4', 10, 14.2, []]]);
+    expect(app.getState().drafts[0]!.sections.map((x) => x.id)).toEqual(['h1', 'h2']);
+    act(() => $('Play section 1 later')!.click());
+    act(() => app.engineMessage({ type: 'adjusted', id: 'd1', index: 0, start: 10, end: 14.2, lines: [] }));
+    expect(app.getState().drafts[0]!.sections.map((x) => [x.id, x.end])).toEqual([
+      ['h2', 34],
+      ['h1', 14],
+    ]);
+    await act(async () => host.querySelectorAll<HTMLElement>('[aria-label="End a little later"]')[1]!.click());
+    act(() => app.engineMessage({ type: 'adjusted', id: 'd1', index: 1, start: 10, end: 14.2, lines: [] }));
+    expect(app.getState().drafts[0]!.sections[1]).toMatchObject({ id: 'h1', end: 14.2 });
   });
 });

@@ -1,5 +1,6 @@
 // The review screen's sums and the App state changes it makes itself.
 import type { Draft } from '../../core/drafts';
+import { withIds } from '../../core/timeline';
 import type { AppState } from '../app/state';
 import { draftLength } from '../services/text';
 import { REVIEW_TEXT } from './cards';
@@ -33,4 +34,15 @@ export function withoutSection(s: AppState, draftId: string, index: number): App
   drafts[at] = { ...draft, sections: draft.sections.filter((_, i) => i !== index) };
   const removed = section.highlight ? [...s.removed, section.highlight] : s.removed;
   return { ...s, drafts, removed };
+}
+
+/**
+ * The draft with an id on every section; the same record when all have one.
+ * An answer to a moved cut comes back by the section's place, and the id tells
+ * whether the section there is still the one that was asked about.
+ */
+export function withSectionIds(draft: Draft): Draft {
+  const ids = new Set(draft.sections.map((s) => s.id ?? ''));
+  if (!ids.has('') && ids.size === draft.sections.length) return draft;
+  return { ...draft, sections: withIds(draft.sections) };
 }
