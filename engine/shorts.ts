@@ -51,6 +51,7 @@ import { messageOf } from './failures';
 import { planSection, samplesIn, type LayoutEnv } from './layout';
 import { showDraft } from './live';
 import { scoreShort, type MusicRun, type RunTracks } from './music';
+import { autoEditLong } from './long';
 import { registerAsk, registerRun, RUN_TEXTS, type RunScope } from './runs';
 import { cacheDir, detach, send, state, type KnownVideo } from './state';
 import { thumbOf, videoKey, withThumbs } from './thumbs';
@@ -547,9 +548,6 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const { signal } = scope;
   if (!st.tools) throw new Error(SHORTS_TEXTS.notReady);
   const tools = st.tools;
-  // The long video's auto edit is not part of this version: say so before any work.
-  if (request.mode === 'long') throw new Error(RUN_TEXTS.notBuilt);
-
   const list = await listed(request);
   if (list.files.length === 0) throw new Error(SHORTS_TEXTS.noVideos);
 
@@ -677,6 +675,15 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   st.lastRun = run;
   st.pieces = [];
   st.shorts = [];
+
+  if (run.mode === 'long') {
+    await autoEditLong({
+      files: list.files, videos: got, provider, limiter, length, shape: request.shape,
+      titleLanguage: run.titleLanguage, wishes, music: run.music, folder: run.folder,
+      unusable, problems, signal, onWait, ...(seams.sleep ? { sleep: seams.sleep } : {}),
+    });
+    return;
+  }
 
   send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editing(label) });
   const count = numberOf(request.count);

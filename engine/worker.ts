@@ -3,7 +3,10 @@
 import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
+import { registerRender } from './render';
+import { registerLongRender } from './render-long';
 import { registerShorts } from './shorts';
+import { registerStudio } from './studio';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
@@ -12,5 +15,8 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 
 // The runs and asks of each feature.
 registerShorts();
+registerRender();
+registerLongRender();
+registerStudio();
 
 startWorker();
