@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { APP_TEXT, MENU_TEXT } from '../app/state';
+import { UPDATE_TEXT } from '../app/chrome';
+import { LAYOUT_TEXT } from '../app/layout';
+import { RUN_TEXT, STEP_TEXT } from '../app/runReader';
+import { ASSET_KIND_LABELS } from '../services/text';
+import { ITALIAN } from './it';
+import { RUN_TIME_TEXTS } from './runtime';
+import { SINHALA } from './si';
+
+const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
+const names = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
+
+describe('the Italian and Sinhala tables', () => {
+  it('hold the same keys in the same order, none twice, none empty', () => {
+    expect(Object.keys(SINHALA)).toEqual(Object.keys(ITALIAN));
+    for (const table of [ITALIAN, SINHALA]) {
+      for (const [key, value] of Object.entries(table)) {
+        expect(value.trim(), key).not.toBe('');
+      }
+    }
+  });
+
+  it('hold 694 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
+    const keys = Object.keys(ITALIAN);
+    expect(keys).toHaveLength(694);
+    expect(keys.filter((k) => names(k).length > 0)).toHaveLength(101);
+    expect(keys.filter((k) => k.split('{ai}').length === 3)).toHaveLength(2);
+    expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(11);
+    expect(keys.filter((k) => k.endsWith('…'))).toHaveLength(25);
+    expect(keys.filter((k) => k.includes('…') && !k.endsWith('…'))).toHaveLength(1);
+    expect(keys.filter((k) => k.includes('1080×1920'))).toHaveLength(1);
+  });
+
+  it('leave out the words that stand for an AI when none is chosen', () => {
+    for (const word of ['AI', 'The AI', 'the AI']) expect(word in ITALIAN, word).toBe(false);
+  });
+
+  it('keep the placeholders of each key, each as often, and the ending colon or ellipsis', () => {
+    for (const table of [ITALIAN, SINHALA]) {
+      for (const [key, value] of Object.entries(table)) {
+        expect(names(value), key).toEqual(names(key));
+        if (key.endsWith(':')) expect(value.endsWith(':'), key).toBe(true);
+        if (key.endsWith('…')) expect(value.endsWith('…'), key).toBe(true);
+        expect(key).not.toMatch(/\.\.\.$/);
+      }
+    }
+  });
+
+  it('write Sinhala in Sinhala letters, with the joiners stored as they are', () => {
+    const bytes = readFileSync(fileURLToPath(new URL('./si.ts', import.meta.url)), 'utf8');
+    const joined = Object.values(SINHALA).filter((v) => v.includes('\u200d'));
+    expect(joined.length).toBeGreaterThan(0);
+    expect(bytes.split('\u200d').length - 1).toBe(joined.reduce((n, v) => n + v.split('\u200d').length - 1, 0));
+    for (const [key, value] of Object.entries(SINHALA)) {
+      if (/^[\d\s(:)×]*$/.test(key)) continue;
+      expect(/[\u0D80-\u0DFF]/.test(value), key).toBe(true);
+    }
+  });
+
+  it('hold every text the page passes to translate', () => {
+    const texts = [
+      ...Object.values(APP_TEXT),
+      ...Object.values(MENU_TEXT),
+      ...Object.values(RUN_TEXT),
+      ...Object.values(STEP_TEXT),
+      ...Object.values(UPDATE_TEXT),
+      ...Object.values(LAYOUT_TEXT),
+      ...Object.values(ASSET_KIND_LABELS),
+      ...RUN_TIME_TEXTS,
+    ];
+    const missing = texts.filter((t) => !(t in ITALIAN) || !(t in SINHALA));
+    expect(missing).toEqual([]);
+  });
+
+  it('never hold the engine name of Sinhala', () => {
+    expect('Sinhala (in Sinhala letters)' in ITALIAN).toBe(false);
+    expect('Sinhala (in Sinhala letters)' in SINHALA).toBe(false);
+  });
+});
