@@ -433,6 +433,7 @@ export class StudioModel {
   // --- commands on sections ------------------------------------------------------
 
   splitHere(): void {
+    this.finishSteps();
     const list = this.sections();
     if (list.length === 0) return;
     const { index, rel } = sectionAt(starts(list), this.player.time());
@@ -440,6 +441,7 @@ export class StudioModel {
   }
 
   removeSel(): void {
+    this.finishSteps();
     const picked = this.pickedItem();
     if (picked) {
       this.removeItem();
@@ -458,6 +460,7 @@ export class StudioModel {
   }
 
   nudgeEdge(edge: 'start' | 'end', step: number): void {
+    this.finishSteps();
     const index = this.selectedIndex();
     const s = this.selectedSection();
     if (!s) return;
@@ -474,6 +477,7 @@ export class StudioModel {
 
   /** The release of an edge drag at `to`. */
   endTrim(index: number, edge: 'start' | 'end', to: number): void {
+    this.finishSteps();
     this.setDrag(null);
     const s = this.sections()[index];
     if (!s || to === (edge === 'start' ? s.start : s.end)) return;
@@ -485,6 +489,7 @@ export class StudioModel {
 
   /** The release of a clip press: after a real drag a move, else the playhead goes to `t`. */
   endMove(index: number, target: number, moved: boolean, t: number): void {
+    this.finishSteps();
     this.set({ drag: null, picked: null });
     if (!moved) {
       this.player.seekTo(t);
@@ -494,12 +499,14 @@ export class StudioModel {
   }
 
   moveBy(step: number): void {
+    this.finishSteps();
     const index = this.selectedIndex();
     if (index < 0) return;
     if (this.editSection({ type: 'move', from: index, to: index + step })) this.select(index + step);
   }
 
   setSpeed(speed: number): void {
+    this.finishSteps();
     this.clearFault();
     const index = this.selectedIndex();
     const s = this.selectedSection();
@@ -510,6 +517,7 @@ export class StudioModel {
 
   /** The section's own sound level. */
   setVolume(volume: number): void {
+    this.finishSteps();
     const s = this.selectedSection();
     if (!s) return;
     const v = roundTo(clamp(volume, 0, TRACKS.volume.most), 2);
@@ -518,6 +526,7 @@ export class StudioModel {
 
   /** How the selected section comes in: "" a cut, "dip" or "flash". */
   setTransition(kind: '' | 'dip' | 'flash'): void {
+    this.finishSteps();
     const index = this.selectedIndex();
     const s = this.selectedSection();
     if (!s || index === 0) return;
@@ -528,6 +537,7 @@ export class StudioModel {
   }
 
   shiftPicture(step: number): void {
+    this.finishSteps();
     const s = this.selectedSection();
     if (!s) return;
     const shift = clamp(roundTo((s.shift ?? 0) + step, 2), -1, 1);
@@ -542,6 +552,7 @@ export class StudioModel {
   }
 
   toggleChapter(): void {
+    this.finishSteps();
     const s = this.selectedSection();
     if (!this.long() || !s?.id) return;
     const title = this.chapterHere() ? null : translate(T.newChapter);
@@ -550,11 +561,13 @@ export class StudioModel {
 
   /** The title of a chapter, typed in the Clip tab: outside the history. */
   setChapterTitle(at: string, title: string): void {
+    this.finishSteps();
     const chapters = (this.draft.chapters ?? []).map((c) => (c.at === at ? { ...c, title: cutUnits(title, TITLE_MOST) } : c));
     this.changeDraft({ chapters });
   }
 
   addMoment(mode: PickerMode, moment: Moment): void {
+    this.finishSteps();
     const { what: _what, ...section } = moment;
     this.closePicker();
     if (mode === 'cover') {
@@ -595,6 +608,7 @@ export class StudioModel {
   }
 
   private addHere(kind: ItemKind, item: Record<string, unknown>, length: number): boolean {
+    this.finishSteps();
     const list = kind === 'overlay' ? (this.draft.overlays ?? []) : (this.draft.sounds ?? []);
     const before = new Set(list.map((i) => i.id));
     const place = this.placeAtPlayhead(list, kind === 'overlay' ? TRACKS.overlays : TRACKS.sounds, length);
@@ -622,6 +636,7 @@ export class StudioModel {
 
   /** A change of the picked item from its inspector; one undo step per run of the same fields. */
   setItem(change: Record<string, unknown>): void {
+    this.finishSteps();
     const p = this.pickedItem();
     if (!p) return;
     const key = `${p.kind}:${p.item.id}:${Object.keys(change).join(',')}`;
@@ -629,6 +644,7 @@ export class StudioModel {
   }
 
   removeItem(): void {
+    this.finishSteps();
     const p = this.pickedItem();
     if (!p) return;
     if (this.editItem({ type: `${p.kind}-remove`, id: p.item.id } as TrackEdit)) this.pick(null);
@@ -642,17 +658,20 @@ export class StudioModel {
   // --- fields through the history ----------------------------------------------------
 
   setTitle(title: string): void {
+    this.finishSteps();
     const snap = this.snapshot();
     const t = cutUnits(title, TITLE_MOST);
     if (t !== snap.title) this.commitEdit({ ...snap, title: t }, 'title');
   }
 
   setDescription(description: string): void {
+    this.finishSteps();
     const snap = this.snapshot();
     if (description !== snap.description) this.commitEdit({ ...snap, description }, 'description');
   }
 
   setMusicVolume(value: number): void {
+    this.finishSteps();
     const snap = this.snapshot();
     const v = roundTo(clamp(value, 0, TRACKS.volume.most), 2);
     if (v !== (snap.musicVolume ?? 1)) this.commitEdit({ ...snap, musicVolume: v }, 'music-volume');
@@ -702,6 +721,7 @@ export class StudioModel {
   // --- Remove pauses -----------------------------------------------------------------
 
   removePauses(): void {
+    this.finishSteps();
     const sent = this.sections();
     if (this.state.pauses.busy || sent.length === 0 || !this.deps.requestTighten) return;
     if (this.isLocked(VIDEO_LOCK)) {
