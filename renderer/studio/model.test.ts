@@ -603,3 +603,36 @@ describe('menus and editor commands', () => {
     expect(r.model.selectedIndex()).toBe(1);
   });
 });
+
+describe('subtitle edits and answers from the engine', () => {
+  it('makes one undo step of typing in a section line', () => {
+    const r = rig(draftOf([3]));
+    for (const t of ['H', 'He', 'Hey']) {
+      r.model.setLines(0, [{ start: 10, end: 11, text: t, edited: true }]);
+      r.clock.t += 400;
+    }
+    expect(r.model.history.steps.past).toHaveLength(1);
+    r.model.undo();
+    expect(r.model.current().sections[0]!.lines).toBeUndefined();
+  });
+
+  it('refuses a Remove pauses answer whose sections cannot be placed', async () => {
+    const r = rig(draftOf([3]), {
+      requestTighten: () => Promise.resolve({ sections: [{ video: 3 } as unknown as Section], pauses: 1, fillers: 0, seconds: 1 }),
+    });
+    r.model.removePauses();
+    await tick();
+    expect(r.model.getState().fault).toBe('The pauses could not be found.');
+    expect(r.changes).toHaveLength(0);
+  });
+
+  it('ignores broken ties of clip names in an AI answer', async () => {
+    const r = rig(draftOf([2, 2]), {
+      requestAiEdit: () =>
+        Promise.resolve({ say: '', ops: [{ op: 'remove', id: 'c1' }], refused: 0, refs: [null, { ref: 'c1', id: 's1' }] as never, by: '' }),
+    });
+    r.model.askAi('x');
+    await tick();
+    expect(r.model.current().sections.map((s) => s.id)).toEqual(['s2']);
+  });
+});
