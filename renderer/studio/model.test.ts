@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Draft } from '../../core/drafts';
 import type { Section } from '../../core/timeline';
 import type { AiEdited, Tightened } from '../services/asks';
+import { applyAiEdit } from '../../core/aiedit';
+import { snapshotOf } from './history';
 import { StudioModel, moveTarget, trimTarget, type StudioDeps } from './model';
 import { STUDIO_TEXT } from './texts';
 
@@ -480,6 +482,9 @@ describe('the AI edit', () => {
     expect(r.model.getState().ai.busy).toBe(false);
     expect(r.model.aiText()).toBe('2 clips removed · title or description changed · 2 could not be made');
     expect(r.model.getState().ai.said).toBe('Shorter now.');
+    const whole = applyAiEdit(snapshotOf(draftOf([2, 2, 2, 2])), ops, refs, { long: false, hasMusic: false });
+    expect(r.model.snapshot()).toEqual(whole.state);
+    expect(r.model.getState().ai.done).toEqual({ ...whole.done, skipped: whole.done.skipped });
     r.model.undo();
     expect(ids()).toEqual(['s1', 's2', 's3', 's4']);
     expect(r.model.current().title).toBe('A title');

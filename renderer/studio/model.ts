@@ -8,7 +8,7 @@
 //   editSection / editItem / title / description / music level -> commitEdit (a key merges a run)
 //   Remove pauses, an AI edit                                -> one step of their own
 //   mix, mutes, hidden tracks, chapter titles, cover, tags…  -> outside the history
-import { AIEDIT, anyChange, applyAiEdit, type EditCounts, type EditSnapshot } from '../../core/aiedit';
+import { AIEDIT, anyChange, applyAiEdit, noCounts, type EditCounts, type EditSnapshot } from '../../core/aiedit';
 import { AUDIO, type Mix } from '../../core/audio';
 import { clamp, cutUnits, roundTo } from '../../core/basics';
 import type { AiEditVideo, Draft } from '../../core/drafts';
@@ -839,7 +839,18 @@ export class StudioModel {
     const refs = (Array.isArray(answer.refs) ? answer.refs : []).filter(
       (r): r is { ref: string; id: string } => !!r && typeof r.ref === 'string' && typeof r.id === 'string',
     );
-    const { state: final, done } = applyAiEdit(base, ops, refs, options);
+    // Each operation is applied on what the ones before it left, so the state
+    // after the first k of them is had on the way, once each.
+    const after: EditSnapshot[] = [];
+    const done = noCounts();
+    let state = base;
+    for (const op of ops) {
+      const one = applyAiEdit(state, [op], refs, options);
+      for (const k of Object.keys(done) as (keyof EditCounts)[]) done[k] += one.done[k];
+      state = one.state;
+      after.push(state);
+    }
+    const final = state;
     const counts: EditCounts = { ...done, skipped: done.skipped + answer.refused };
     const end = (): void => {
       this.set({ ai: { ...IDLE_AI, said: answer.say, done: counts } });
@@ -851,7 +862,7 @@ export class StudioModel {
     this.history.pushAlone(base);
     const shown: EditSnapshot[] = [];
     for (let k = 1; k < ops.length; k++) {
-      const step = applyAiEdit(base, ops.slice(0, k), refs, options).state;
+      const step = after[k - 1]!;
       if (shown.length === 0 && step === base) continue;
       shown.push(step);
     }
