@@ -4,7 +4,7 @@ import type { Section } from '../../core/timeline';
 import type { AiEdited, Tightened } from '../services/asks';
 import { applyAiEdit } from '../../core/aiedit';
 import { snapshotOf } from './history';
-import { StudioModel, moveTarget, trimTarget, type StudioDeps } from './model';
+import { StudioModel, moveTarget, movedEnough, trimTarget, type StudioDeps } from './model';
 import { STUDIO_TEXT } from './texts';
 
 function sec(id: string, start: number, end: number, extra: Partial<Section> = {}): Section {
@@ -311,6 +311,15 @@ describe('locks', () => {
     r.model.endMove(0, 1, true, 3);
     expect(r.model.current().sections.map((s) => s.id)).toEqual(['s1', 's2']);
     expect(r.model.beginTrim()).toBe(false);
+    r.model.endMove(0, 0, false, 3);
+    expect(r.model.player.time()).toBe(3);
+    expect(r.model.selectedIndex()).toBe(1);
+  });
+
+  it('counts a 7 px move of a pressed clip as a click and 8 px as a drag', () => {
+    expect(movedEnough(7)).toBe(false);
+    expect(movedEnough(-7.9)).toBe(false);
+    expect(movedEnough(-8)).toBe(true);
   });
 
   it('shows the video lock text for Remove pauses and asks nothing', () => {

@@ -162,6 +162,14 @@ export function trimTarget(section: Section, edge: 'start' | 'end', travelPx: nu
   return roundTo(to, 2);
 }
 
+/** Pixels across the pointer goes from the press before pressing a clip becomes moving it. */
+export const MOVE_DRAG_PX = 8;
+
+/** Whether a press on a clip has become a drag: 8 px or more across. */
+export function movedEnough(dxPx: number): boolean {
+  return Math.abs(dxPx) >= MOVE_DRAG_PX;
+}
+
 /** Where a dragged section lands for the timeline time under the pointer. */
 export function moveTarget(sections: readonly Section[], index: number, t: number): number {
   const at = starts(sections);
@@ -980,12 +988,16 @@ export class StudioModel {
     onBack();
   }
 
+  /** The studio is (again) on the page: answers are taken. */
+  open(): void {
+    this.disposed = false;
+  }
+
   /** The studio closed: its timers stop and late answers are dropped. */
   dispose(): void {
     this.disposed = true;
     const s = this.stepping;
     if (s && s.timer !== null) this.deps.clearTimeout(s.timer);
     this.stepping = null;
-    this.listeners.clear();
   }
 }
