@@ -133,6 +133,19 @@ describe('history and same-key merging', () => {
     expect(r.model.history.steps.past[0]!.sections).toBe(d.sections);
   });
 
+  it('takes a Draft changed outside as the new state, but not the old one drawn again', () => {
+    const d = draftOf([2, 2]);
+    const r = rig(d);
+    r.model.setTitle('Mine');
+    r.model.receive(d);
+    expect(r.model.current().title).toBe('Mine');
+    const outside = { ...r.changes[0]!, sections: [r.changes[0]!.sections[0]!] };
+    r.model.receive(outside);
+    expect(r.model.current().sections).toHaveLength(1);
+    r.model.undo();
+    expect(r.model.current().title).toBe('A title');
+  });
+
   it('keeps changes outside the history out of undo', () => {
     const r = rig(draftOf([2]));
     r.model.setTitle('T2');

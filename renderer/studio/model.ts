@@ -198,6 +198,7 @@ export class StudioModel {
   private deps: Required<Omit<StudioDeps, 'adjust' | 'requestTighten' | 'requestAiEdit'>> &
     Pick<StudioDeps, 'adjust' | 'requestTighten' | 'requestAiEdit'>;
   private draft: Draft;
+  private given: Draft;
   private state: StudioState = initialStudioState();
   private listeners = new Set<() => void>();
   readonly history = new EditHistory();
@@ -210,6 +211,7 @@ export class StudioModel {
 
   constructor(draft: Draft, deps: StudioDeps) {
     this.draft = draft;
+    this.given = draft;
     this.deps = {
       now: () => Date.now(),
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -245,8 +247,14 @@ export class StudioModel {
     return this.draft;
   }
 
-  /** The App's Draft, whenever it hands one (its own changes are simply the new state). */
+  /**
+   * The App's Draft, whenever it hands one: a change from outside is simply
+   * the new state. The one it handed last, drawn again before the App took
+   * the studio's own newer change, does not take that change back.
+   */
   receive(draft: Draft): void {
+    if (draft === this.given) return;
+    this.given = draft;
     this.draft = draft;
   }
 
