@@ -14,6 +14,7 @@ import { clamp, cutUnits, roundTo } from '../../core/basics';
 import type { AiEditVideo, Draft } from '../../core/drafts';
 import type { Line } from '../../core/subtitles';
 import { editSections, sectionAt, type EditState, type SectionEdit } from '../../core/sectionedit';
+import { LONG } from '../../core/config';
 import { speedOf, starts, type Chapter, type Section } from '../../core/timeline';
 import {
   TRACKS,
@@ -154,7 +155,7 @@ interface Stepping {
 /** A section trimmed by dragging its edge: the value for the pointer's travel. */
 export function trimTarget(section: Section, edge: 'start' | 'end', travelPx: number, pxPerSecond: number): number {
   const v = speedOf(section);
-  const least = 0.5 * v;
+  const least = LONG.shortestS * v;
   const e0 = edge === 'start' ? section.start : section.end;
   let to = e0 + (travelPx / pxPerSecond) * v;
   if (edge === 'start') to = clamp(to, 0, section.end - least);
