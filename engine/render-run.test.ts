@@ -1,10 +1,13 @@
 // The render run through the engine process, as the shell drives it.
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SPEECH_MODELS } from '../core/config';
 import { startEngine, type EngineHarness } from '../test/engine-harness';
+import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { beatTrack, probe, scratchDir, speechVideo, toneVideo } from '../test/media';
+import { videoKey } from './thumbs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let entry = '';
@@ -179,4 +182,90 @@ describe('the render run in the engine', () => {
     expect(h.paints.filter((p) => 'cues' in p)).toEqual([]);
     expect(existsSync(join(outDir, '01 Plain.mp4'))).toBe(true);
   }, 180_000);
+});
+
+// ---------------------------------------------------------------------------
+// Drafts as the analyse run proposes them, rendered as the page hands them back.
+
+const SPEECH_MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
+
+function userDataWithModel(): string {
+  const dir = scratchDir('user-data');
+  mkdirSync(join(dir, 'models'));
+  const file = join(dir, 'models', SPEECH_MODEL.file);
+  // The stand-in recogniser only opens the model: a sparse file of its size will do.
+  const fd = openSync(file, 'w');
+  ftruncateSync(fd, SPEECH_MODEL.bytes);
+  closeSync(fd);
+  writeFileSync(`${file}.sha256`, SPEECH_MODEL.sha256);
+  return dir;
+}
+
+function answer(req: FakeRequest) {
+  const name = (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
+  if (name === 'shorts_highlights') {
+    return chatAnswer({
+      language: 'en',
+      highlights: [
+        { start: '0:00.3', end: '0:01.9', what: 'The walk', about: 'no people', score: 80 },
+        { start: '0:02.0', end: '0:03.8', what: 'The boats', about: 'no people', score: 70 },
+      ],
+    });
+  }
+  if (name === 'shorts_edit') {
+    const body = req.body as { messages?: { content: unknown }[] };
+    const text = (body.messages ?? []).map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
+    const refs = [...text.matchAll(/^(h\d+) \|/gm)].map((m) => m[1]!);
+    return chatAnswer({
+      shorts: [{ sections: refs.slice(0, 3), title: 'Down at the harbour', description: 'A walk.', hashtags: ['#trip'], hook: refs[0], onscreen: 'Watch this', reason: 'They fit.', score: 70 }],
+    });
+  }
+  return chatAnswer({ quality: 90, bad: [], fixed: [] });
+}
+
+describe('drafts from an analyse run', () => {
+  let fake: FakeAi | undefined;
+  afterAll(async () => fake?.close());
+
+  it('renders the proposed drafts into their files', async () => {
+    fake = await startFakeAi();
+    fake.always('openai.chat', answer);
+    const folder = scratchDir('videos');
+    const speech = join(folder, 'a-speech.mp4');
+    copyFileSync(await speechVideo({ width: 640, height: 360, text: 'We walk down to the harbour. The boats come in.' }), speech);
+    copyFileSync(await toneVideo({ width: 640, height: 360, seconds: 4 }), join(folder, 'b-tone.mp4'));
+    const userData = userDataWithModel();
+    const said = 'We walk down to the harbour. The boats come in.'.split(' ').map((text, i) => ({ text, start: 0.3 + i * 0.35, end: 0.6 + i * 0.35 }));
+    const cache = join(userData, 'analysis', await videoKey(speech));
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, 'audio.words.json'), JSON.stringify(said));
+
+    const h = await startEngine({ userData, env: { ...process.env, QV_TREVLO_WHISPER: resolve('test/bin/whisper-cli') } });
+    running.push(h);
+    h.send({
+      type: 'analyse', run: 'a1', mode: 'shorts', shape: 'auto', music: 'auto', assets: '', folder, files: [], length: 6, count: 1,
+      provider: 'local', model: 'test-model', key: 'test-key', baseURL: fake.base('local'), speechModel: 'base', language: 'auto',
+      titleLanguage: 'same', wishes: '', listen: true, captions: 'auto', subtitleLanguage: 'same',
+    });
+    const proposals = await h.waitFor('proposals', undefined, { timeoutMs: 180_000 });
+    const shorts = proposals.shorts as { id: string; sections: { start: number; end: number; speed?: number }[] }[];
+    expect(shorts.length).toBeGreaterThan(0);
+
+    const outDir = scratchDir('shorts');
+    const from = h.mark();
+    h.send({ type: 'render', run: 'r-a', shorts, outDir, look: LOOK, mode: 'shorts' });
+    const rendered = await h.waitFor('rendered', undefined, { from, timeoutMs: 180_000 });
+    expect(rendered.problems).toEqual([]);
+    const done = rendered.done as { id: string; mp4: string; srt: string; txt: string; cover: string }[];
+    expect(done.map((d) => d.id)).toEqual(shorts.map((s) => s.id));
+    for (const [i, d] of done.entries()) {
+      const { facts, v, a } = await videoOf(d.mp4);
+      expect([v?.codec_name, v?.width, v?.height, a?.codec_name]).toEqual(['h264', 1080, 1920, 'aac']);
+      const length = shorts[i]!.sections.reduce((t, s) => t + (s.end - s.start) / (s.speed ?? 1), 0);
+      expect(Math.abs(facts.duration - length)).toBeLessThanOrEqual(1 / 30 + 0.025);
+      expect(readFileSync(d.txt, 'utf8')).toContain('Made from:\n');
+      expect(readFileSync(d.cover).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      if (d.srt) expect(readFileSync(d.srt, 'utf8')).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n/);
+    }
+  }, 400_000);
 });

@@ -132,6 +132,10 @@ describe('file names', () => {
     ['e\u0301clair', '\u00e9clair'],
     ['x'.repeat(59) + '😀😀', 'x'.repeat(59) + '😀'],
     ['', 'Short'],
+    ['Con', 'Con_'],
+    ['aux.final', 'aux.final_'],
+    ['LPT1', 'LPT1_'],
+    ['Console', 'Console'],
   ])('%j gives %j', (title, name) => expect(fileTitle(title)).toBe(name));
 
   it('takes the fallback it is given', () => expect(fileTitle('?', 'Video')).toBe('Video'));
@@ -330,8 +334,10 @@ describe('one short', () => {
     const logo = join(scratchDir('logo'), 'logo.png');
     writeFileSync(logo, 'png');
     const env = testEnv();
+    // A user name with an apostrophe in the work folder's path: the list must quote it.
     const j = job({ sections: [{ video: src, start: 0, end: 1.5, source: 'visual' }] }, new Map([[src, await known(src)]]), {
       look: look({ overlay: false, logo }, { mode: 'off' }),
+      workDir: join(scratchDir('home'), "O'Brien", 'work', '1-0'),
     });
     // Keep the list: stop before the work folder goes.
     let list = '';
@@ -345,7 +351,7 @@ describe('one short', () => {
     expect(env.paints).toHaveLength(1);
     expect(env.paints[0]!.frames).toEqual([]);
     expect(env.paints[0]!.look.logo).toBe(logo);
-    const blank = join(j.workDir, 'subs', 'blank.png');
+    const blank = join(j.workDir, 'subs', 'blank.png').replace(/'/g, "'\\''");
     expect(list).toBe(`ffconcat version 1.0\nfile '${blank}'\nduration 1.5\nfile '${blank}'\n`);
   });
 
@@ -393,6 +399,28 @@ describe('one short', () => {
     expect(readdirSync(j.outDir)).toEqual([]);
   });
 
+  it('puts the device first and uploads the picture for the vaapi encoder', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const env = testEnv({ encoder: 'h264_vaapi' });
+    const j = job({ sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }, new Map([[src, await known(src)]]), {
+      look: look({ overlay: false }, { mode: 'off' }),
+    });
+    // No such device here: ffmpeg fails, and the work folder stays to be read.
+    await expect(renderShort(j, env)).rejects.toThrow(/^The short could not be made \(/);
+    const args = renderCall(env);
+    expect(args.slice(5, 7)).toEqual(['-vaapi_device', '/dev/dri/renderD128']);
+    expect(args).toContain('h264_vaapi');
+    expect(readFileSync(join(j.workDir, 'graph.txt'), 'utf8')).toMatch(/format=nv12,hwupload\[vout\]$/);
+    expect(readdirSync(j.outDir)).toEqual([]);
+  });
+
+  it('says so when the output folder cannot be made', async () => {
+    const file = join(scratchDir('out'), 'a file');
+    writeFileSync(file, '');
+    const j = job({ sections: [{ video: '/v.mp4', start: 0, end: 2, source: 'visual' }] }, new Map(), { outDir: join(file, 'Shorts') });
+    await expect(renderShort(j, testEnv())).rejects.toThrow(`The folder for the videos could not be made (${join(file, 'Shorts')}). Choose another folder.`);
+  });
+
   it('fails before anything is made when a section\'s video is not analysed', async () => {
     const env = testEnv();
     const j = job({ sections: [{ video: '/videos/Holiday.mp4', start: 0, end: 2, source: 'visual' }] }, new Map());
@@ -437,12 +465,12 @@ interface RunEngine {
   of(type: string): Record<string, unknown>[];
 }
 
-function runEngine(videos: Map<string, KnownSource>): RunEngine {
+function runEngine(videos: Map<string, KnownSource>, answerPaints = true): RunEngine {
   const sent: OutMessage[] = [];
   const st = resetEngine({
     post: (m) => {
       sent.push(m);
-      if (m.type === 'paint') setImmediate(() => painted({ ...drawFor(m as PaintAsk), id: (m as PaintAsk).id }));
+      if (m.type === 'paint' && answerPaints) setImmediate(() => painted({ ...drawFor(m as PaintAsk), id: (m as PaintAsk).id }));
     },
     clock: new ManualClock(),
     paintTimeoutMs: 180_000,
@@ -530,6 +558,22 @@ describe('the render run', () => {
     resetEngine({ post: () => undefined, clock: new ManualClock(), paintTimeoutMs: 1, findTools: () => null, makeThumb: async () => undefined, log: () => undefined });
     await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(RENDER_TEXTS.notReady);
     expect(e.sent).toEqual([]);
+  });
+
+  it('does not wait for a painter that has not answered once the run is stopped', async () => {
+    const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const e = runEngine(new Map([[src, await known(src)]]), false);
+    const controller = new AbortController();
+    const run = render(
+      [{ id: 'a', title: 'A', overlay: 'Opening words', sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }],
+      scratchDir('out'),
+      undefined,
+      controller.signal,
+      'shorts',
+    );
+    while (e.of('paint').length === 0) await new Promise((r) => setTimeout(r, 20));
+    controller.abort(new Error('stopped'));
+    await expect(run).rejects.toThrow('stopped');
   });
 
   it('waits while paused before the next short and ends at once when aborted', async () => {

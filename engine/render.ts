@@ -12,6 +12,8 @@ import { movedBy, withBookends, type BookendClip } from '../core/bookends';
 import { sectionShown, type CaptionedVideo } from '../core/captions';
 import { LONG, SHORT } from '../core/config';
 import { totalLength } from '../core/edit';
+import { isRecord, readableSections } from '../core/drafts';
+import { isFile } from './files';
 import {
   VAAPI_DEVICE,
   buildGraph,
@@ -73,6 +75,7 @@ const PROGRESS_TAIL = 400;
 
 export const RENDER_TEXTS = {
   notReady: 'The app is not ready to make videos yet. Wait a moment and try again.',
+  noFolder: (dir: string) => `The folder for the videos could not be made (${dir}). Choose another folder.`,
   notFolder: (dir: string) => `The folder for the videos is not named by its full path (${dir}).`,
   noVideo: 'There is no video to make.',
   longNoSections: 'The video has no sections left.',
@@ -185,16 +188,7 @@ export function setLongRenderer(maker: LongRenderer | null): void {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function isFile(path: unknown): Promise<boolean> {
-  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -205,20 +199,6 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The sections of a draft that can be read at all: a video path and finite times. */
-function sectionsOf(draft: Draft): Section[] {
-  const raw = Array.isArray(draft.sections) ? draft.sections : [];
-  return raw.filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      s.video !== '' &&
-      typeof s.start === 'number' &&
-      Number.isFinite(s.start) &&
-      typeof s.end === 'number' &&
-      Number.isFinite(s.end),
-  );
-}
 
 const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST_EPS;
 
@@ -232,7 +212,10 @@ export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallba
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
-  return t === '' ? fallback : t;
+  if (t === '') return fallback;
+  // Windows keeps these names for devices, with any extension: a file so named
+  // cannot be made there.
+  return /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(t) ? `${t}_` : t;
 }
 
 const EXTENSIONS = ['.mp4', '.srt', '.txt', '.jpg'];
@@ -299,7 +282,7 @@ export function prepared(
   videos: VideoMap,
   kind?: 'long',
 ): RenderShortDraft | null {
-  const kept = sectionsOf(draft).filter(longEnough).map(volumeOf);
+  const kept = readableSections(draft).filter(longEnough).map(volumeOf);
   // Checked before the bookends go around: a short of only an intro and an outro is no short.
   if (kept.length === 0) return null;
   const laid = laidFor(draft, kept, videos);
@@ -478,7 +461,11 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const total = totalLength(sections);
   const { workDir, outDir } = job;
   const signal = env.signal;
-  await mkdir(outDir, { recursive: true });
+  try {
+    await mkdir(outDir, { recursive: true });
+  } catch {
+    throw new Error(RENDER_TEXTS.noFolder(outDir));
+  }
   await mkdir(workDir, { recursive: true });
 
   // Framing.
@@ -737,6 +724,25 @@ function lookOf(raw: unknown): RenderLook {
   };
 }
 
+/** The promise's outcome, or the signal's reason as soon as it aborts: a paint answer is not waited for after a stop. */
+function orStop<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(reasonOf(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reasonOf(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: RenderEnv['onProgress']): RenderEnv {
   const st = state();
   const root = cacheDir();
@@ -747,8 +753,8 @@ function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: 
     videoDir: async (path) => join(root, await videoKey(path)),
     signal,
     encoder,
-    paint: (frames, dir, look) => paint(frames, dir, look),
-    paintTexts: (items, dir, size) => paintTexts(items, dir, size),
+    paint: (frames, dir, look) => orStop(paint(frames, dir, look), signal),
+    paintTexts: (items, dir, size) => orStop(paintTexts(items, dir, size), signal),
     onProgress,
   };
 }

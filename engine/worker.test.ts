@@ -74,7 +74,8 @@ describe('the built engine', () => {
   });
 
   it('answers runs whose routines are not built with one "error" under the run\'s id, and unknown types with nothing', async () => {
-    const h = await engine();
+    // The test worker plugs in no feature routines, so every known run and ask there is unbuilt.
+    const h = await testEngine();
     h.send({ type: 'prepare', run: 'r1', folder: '/nowhere', files: [] });
     const err = await h.waitFor('error');
     expect(err).toEqual({ type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt, run: 'r1' });
@@ -94,7 +95,7 @@ describe('the built engine', () => {
   it('answers "handover" before "init" with "not ready"', async () => {
     const h = await engine({ init: false });
     h.send({ type: 'handover', key: 'hand-1', video: {}, long: false, outDir: '/x', music: '', live: false });
-    expect(await h.waitFor('handed')).toEqual({ type: 'handed', key: 'hand-1', error: 'not ready' });
+    expect(await h.waitFor('handed')).toEqual({ type: 'handed', key: 'hand-1', error: 'The video engine is not ready yet. Please try again in a moment.' });
   });
 });
 

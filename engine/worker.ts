@@ -6,6 +6,7 @@ import { startWorker } from './loop';
 import { registerRender } from './render';
 import { registerLongRender } from './render-long';
 import { registerShorts } from './shorts';
+import { registerStudio } from './studio';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
@@ -16,5 +17,6 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 registerShorts();
 registerRender();
 registerLongRender();
+registerStudio();
 
 startWorker();

@@ -90,3 +90,6 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
 
 /** The longest fault text the page sends. */
 export const PAGE_FAULT_MOST = 2000;
+
+/** The events the shell sends to the main window's page, each behind one subscription member. */
+export const BRIDGE_EVENTS: readonly string[] = ['import', 'update-changed', 'engine', 'menu'];

@@ -1,6 +1,6 @@
 // The built shell started in-process on the real host: the browser runs headless
 // and loads a probe page through the app scheme.
-import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +8,12 @@ import { scratchDir } from '../test/media';
 import { takeInstanceLock } from './host/lock';
 import { findBrowser } from './host/node';
 import type { Host } from './host/types';
-import type { Shell } from './start';
+import { fakeForker } from '../test/fake-worker';
+import { ScriptedHost } from '../test/scripted-host';
+import { fakeSecretStore } from '../test/shell-fakes';
+import { BRIDGE_EVENTS, BRIDGE_MEMBERS } from './bridge';
+import { shellParts } from './main';
+import { startShell, type Shell, type ShellParts } from './start';
 
 const root = process.cwd();
 const built = join(root, 'dist', 'shell', 'main.js');
@@ -141,6 +146,138 @@ describe('the built shell', () => {
       win.close();
     }
     // Closing the window quits: the lock is free again.
+    const lock = await until(() => takeInstanceLock(join(dir, 'data'), { argv: [], cwd: '/' }, () => undefined), (l) => l !== undefined);
+    await lock!.release();
+  });
+});
+
+describe('the shell with every part plugged in, on the scripted host', () => {
+  async function wired() {
+    const dir = scratchDir('shell-wired');
+    const appDir = join(dir, 'app');
+    mkdirSync(join(appDir, 'renderer'), { recursive: true });
+    writeFileSync(join(appDir, 'renderer', 'index.html'), '<title>page</title>');
+    const host = new ScriptedHost({ userDataDir: join(dir, 'default'), appDir, env: { QV_TREVLO_USER_DATA: join(dir, 'data') } });
+    const forker = fakeForker();
+    host.forker = forker.fork;
+    host.secrets = fakeSecretStore();
+    const wiring = shellParts(host, {
+      check: { listModels: async () => ['m'], sayError: () => undefined },
+    });
+    const shell = startShell(host, { parts: wiring.parts });
+    await shell.ready;
+    const engineSent = () => host.windows[0]!.sent.filter((s) => s.channel === 'engine').map((s) => s.payload as Record<string, unknown>);
+    return { dir, host, forker, shell, wiring, engineSent };
+  }
+
+  it('answers every channel of the bridge: the 61 calls, "app-version" and the one-way "page-fault"', async () => {
+    const { host } = await wired();
+    const channels = BRIDGE_MEMBERS.filter((m) => m.kind === 'call' || m.channel === 'app-version').map((m) => m.channel);
+    expect(channels).toHaveLength(62);
+    expect(channels.filter((c) => !host.handlers.has(c))).toEqual([]);
+    expect([...host.handlers.keys()].filter((c) => !channels.includes(c))).toEqual([]);
+    expect([...host.oneWay.keys()]).toEqual(['page-fault']);
+    expect(BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription').map((m) => m.channel)).toEqual(BRIDGE_EVENTS);
+  });
+
+  it('starts the engine at start-up with the user-data folder, and relays a keyed ask\u2019s answer to the page', async () => {
+    const { dir, host, forker, engineSent, wiring } = await wired();
+    expect(forker.workers).toHaveLength(1);
+    expect(forker.last().posted[0]).toMatchObject({ type: 'init', userData: join(dir, 'data'), projectDir: host.appDir });
+    await host.call('run-bin', 'bin-1');
+    expect(forker.last().types()).toEqual(['init', 'bin']);
+    forker.last().say({ type: 'bin', key: 'bin-1', items: [] });
+    forker.last().say({ type: 'ready' });
+    expect(engineSent()).toEqual([{ type: 'bin', key: 'bin-1', items: [] }]);
+    expect(wiring.busy()).toBe(null);
+  });
+
+  it('a run takes the key saved through the key store', async () => {
+    const { dir, host, forker, wiring } = await wired();
+    const folder = join(dir, 'Trip');
+    mkdirSync(folder);
+    expect(await host.call('keys-set', 'claude', 'sk-ant-abcdefghijklmnopqrstuv')).toMatchObject({ ok: true });
+    expect(await host.call('run-analyse', { folder, files: [], count: 2, length: 30, provider: 'claude', mode: 'shorts' })).toEqual({ ok: true, run: 'shell-1' });
+    expect(forker.last().posted.at(-1)).toMatchObject({ type: 'analyse', key: 'sk-ant-abcdefghijklmnopqrstuv', folder });
+    expect(wiring.busy()).toBe('finding');
+    // The folder of the run is now served to the page.
+    writeFileSync(join(folder, 'a.mp4'), Buffer.alloc(10));
+    expect((await host.request('media', encodeURI(join(folder, 'a.mp4')))).status).toBe(200);
+  });
+
+  it('answers a paint in the hidden painter page, which gets no bridge', async () => {
+    const { host, forker } = await wired();
+    forker.last().say({ type: 'paint', id: 5, items: [{ text: 'Hi', px: 60 }], dir: '/tmp/x', size: { w: 100, h: 100 } });
+    for (let i = 0; i < 20 && forker.last().posted.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    const painter = host.windows.find((w) => w.options.hidden)!;
+    expect(painter.options).toMatchObject({ bridge: null, show: false, title: 'Subtitles' });
+    expect(painter.loads).toEqual(['app://trevlo/painter.html']);
+    // The scripted page draws nothing, so the answer is the painter's failure, to the process that asked.
+    expect(forker.last().posted.at(-1)).toMatchObject({ type: 'painted', id: 5 });
+    expect(String(forker.last().posted.at(-1)!.error)).toMatch(/^The subtitles could not be drawn \(/);
+  });
+
+  it('closing the main window closes the painter, ends the engine and quits', async () => {
+    const { host, forker } = await wired();
+    forker.last().say({ type: 'paint', id: 1, cues: [], dir: '/tmp/x', look: {} });
+    await new Promise((r) => setTimeout(r, 20));
+    const painter = host.windows.find((w) => w.options.hidden)!;
+    host.windows[0]!.close();
+    expect([painter.destroyed, forker.last().killed, host.quitCalls]).toEqual([true, true, 1]);
+  });
+});
+
+const e2eTitle = browser
+  ? 'the built shell loads the page, takes a call through qv once the engine is ready and relays its answer'
+  : 'the built shell with its engine (skipped: no chromium, chromium-browser or google-chrome on PATH and no QV_TREVLO_BROWSER)';
+
+describe('the built shell with its engine', () => {
+  it.skipIf(!browser)(e2eTitle, async () => {
+    const { createNodeHost, startShell, shellParts } = (await entry()) as Entry & { shellParts: (h: Host) => { parts: ShellParts } };
+    const dir = scratchDir('shell-e2e');
+    const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
+    const host = createNodeHost({ scriptDir: join(root, 'dist', 'shell'), argv: ['main.js'], env });
+    const shell = (startShell as (h: Host, o: { parts: ShellParts }) => Shell)(host, { parts: shellParts(host).parts });
+    await shell.ready;
+    const win = shell.mainWindow()!;
+    const page = (win as unknown as { page: { evaluate<T>(fn: string): Promise<T> } }).page;
+    try {
+      await until(() => page.evaluate<boolean>('typeof window.qv === "object"'), (v) => v === true);
+      // Two listeners of the engine's messages; one of them is undone at once.
+      await page.evaluate(`(() => {
+        window.__heard = { a: [], b: [] };
+        window.qv.onEngine((m) => window.__heard.a.push(m));
+        const off = window.qv.onEngine((m) => window.__heard.b.push(m));
+        off();
+        return true;
+      })()`);
+      const answer = await page.evaluate<unknown>('window.qv.binAsk("bin-e2e").then((v) => v === null || v === undefined ? "nothing" : v)');
+      expect(answer).toBe('nothing');
+      const heard = await until(
+        () => page.evaluate<{ a: { type: string; key?: string }[]; b: unknown[] }>('window.__heard'),
+        (h) => h.a.some((m) => m.key === 'bin-e2e'),
+      );
+      expect(heard.a.find((m) => m.key === 'bin-e2e')).toMatchObject({ type: 'bin', key: 'bin-e2e' });
+      expect(heard.a.some((m) => m.type === 'ready')).toBe(false);
+      expect(heard.b).toEqual([]);
+      // The values, the path helper and the one-way fault report.
+      expect(await page.evaluate('[window.qv.version, window.qv.platform, window.qv.pathOf({})]')).toEqual([version, process.platform, '']);
+      await page.evaluate('window.qv.reportFault("x".repeat(5000))');
+      const logged = await until(
+        async () => (existsSync(shell.faultLogPath()) ? readFileSync(shell.faultLogPath(), 'utf8') : ''),
+        (t) => t.includes('the page: x'),
+      );
+      const xs = /the page: (x+)/.exec(logged)![1]!.length;
+      expect(xs).toBeGreaterThan(1900);
+      expect(xs).toBeLessThanOrEqual(2000);
+      // A failed run request reaches the page as the handler's answer.
+      expect(await page.evaluate('window.qv.prepare({ folder: "/no/such/folder", files: [], mode: "shorts" })')).toEqual({
+        ok: false,
+        problem: 'That folder is not there any more (a disk or network share that is not connected?).',
+      });
+    } finally {
+      win.close();
+    }
     const lock = await until(() => takeInstanceLock(join(dir, 'data'), { argv: [], cwd: '/' }, () => undefined), (l) => l !== undefined);
     await lock!.release();
   });

@@ -1,15 +1,173 @@
-// The desktop application's entry: the shell on the Node.js and browser host.
+// The desktop application's entry: the shell on the Node.js and browser host,
+// with every part plugged into its start-up: the key store, the store of runs,
+// the channels, the painter and the engine process.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AiError, makeProvider, sayError } from '../engine/ai/index';
+import { registerChooserChannels, videoFacts } from './choosers';
+import { openKeys, openProjects, dataShellOf, registerDataChannels } from './data';
+import { makeEngineHost, type Busy, type EngineHost } from './engine';
 import { createNodeHost } from './host/node';
-import { startShell } from './start';
+import type { Host } from './host/types';
+import { keyFor, noKeyText, type KeyStore, type ModelCheck, type SecretStore } from './keys';
+import type { VideoFacts } from './needs';
+import { registerImportChannels } from './import';
+import { makePainter, type Painter } from './painter';
+import { runProgram, spawnDetached } from './processes';
+import type { Projects } from './projects';
+import { runHandlers } from './runs';
+import { ORIGIN } from './schemes';
+import { START_TEXT, startShell, type Shell, type ShellParts } from './start';
+import { updaterPart, type UpdaterPart } from './updates';
+import { assetsOf } from './workspace';
 
 export { createNodeHost, startShell };
+
+/** A secret store that never answers: keys are kept for the session only. */
+export const NO_SECRETS: SecretStore = {
+  available: () => false,
+  backend: () => undefined,
+  encrypt: () => {
+    throw new Error('the secret store is not available');
+  },
+  decrypt: () => {
+    throw new Error('the secret store is not available');
+  },
+};
+
+/** The key check through the AI providers the shell carries. */
+export const PROVIDER_CHECK: ModelCheck = {
+  listModels: (id, key, url, signal) => makeProvider(id, key, undefined, url).listModels(signal),
+  sayError: (e, label) => (e instanceof AiError ? sayError(e, label) : undefined),
+};
+
+export interface WiringOptions {
+  /** How a key is tried; the AI providers unless given. */
+  check?: ModelCheck;
+  /** The file choosers' looks at folders and files; the choosers' own unless given. */
+  facts?: VideoFacts;
+}
+
+export interface Wiring {
+  parts: ShellParts;
+  engine(): EngineHost | undefined;
+  /** What the engine does for the page now; the update install refuses while it is set. */
+  busy(): Busy;
+  keys(): KeyStore | undefined;
+  projects(): Projects | undefined;
+}
+
+/** The parts of the shell, plugged into `startShell` on any host. */
+export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
+  let keys: KeyStore | undefined;
+  let projects: Projects | undefined;
+  let engine: EngineHost | undefined;
+  let painter: Painter | undefined;
+  let updater: UpdaterPart | undefined;
+
+  const origin = () => `${host.schemeAddress('app')}${ORIGIN.slice('app://'.length)}`;
+
+  function painterOf(): Painter {
+    painter ??= makePainter({
+      openWindow: () =>
+        host.createWindow({
+          width: 400,
+          height: 400,
+          minWidth: 400,
+          minHeight: 400,
+          title: 'Subtitles',
+          background: '#00000000',
+          show: false,
+          hidden: true,
+          bridge: null,
+          spellcheck: false,
+        }),
+    });
+    return painter;
+  }
+
+  function engineOf(shell: Shell): EngineHost {
+    engine ??= makeEngineHost({
+      host,
+      userDataDir: () => shell.userDataDir(),
+      sendToPage: (channel, payload) => shell.sendToPage(channel, payload),
+      allow: (folder) => shell.allow(folder),
+      painter: { answer: (o, message, post) => painterOf().answer(o, message, post) },
+      origin,
+      report: (text) => shell.pageFault(text),
+    });
+    return engine;
+  }
+
+  const parts: ShellParts = {
+    openKeys: (shell) => {
+      keys = openKeys(dataShellOf(shell), host.secrets ?? NO_SECRETS);
+    },
+    openUpdater: (shell) => {
+      updater = updaterPart({
+        host: {
+          platform: host.platform,
+          pid: host.pid,
+          execPath: host.execPath,
+          isPackaged: host.isPackaged,
+          env: (name) => host.env(name),
+          startDetached: (command, args, o) => spawnDetached(command, args, o),
+          runTool: (command, args) => runProgram(command, args),
+          version: host.version,
+          userDataDir: () => host.userDataDir(),
+          quit: () => host.quit(),
+        },
+        send: (status) => shell.sendToPage('update-changed', status),
+        busy: () => engine?.busy() ?? null,
+        fault: (text) => shell.pageFault(text),
+      });
+      updater.open();
+    },
+    openProjects: (shell) => {
+      projects = openProjects(dataShellOf(shell));
+    },
+    registerChannels: (shell) => {
+      const data = dataShellOf(shell);
+      keys ??= openKeys(data, host.secrets ?? NO_SECRETS);
+      projects ??= openProjects(data);
+      const store = keys;
+      registerDataChannels(data, {
+        keys: store,
+        projects,
+        check: options.check ?? PROVIDER_CHECK,
+        facts: options.facts ?? videoFacts((f) => shell.allow(f)),
+      });
+      const handlers = runHandlers({
+        engine: engineOf(shell),
+        settings: shell.settings,
+        keyFor: (provider, settings) => keyFor(store, provider, settings),
+        noKeyText,
+        assetsOf: (settings) => assetsOf(settings as unknown as Record<string, unknown>),
+        allow: (folder) => shell.allow(folder),
+        platform: host.platform,
+      });
+      for (const [channel, handler] of Object.entries(handlers)) host.bridge.handle(channel, handler);
+      registerChooserChannels(shell);
+      registerImportChannels(shell);
+      updater?.registerChannels(host.bridge);
+    },
+    startEngine: (shell) => {
+      engineOf(shell)
+        .startEngine()
+        .catch((err: Error) => shell.pageFault(START_TEXT.noEngine.replace('{detail}', err.message)));
+    },
+    writeStartMark: () => updater?.writeStartMark(),
+    closePainter: () => painter?.closePainter(),
+    killEngine: () => engine?.kill(),
+  };
+
+  return { parts, engine: () => engine, busy: () => engine?.busy() ?? null, keys: () => keys, projects: () => projects };
+}
 
 async function main(): Promise<void> {
   const here = fileURLToPath(import.meta.url);
   const host = createNodeHost({ scriptDir: path.dirname(here), exitOnQuit: true });
-  const shell = startShell(host);
+  const shell = startShell(host, { parts: shellParts(host).parts });
   try {
     await shell.ready;
   } catch (err) {

@@ -2,6 +2,7 @@
 // in-process in a test: windows fire their events on demand, dialogs answer
 // from a queue, and every external open, clipboard write and error box is kept.
 import { Readable } from 'node:stream';
+import type { SecretStore } from '../shell/keys';
 import type {
   Bridge,
   Dialogs,
@@ -143,6 +144,10 @@ export class ScriptedHost implements Host {
   readonly dialogAnswers: unknown[] = [];
   menus: Menu[] = [];
   quitCalls = 0;
+  /** The platform's secure storage, when a test gives one. */
+  secrets?: SecretStore;
+  /** Starts worker processes, when a test gives a way. */
+  forker?: (script: string, args: string[], options: { env?: Record<string, string | undefined>; cwd?: string; title?: string }) => Worker;
   dark: boolean;
   private userData: string;
   private readonly envs: Record<string, string>;
@@ -246,8 +251,9 @@ export class ScriptedHost implements Host {
   writeClipboard(text: string): void {
     this.clipboard.push(text);
   }
-  fork(): Worker {
-    throw new Error('the scripted host starts no processes');
+  fork(script: string, args: string[], options: { env?: Record<string, string | undefined>; cwd?: string; title?: string }): Worker {
+    if (!this.forker) throw new Error('the scripted host starts no processes');
+    return this.forker(script, args, options);
   }
 
   // Scripted events and page calls.

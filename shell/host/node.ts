@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_FAULT_MOST } from '../bridge';
 import { takeInstanceLock, type InstanceLock } from './lock';
 import { BINDING, EMIT, pageSetup, type PageSetup } from './page';
+import { platformKeeper, secretStore } from './secrets';
 import { startSchemeServer, type SchemeServer } from './server';
 import type {
   Bridge,
@@ -568,6 +569,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
       spawn(opener, [address], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
     },
+    secrets: secretStore(platformKeeper({ userDataDir: () => userData })),
     writeClipboard: (text) => {
       // The clipboard is the page's: the main window writes it.
       const win = [...windows].find((w) => w.bridge && !w.isDestroyed());
@@ -579,6 +581,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const child = forkChild(script, args, {
         env: o.env ?? env,
         cwd: o.cwd,
+        execArgv: o.title ? [...process.execArgv.filter((a) => !a.startsWith('--title')), `--title=${o.title}`] : undefined,
         stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
         serialization: 'advanced',
       });

@@ -2,6 +2,7 @@
 // against these plain types only; shell/host/node.ts is the implementation on
 // Node.js and a Chromium-family browser, and tests hand in a scripted one.
 import type { Readable } from 'node:stream';
+import type { SecretStore } from '../keys';
 
 /** How a scheme is registered before the host is ready. */
 export interface SchemeOptions {
@@ -186,6 +187,13 @@ export interface Host {
   openExternal(address: string): void;
   writeClipboard(text: string): void;
 
-  /** Starts a Node script as a worker process with a message channel. */
-  fork(script: string, args: string[], options: { env?: Record<string, string | undefined>; cwd?: string }): Worker;
+  /** The platform's secure storage; none where the host offers it not. */
+  readonly secrets?: SecretStore;
+
+  /** Starts a Node script as a worker process with a message channel, under a process name when given. */
+  fork(
+    script: string,
+    args: string[],
+    options: { env?: Record<string, string | undefined>; cwd?: string; title?: string },
+  ): Worker;
 }
