@@ -1,11 +1,11 @@
-// The page's root: draws what the App's controller holds. The screens of each
-// phase plug in here; until they exist each phase has a plain stand-in.
+// The page's root: draws what the App's controller holds, in the window's
+// frame; the setup's home screen plugs in here.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import logo from '../assets/orvane-logo.svg';
 import { setLiveLook } from '../services/livelook';
 import { Frame } from '../layout/Frame';
 import { AppController } from './controller';
-import type { AppState, Phase } from './state';
+import type { AppState } from './state';
 
 
 const ControllerContext = createContext<AppController | null>(null);
@@ -31,11 +31,6 @@ export function Splash() {
   );
 }
 
-/** Stand-ins for the screens that come with their own parts. */
-function PhaseView({ phase }: { phase: Phase }) {
-  return <div data-editor={phase} />;
-}
-
 export function App({ controller }: { controller?: AppController }) {
   const [app] = useState(() => controller ?? new AppController());
   useEffect(() => app.start(), [app]);
@@ -44,7 +39,7 @@ export function App({ controller }: { controller?: AppController }) {
   setLiveLook(state.settings.captionLive ?? 'auto', state.settings.captionColours ?? 'vivid');
   return (
     <ControllerContext.Provider value={app}>
-      <Frame app={app} state={state} editor={() => <PhaseView phase={state.phase} />} />
+      <Frame app={app} state={state} />
     </ControllerContext.Provider>
   );
 }

@@ -179,7 +179,10 @@ describe('the review', () => {
     set({ phase: 'review', folder, drafts });
     expect([...host.querySelectorAll('[role="tab"]')].map((t) => t.textContent)).toEqual(['2 shorts', '1 · Sunrise', '2 · Dusk']);
     expect($('.export-button')).not.toBeNull();
+    expect($('.shorts-review')).not.toBeNull();
     await press(host.querySelectorAll('[role="tab"]')[2]!);
+    expect($('.shorts-review')).toBeNull();
+    expect($('.title-slot')!.childElementCount).toBeGreaterThan(0);
     expect(app.getState().openShort).toBe('b');
     expect(host.querySelectorAll('[role="tab"]')[2]!.getAttribute('aria-selected')).toBe('true');
     expect($('.title-slot')!.hidden).toBe(false);

@@ -12,6 +12,7 @@ import { buildMenus, openDraft, projectShown, type AppState } from '../app/state
 import { SequenceTabs, StatusBar, TopBar } from '../chrome';
 import { layoutActions, type LayoutActions } from './actions';
 import { DonePanel } from './DonePanel';
+import { Editor } from './Editor';
 import { RenderingPanel } from './RenderingPanel';
 import { RunFoot } from './RunFoot';
 import { UPLOAD_PAGE } from './text';
@@ -35,7 +36,7 @@ export interface FrameProps {
   actions?: LayoutActions;
   /** The main area in "setup". */
   home?: ReactNode;
-  /** The editor under the sequence tabs. */
+  /** The editor under the sequence tabs; the Studio or the list of shorts when not given. */
   editor?: (choice: EditorChoice, slots: BarSlots | null) => ReactNode;
   /** Drawn while the settings are open. */
   settingsPanel?: ReactNode;
@@ -90,7 +91,7 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
         {tabsShown(state) ? (
           <SequenceTabs tabs={sequenceTabs(state)} open={openTabId(state)} onOpen={(id) => app.openTab(id)} />
         ) : null}
-        {editor ? editor(editorChoice(state), slots) : null}
+        {editor ? editor(editorChoice(state), slots) : <Editor app={app} state={state} choice={editorChoice(state)} slots={slots} />}
       </main>
     );
 
