@@ -281,6 +281,14 @@ describe('the results panel', () => {
     expect(fake.callsOf('saveSettings')).toEqual([[{ mode: 'shorts' }]]);
   });
 
+  it('shows the shell\'s sentence when it cannot show the folder', async () => {
+    fake.answers.showInFolder = () => {
+      throw new Error('That file is not there any more.');
+    };
+    await press($('.result .show-link')!);
+    expect($('.strip.problem')!.textContent).toBe('That file is not there any more.');
+  });
+
   it('offers the chain with its countdown', async () => {
     set({ chainNext: 'shorts' });
     set({ chainCount: 12 });
