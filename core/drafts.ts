@@ -150,3 +150,23 @@ export interface AdjustAsk {
 export type Adjusted =
   | { id: string; index: number; start: number; end: number; lines: Line[]; thumb?: string }
   | { id: string; index: number; error: string };
+
+/** Whether a value is a plain record (not a list, not null). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The sections of a draft that can be read at all: a video path and finite times. */
+export function readableSections(draft: { sections?: unknown }): Section[] {
+  const raw = Array.isArray(draft.sections) ? (draft.sections as unknown[]) : [];
+  return raw.filter(
+    (s): s is Section =>
+      isRecord(s) &&
+      typeof s.video === 'string' &&
+      s.video !== '' &&
+      typeof s.start === 'number' &&
+      Number.isFinite(s.start) &&
+      typeof s.end === 'number' &&
+      Number.isFinite(s.end),
+  );
+}

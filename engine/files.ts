@@ -1,7 +1,7 @@
 // Writing files so that a killed write never leaves something a later read takes
 // for whole: every write goes to a unique temporary name and is renamed into place.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 
 let counter = 0;
 
@@ -54,5 +54,15 @@ export async function readJsonCache<T = unknown>(path: string): Promise<T | unde
     return JSON.parse(await readFile(path, 'utf8')) as T;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether a path is absolute and names an existing regular file. */
+export async function isFile(path: unknown): Promise<boolean> {
+  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
   }
 }

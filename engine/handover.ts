@@ -24,10 +24,11 @@ import { kindOfFile, type OverlayItem, type SoundItem } from '../core/tracks';
 import type { Word } from '../core/transcript';
 import type { AnalysedVideo } from './analyse';
 import { messageOf } from './failures';
-import { moveIntoPlace, partName } from './files';
+import { isFile, moveIntoPlace, partName } from './files';
 import { fileFacts } from './media';
 import { factsOf as musicFactsOf } from './music';
 import { fileTitle, laidFor, volumeOf, type Draft } from './render';
+import { isRecord, readableSections } from '../core/drafts';
 import { RUN_TEXTS } from './runs';
 import { cacheDir, state } from './state';
 import type { Tools } from './tools';
@@ -76,34 +77,12 @@ export interface HandoverInput {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function isFile(path: unknown): Promise<boolean> {
-  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
-function sectionsOf(draft: Draft): Section[] {
-  const raw = Array.isArray(draft.sections) ? draft.sections : [];
-  return raw.filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      s.video !== '' &&
-      typeof s.start === 'number' &&
-      Number.isFinite(s.start) &&
-      typeof s.end === 'number' &&
-      Number.isFinite(s.end),
-  );
-}
 
 /** The draft as it is handed over: long-enough sections cleaned, its items and sound cleaned for them. */
 export function handedDraft(draft: Draft, long: boolean, videos: ReadonlyMap<string, HandoverSource>): Draft {
-  const kept = sectionsOf(draft)
+  const kept = readableSections(draft)
     .filter((s) => lengthOf(s) >= SHORTEST_S)
     .map(volumeOf);
   const laid = laidFor(draft, kept, videos);
@@ -162,7 +141,7 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   const shape = long ? (video.shape === 'tall' ? 'tall' : 'wide') : 'tall';
   const size = long ? LONG.shapes[shape] : { w: SHORT.width, h: SHORT.height };
 
-  const sections = gridded(sectionsOf(video), (path) => videos.get(path)?.info.duration, rate);
+  const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate);
   if (sections.length === 0) throw new Error(HANDOVER_TEXTS.noSections);
   const gone = sections.find((s) => !videos.has(s.video));
   if (gone) throw new Error(HANDOVER_TEXTS.notAnalysed(basename(gone.video)));

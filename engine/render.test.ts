@@ -132,6 +132,10 @@ describe('file names', () => {
     ['e\u0301clair', '\u00e9clair'],
     ['x'.repeat(59) + '😀😀', 'x'.repeat(59) + '😀'],
     ['', 'Short'],
+    ['Con', 'Con_'],
+    ['aux.final', 'aux.final_'],
+    ['LPT1', 'LPT1_'],
+    ['Console', 'Console'],
   ])('%j gives %j', (title, name) => expect(fileTitle(title)).toBe(name));
 
   it('takes the fallback it is given', () => expect(fileTitle('?', 'Video')).toBe('Video'));

@@ -12,6 +12,8 @@ import { movedBy, withBookends, type BookendClip } from '../core/bookends';
 import { sectionShown, type CaptionedVideo } from '../core/captions';
 import { LONG, SHORT } from '../core/config';
 import { totalLength } from '../core/edit';
+import { isRecord, readableSections } from '../core/drafts';
+import { isFile } from './files';
 import {
   VAAPI_DEVICE,
   buildGraph,
@@ -186,16 +188,7 @@ export function setLongRenderer(maker: LongRenderer | null): void {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-async function isFile(path: unknown): Promise<boolean> {
-  if (typeof path !== 'string' || path === '' || !isAbsolute(path)) return false;
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -206,20 +199,6 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** The sections of a draft that can be read at all: a video path and finite times. */
-function sectionsOf(draft: Draft): Section[] {
-  const raw = Array.isArray(draft.sections) ? draft.sections : [];
-  return raw.filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      s.video !== '' &&
-      typeof s.start === 'number' &&
-      Number.isFinite(s.start) &&
-      typeof s.end === 'number' &&
-      Number.isFinite(s.end),
-  );
-}
 
 const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST_EPS;
 
@@ -233,7 +212,10 @@ export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallba
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
-  return t === '' ? fallback : t;
+  if (t === '') return fallback;
+  // Windows keeps these names for devices, with any extension: a file so named
+  // cannot be made there.
+  return /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(t) ? `${t}_` : t;
 }
 
 const EXTENSIONS = ['.mp4', '.srt', '.txt', '.jpg'];
@@ -300,7 +282,7 @@ export function prepared(
   videos: VideoMap,
   kind?: 'long',
 ): RenderShortDraft | null {
-  const kept = sectionsOf(draft).filter(longEnough).map(volumeOf);
+  const kept = readableSections(draft).filter(longEnough).map(volumeOf);
   // Checked before the bookends go around: a short of only an intro and an outro is no short.
   if (kept.length === 0) return null;
   const laid = laidFor(draft, kept, videos);

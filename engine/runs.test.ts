@@ -202,8 +202,8 @@ describe('one run at a time', () => {
     await fire({ type: 'analyse', run: 'R' });
     await fire({ type: 'handover', key: 'hand-1' });
     expect(e.sent).toEqual([
-      { type: 'error', kind: 'other', text: 'not ready', run: 'R' },
-      { type: 'handed', key: 'hand-1', error: 'not ready' },
+      { type: 'error', kind: 'other', text: 'The video engine is not ready yet. Please try again in a moment.', run: 'R' },
+      { type: 'handed', key: 'hand-1', error: 'The video engine is not ready yet. Please try again in a moment.' },
     ]);
   });
 });

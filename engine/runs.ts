@@ -12,7 +12,7 @@ import { detach, inRun, send, sendForCurrent, state, type RunSource } from './st
 import { abortReason, go, pause } from './waits';
 
 export const RUN_TEXTS = {
-  notReady: 'not ready',
+  notReady: 'The video engine is not ready yet. Please try again in a moment.',
   notBuilt: 'This is not available in this version of the app yet.',
 } as const;
 

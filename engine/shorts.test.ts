@@ -187,7 +187,7 @@ describe('composing shorts', () => {
     const { shorts } = await compose(3, new Set(['a1', 'b1', 'a2', 'b2']), new AbortController().signal);
     expect(shorts).toEqual([]);
     unitEngine();
-    await expect(compose(1, new Set(), new AbortController().signal)).rejects.toThrow('not ready');
+    await expect(compose(1, new Set(), new AbortController().signal)).rejects.toThrow('The video engine is not ready yet. Please try again in a moment.');
   });
 });
 

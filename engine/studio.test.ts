@@ -514,10 +514,10 @@ describe('an engine that has not started', () => {
     try {
       cold.send({ type: 'handover', key: 'hand-1', video: { sections: [] }, long: false, outDir: scratchDir('x'), music: '', live: false });
       const handed = await cold.waitFor('handed');
-      expect(handed).toMatchObject({ key: 'hand-1', error: 'not ready' });
+      expect(handed).toMatchObject({ key: 'hand-1', error: 'The video engine is not ready yet. Please try again in a moment.' });
       cold.send({ type: 'study', ...runRequest(folder), only: [talk], ai: false });
       const failed = await cold.waitFor('error');
-      expect(failed).toMatchObject({ kind: 'other', text: 'not ready' });
+      expect(failed).toMatchObject({ kind: 'other', text: 'The video engine is not ready yet. Please try again in a moment.' });
     } finally {
       await cold.stop();
     }

@@ -9,6 +9,7 @@ import type { SpeechModel } from '../core/config';
 import type { Loose, OutMessage } from '../core/messages';
 import type { Highlight } from '../core/prompts';
 import { withIds, type Section } from '../core/timeline';
+import { isRecord, readableSections } from '../core/drafts';
 import { AiError, labelOf, sayError, type SleepFn } from './ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from './analyse';
 import { messageOf } from './failures';
@@ -50,7 +51,6 @@ export function setStudioSeams(given: StudioSeams): void {
 }
 
 const text = (v: unknown, def = ''): string => (typeof v === 'string' ? v : def);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function analysed(video: string): AnalysedVideo | undefined {
   return state().videos.get(video) as unknown as AnalysedVideo | undefined;
@@ -268,19 +268,6 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function sectionsOf(draft: Loose): Section[] {
-  const raw = Array.isArray(draft.sections) ? draft.sections : [];
-  return raw.filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      s.video !== '' &&
-      typeof s.start === 'number' &&
-      Number.isFinite(s.start) &&
-      typeof s.end === 'number' &&
-      Number.isFinite(s.end),
-  );
-}
 
 export async function resume(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
@@ -295,7 +282,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
     listedFiles = [];
   }
   const needed = new Set<string>();
-  for (const d of drafts) for (const s of sectionsOf(d)) needed.add(s.video);
+  for (const d of drafts) for (const s of readableSections(d)) needed.add(s.video);
   const missing: string[] = [];
   for (const path of new Set([...listedFiles, ...needed])) {
     if (signal.aborted) throw signal.reason;
@@ -310,7 +297,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
     let lost = 0;
     const shorts: Loose[] = [];
     if (first) {
-      const all = sectionsOf(first);
+      const all = readableSections(first);
       const kept = withIds(all.filter((s) => st.videos.has(s.video)));
       lost = (Array.isArray(first.sections) ? first.sections.length : 0) - kept.length;
       const video: Loose = { ...first, kind: 'long', sections: kept };
@@ -328,7 +315,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
   const shorts: Loose[] = [];
   let lost = 0;
   for (const d of drafts) {
-    const sections = sectionsOf(d);
+    const sections = readableSections(d);
     if (sections.length === 0 || !sections.every((s) => st.videos.has(s.video))) {
       lost++;
       continue;

@@ -95,7 +95,7 @@ describe('the built engine', () => {
   it('answers "handover" before "init" with "not ready"', async () => {
     const h = await engine({ init: false });
     h.send({ type: 'handover', key: 'hand-1', video: {}, long: false, outDir: '/x', music: '', live: false });
-    expect(await h.waitFor('handed')).toEqual({ type: 'handed', key: 'hand-1', error: 'not ready' });
+    expect(await h.waitFor('handed')).toEqual({ type: 'handed', key: 'hand-1', error: 'The video engine is not ready yet. Please try again in a moment.' });
   });
 });
 

@@ -1,15 +1,13 @@
-// The page's root: draws what the App's controller holds. The screens of each
-// phase plug in here; until they exist each phase has a plain stand-in.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type DragEvent } from 'react';
-import { X } from 'lucide-react';
+// The page's root: draws what the App's controller holds, in the window's
+// frame; the setup's home screen plugs in here.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import logo from '../assets/orvane-logo.svg';
-import { translate } from '../services/i18n';
 import { setLiveLook } from '../services/livelook';
+import { Frame } from '../layout/Frame';
 import { HomeScreen } from '../home/HomeScreen';
 import { SettingsHost } from '../settings/SettingsPanel';
 import { AppController } from './controller';
-import { LAYOUT_TEXT } from './layout';
-import { statusText, type AppState, type Phase } from './state';
+import type { AppState } from './state';
 
 
 const ControllerContext = createContext<AppController | null>(null);
@@ -35,51 +33,15 @@ export function Splash() {
   );
 }
 
-function MessageStrip({ state, onClose }: { state: AppState; onClose: () => void }) {
-  const strip = state.messageStrip;
-  if (!strip) return null;
-  return (
-    <div className={`strip ${strip.kind}`} role="status">
-      <span>{strip.text}</span>
-      <button type="button" className="icon" aria-label={translate(LAYOUT_TEXT.close)} title={translate(LAYOUT_TEXT.close)} onClick={onClose}>
-        <X size={14} aria-hidden="true" />
-      </button>
-    </div>
-  );
-}
-
-/** Stand-ins for the screens of each phase, which come with their own parts. */
-function PhaseView({ phase }: { phase: Phase }) {
-  if (phase === 'setup') return <HomeScreen />;
-  return <main data-phase={phase} />;
-}
-
 export function App({ controller }: { controller?: AppController }) {
   const [app] = useState(() => controller ?? new AppController());
   useEffect(() => app.start(), [app]);
   const state = useSyncExternalStore(app.subscribe, app.getState);
   if (!state.settings) return <Splash />;
   setLiveLook(state.settings.captionLive ?? 'auto', state.settings.captionColours ?? 'vivid');
-  // The whole window takes drags in setup; a drop elsewhere is only kept from opening the file.
-  const over = (e: DragEvent) => {
-    e.preventDefault();
-    if (state.phase === 'setup' && !state.dropping) app.set({ dropping: true });
-  };
-  const leave = (e: DragEvent) => {
-    if (e.currentTarget === e.target && state.dropping) app.set({ dropping: false });
-  };
-  const drop = (e: DragEvent) => {
-    void app.takeDrop({ preventDefault: () => e.preventDefault(), files: e.dataTransfer?.files ?? [] });
-  };
   return (
     <ControllerContext.Provider value={app}>
-      <div className={state.dropping ? 'app dropping' : 'app'} onDragOver={over} onDragLeave={leave} onDrop={drop}>
-        <MessageStrip state={state} onClose={() => app.closeStrip()} />
-        <PhaseView phase={state.phase} />
-        <footer className="status">{statusText(state)}</footer>
-        <SettingsHost />
-        {state.dropping && state.phase === 'setup' ? <div className="drop-note">{translate(LAYOUT_TEXT.dropNote)}</div> : null}
-      </div>
+      <Frame app={app} state={state} home={<HomeScreen />} settingsPanel={<SettingsHost />} />
     </ControllerContext.Provider>
   );
 }

@@ -1,0 +1,137 @@
+// The bar across the top of the window: brand and menus, the project or the
+// Studio's title, the AI chip, the Studio's tools, settings and export.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { ChevronDown, Clapperboard, Cpu, Folder, Settings } from 'lucide-react';
+import { translate } from '../services/i18n';
+import type { MenuItem, MenuSpec } from '../app/state';
+import { Menu } from './Menu';
+import { nextOpenMenu, type MenuEvent } from './menus';
+import { CHROME_TEXT, PRODUCT_NAME } from './text';
+
+export interface TopBarProps {
+  logo: ReactNode;
+  menus: MenuSpec[];
+  project: string;
+  saved: string;
+  ai: string;
+  aiNote: string;
+  editing: boolean;
+  /** Hands the bar's title and tools containers to whoever fills them. */
+  onSlots?: (title: HTMLElement | null, tools: HTMLElement | null) => void;
+  exportLabel: string;
+  canExport: boolean;
+  onAi: () => void;
+  onSettings: () => void;
+  onExport: () => void;
+  onPick: (item: MenuItem) => void;
+}
+
+export function TopBar(props: TopBarProps) {
+  const [open, setOpen] = useState<string | null>(null);
+  const menusRef = useRef<HTMLDivElement>(null);
+  const titleRef = useRef<HTMLDivElement>(null);
+  const toolsRef = useRef<HTMLDivElement>(null);
+  const step = (e: MenuEvent) => setOpen((o) => nextOpenMenu(o, e));
+  const { onSlots } = props;
+
+  useEffect(() => {
+    onSlots?.(titleRef.current, toolsRef.current);
+    return () => onSlots?.(null, null);
+  }, [onSlots]);
+
+  // The listeners that close an open menu live only while one is open.
+  useEffect(() => {
+    if (open === null) return;
+    const press = (e: Event) => {
+      const area = menusRef.current;
+      if (area && e.target instanceof Node && area.contains(e.target)) return;
+      setOpen(null);
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(null);
+    };
+    document.addEventListener('pointerdown', press);
+    document.addEventListener('mousedown', press);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('pointerdown', press);
+      document.removeEventListener('mousedown', press);
+      document.removeEventListener('keydown', key);
+    };
+  }, [open]);
+
+  // The menu is gone from the screen before the item runs: an item may open a dialog of the shell.
+  const pick = (item: MenuItem) => {
+    flushSync(() => setOpen(null));
+    props.onPick(item);
+  };
+
+  return (
+    <header className="top-bar">
+      <div className="brand">
+        {props.logo}
+        <span className="product">{PRODUCT_NAME}</span>
+      </div>
+      <div ref={menusRef} className={open === null ? 'menus' : 'menus has-open'} data-open={open ?? ''}>
+        {props.menus.map((m) => (
+          <Menu
+            key={m.id}
+            id={m.id}
+            name={m.name}
+            items={m.items}
+            open={open === m.id}
+            onOpen={() => step({ kind: 'press', id: m.id })}
+            onHover={() => step({ kind: 'hover', id: m.id })}
+            onPick={pick}
+          />
+        ))}
+      </div>
+      <div ref={titleRef} className="title-slot" hidden={!props.editing} />
+      {props.editing ? null : (
+        <div className="project-area">
+          {props.project === '' ? (
+            <span className="muted">{translate(CHROME_TEXT.noProject)}</span>
+          ) : (
+            <>
+              <Folder size={14} aria-hidden="true" />
+              <strong className="project-name" title={props.project}>
+                {props.project}
+              </strong>
+              {props.saved !== '' ? (
+                <span className="saved">
+                  <span className="saved-dot" aria-hidden="true">
+                    ·
+                  </span>{' '}
+                  {props.saved}
+                </span>
+              ) : null}
+            </>
+          )}
+        </div>
+      )}
+      <div className="bar-right">
+        <button type="button" className="ai-chip" title={translate(CHROME_TEXT.aiTip)} onClick={props.onAi}>
+          <Cpu size={14} aria-hidden="true" />
+          <span>{props.aiNote !== '' ? `${props.ai} · ${props.aiNote}` : props.ai}</span>
+          <ChevronDown size={12} aria-hidden="true" />
+        </button>
+        <div ref={toolsRef} className="tool-slot" hidden={!props.editing} />
+        <button
+          type="button"
+          className="icon settings-button"
+          title={translate(CHROME_TEXT.settings)}
+          aria-label={translate(CHROME_TEXT.settings)}
+          onClick={props.onSettings}
+        >
+          <Settings size={16} aria-hidden="true" />
+        </button>
+        {props.editing ? null : (
+          <button type="button" className="primary export-button" disabled={!props.canExport} onClick={props.onExport}>
+            <Clapperboard size={14} aria-hidden="true" /> {props.exportLabel}
+          </button>
+        )}
+      </div>
+    </header>
+  );
+}

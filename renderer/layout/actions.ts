@@ -1,0 +1,32 @@
+// The run's controls and the shell's folder and browser calls that the
+// layout's buttons make. A call the shell fails shows its sentence on the
+// message strip instead of failing unheard.
+import { bridge, shownError, type Qv } from '../services/bridge';
+import type { AppController } from '../app/controller';
+
+export interface LayoutActions {
+  go(): void;
+  pause(): void;
+  cancel(): void;
+  showInFolder(path: string): void;
+  openExternal(address: string): void;
+}
+
+export function layoutActions(app: AppController, qv: () => Qv = bridge): LayoutActions {
+  const call = (run: (q: Qv) => Promise<unknown>) => {
+    let pending: Promise<unknown>;
+    try {
+      pending = run(qv());
+    } catch (err) {
+      pending = Promise.reject(err);
+    }
+    pending.catch((err: unknown) => app.problem(shownError(err)));
+  };
+  return {
+    go: () => call((q) => q.go()),
+    pause: () => call((q) => q.pause()),
+    cancel: () => call((q) => q.cancel()),
+    showInFolder: (path) => call((q) => q.showInFolder(path)),
+    openExternal: (address) => call((q) => q.openExternal(address)),
+  };
+}
