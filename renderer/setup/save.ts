@@ -1,10 +1,10 @@
 // What every setup screen does with the shell: save one choice and take the
-// settings that come back, read the key status again, and reach the bridge
-// through one seam that a test can hand in.
+// settings that come back, and reach the bridge through one seam that a test
+// can hand in.
 import { createContext, useContext } from 'react';
 import { bridge, shownError, type Qv } from '../services/bridge';
 import type { AppController } from '../app/controller';
-import { isRecord, listOf, textOf, type KeyStatus, type PageSettings } from '../app/records';
+import { isRecord, listOf, textOf, type PageSettings } from '../app/records';
 
 /** The way to the bridge of the screens below it; the page's own `qv` unless a test hands in another. */
 export const QvContext = createContext<() => Qv>(bridge);
@@ -33,27 +33,6 @@ export async function saveSetting(app: AppController, qv: () => Qv, patch: Recor
     if (settings) app.set({ settings });
   } catch (err) {
     app.problem(shownError(err));
-  }
-}
-
-/** An answer of a look channel: settings, taken like a save's. */
-export async function takeSettings(app: AppController, call: () => Promise<unknown>): Promise<void> {
-  try {
-    const settings = readSettingsView(await call());
-    if (settings) app.set({ settings });
-  } catch (err) {
-    app.problem(shownError(err));
-  }
-}
-
-/** Reads the key status again into the App; a failed read keeps what it had. */
-export async function readKeys(app: AppController, qv: () => Qv): Promise<KeyStatus[] | null> {
-  try {
-    const keys = listOf<KeyStatus>(await qv().keyStatus());
-    app.set({ keys });
-    return keys;
-  } catch {
-    return null;
   }
 }
 
