@@ -188,7 +188,7 @@ export function videoItem(file: TrackFile): Record<string, unknown> {
 }
 
 /** A sound item and the room it looks for at the playhead. */
-export function soundItem(file: TrackFile, room = TRACKS.fresh.soundS): { item: Record<string, unknown>; length: number } {
+export function soundItem(file: TrackFile, room: number = TRACKS.fresh.soundS): { item: Record<string, unknown>; length: number } {
   const item: Record<string, unknown> = { file: file.path, duration: file.duration, from: 0, volume: 1 };
   if (file.duration > 0) item.long = file.duration;
   return { item, length: Math.min(file.duration, room) };
