@@ -4,6 +4,7 @@
 import { clamp, roundTo } from '../../core/basics';
 import { TRACKS, type OverlayItem, type SoundItem } from '../../core/tracks';
 import { baseName } from '../services/text';
+import { ITEM_TEXT } from './texts';
 
 /** Travel before a press becomes a drag, px. */
 export const DRAG_START_PX = 4;
@@ -92,39 +93,6 @@ export function shadeOf(item: AnyItem): ItemShade {
   return isOverlay(item) ? item.kind : 'sound';
 }
 
-export const ITEM_TEXT = {
-  textHead: 'Words on the picture',
-  imageHead: 'A picture on the picture',
-  coverHead: 'A video over the picture',
-  videoHead: 'A video on the picture',
-  soundHead: 'A sound',
-  words: 'The words',
-  size: 'Size',
-  colour: 'Colour',
-  look: 'Look',
-  outline: 'Outlined',
-  box: 'On a dark box',
-  plain: 'Plain',
-  cover: 'Cover the whole picture',
-  width: 'Width',
-  place: 'Place',
-  left: 'Move it left',
-  right: 'Move it right',
-  up: 'Move it up',
-  down: 'Move it down',
-  top: 'Top',
-  middle: 'Middle',
-  bottom: 'Bottom',
-  itsSound: 'Its sound',
-  startsAt: 'Starts at',
-  lasts: 'For',
-  from: 'From, in its file',
-  track: 'Track',
-  fade: 'Comes in and goes out softly',
-  higher: 'A higher track is drawn over a lower one. Drag it on the picture to place it.',
-  remove: 'Remove',
-  seconds: 's',
-} as const;
 
 export function headOf(item: AnyItem): string {
   if (!isOverlay(item)) return ITEM_TEXT.soundHead;
