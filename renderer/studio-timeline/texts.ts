@@ -82,3 +82,15 @@ export const TOOL_TEXT = {
   fixSubs: 'Fix the subtitles',
   ai: 'AI',
 } as const;
+
+export const LAYOUT_TEXT = {
+  media: 'Media',
+  assistant: 'Assistant',
+  music: 'Music',
+  assets: 'Assets',
+  clip: 'Clip',
+  sound: 'Sound',
+  subtitles: 'Subtitles',
+  publish: 'Publish',
+  inspector: 'Inspector',
+} as const;
