@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Draft } from '../../core/drafts';
 import type { Section } from '../../core/timeline';
 import type { AiEdited, Tightened } from '../services/asks';
+import { applyAiEdit } from '../../core/aiedit';
+import { snapshotOf } from './history';
 import { StudioModel, moveTarget, trimTarget, type StudioDeps } from './model';
 import { STUDIO_TEXT } from './texts';
 
@@ -480,6 +482,9 @@ describe('the AI edit', () => {
     expect(r.model.getState().ai.busy).toBe(false);
     expect(r.model.aiText()).toBe('2 clips removed · title or description changed · 2 could not be made');
     expect(r.model.getState().ai.said).toBe('Shorter now.');
+    const whole = applyAiEdit(snapshotOf(draftOf([2, 2, 2, 2])), ops, refs, { long: false, hasMusic: false });
+    expect(r.model.snapshot()).toEqual(whole.state);
+    expect(r.model.getState().ai.done).toEqual({ ...whole.done, skipped: whole.done.skipped });
     r.model.undo();
     expect(ids()).toEqual(['s1', 's2', 's3', 's4']);
     expect(r.model.current().title).toBe('A title');
@@ -601,5 +606,38 @@ describe('menus and editor commands', () => {
     expect(r.model.selectedIndex()).toBe(2);
     r.model.jump(-1);
     expect(r.model.selectedIndex()).toBe(1);
+  });
+});
+
+describe('subtitle edits and answers from the engine', () => {
+  it('makes one undo step of typing in a section line', () => {
+    const r = rig(draftOf([3]));
+    for (const t of ['H', 'He', 'Hey']) {
+      r.model.setLines(0, [{ start: 10, end: 11, text: t, edited: true }]);
+      r.clock.t += 400;
+    }
+    expect(r.model.history.steps.past).toHaveLength(1);
+    r.model.undo();
+    expect(r.model.current().sections[0]!.lines).toBeUndefined();
+  });
+
+  it('refuses a Remove pauses answer whose sections cannot be placed', async () => {
+    const r = rig(draftOf([3]), {
+      requestTighten: () => Promise.resolve({ sections: [{ video: 3 } as unknown as Section], pauses: 1, fillers: 0, seconds: 1 }),
+    });
+    r.model.removePauses();
+    await tick();
+    expect(r.model.getState().fault).toBe('The pauses could not be found.');
+    expect(r.changes).toHaveLength(0);
+  });
+
+  it('ignores broken ties of clip names in an AI answer', async () => {
+    const r = rig(draftOf([2, 2]), {
+      requestAiEdit: () =>
+        Promise.resolve({ say: '', ops: [{ op: 'remove', id: 'c1' }], refused: 0, refs: [null, { ref: 'c1', id: 's1' }] as never, by: '' }),
+    });
+    r.model.askAi('x');
+    await tick();
+    expect(r.model.current().sections.map((s) => s.id)).toEqual(['s2']);
   });
 });

@@ -8,7 +8,7 @@
 //   editSection / editItem / title / description / music level -> commitEdit (a key merges a run)
 //   Remove pauses, an AI edit                                -> one step of their own
 //   mix, mutes, hidden tracks, chapter titles, cover, tags…  -> outside the history
-import { AIEDIT, anyChange, applyAiEdit, type EditCounts, type EditSnapshot } from '../../core/aiedit';
+import { AIEDIT, anyChange, applyAiEdit, noCounts, type EditCounts, type EditSnapshot } from '../../core/aiedit';
 import { AUDIO, type Mix } from '../../core/audio';
 import { clamp, cutUnits, roundTo } from '../../core/basics';
 import type { AiEditVideo, Draft } from '../../core/drafts';
@@ -28,7 +28,7 @@ import {
   type TrackEdit,
   type TrackState,
 } from '../../core/tracks';
-import type { AiEdited, Tightened, WaitCallback } from '../services/asks';
+import { ASK_TEXT, type AiEdited, type Tightened, type WaitCallback } from '../services/asks';
 import { shownError } from '../services/bridge';
 import { translate } from '../services/i18n';
 import { isLong, musicSpans, totalOf } from './derive';
@@ -170,6 +170,20 @@ export function moveTarget(sections: readonly Section[], index: number, t: numbe
   const gap = t < middle ? m : m + 1;
   const target = gap > index ? gap - 1 : gap;
   return clamp(target, 0, Math.max(0, sections.length - 1));
+}
+
+/** A section as an answer of the engine must hold it to be placed on the timeline. */
+function isPlaced(s: unknown): s is Section {
+  if (!s || typeof s !== 'object') return false;
+  const r = s as Record<string, unknown>;
+  return (
+    typeof r.video === 'string' &&
+    typeof r.start === 'number' &&
+    typeof r.end === 'number' &&
+    Number.isFinite(r.start) &&
+    Number.isFinite(r.end) &&
+    r.end > r.start
+  );
 }
 
 export class StudioModel {
@@ -566,6 +580,23 @@ export class StudioModel {
     this.changeDraft({ chapters });
   }
 
+  /**
+   * A section changed by the subtitle controls. Typing in a line makes one
+   * undo step per run of keystrokes, like the title, instead of one a letter.
+   */
+  setLines(index: number, lines: Line[]): boolean {
+    this.finishSteps();
+    const s = this.sections()[index];
+    if (!s) return false;
+    return this.editSection({ type: 'replace', index, section: { ...s, lines } }, `lines:${s.id ?? index}`);
+  }
+
+  /** Any other change of one section (its subtitle switch and the like): one step each. */
+  replaceSection(index: number, section: Section): boolean {
+    this.finishSteps();
+    return this.editSection({ type: 'replace', index, section });
+  }
+
   addMoment(mode: PickerMode, moment: Moment): void {
     this.finishSteps();
     const { what: _what, ...section } = moment;
@@ -737,6 +768,10 @@ export class StudioModel {
           this.set({ pauses: { busy: false, said: '' } });
           return;
         }
+        if (!answer.sections.every(isPlaced)) {
+          this.set({ pauses: { busy: false, said: '' }, fault: translate(ASK_TEXT.tightenFailed) });
+          return;
+        }
         if (answer.sections.length === sent.length && answer.seconds < 0.05) {
           this.set({ pauses: { busy: false, said: noPauseSaid(pauseS) } });
           return;
@@ -800,7 +835,22 @@ export class StudioModel {
     this.finishSteps();
     const base = this.snapshot();
     const ops = answer.ops.slice(0, AIEDIT.ops);
-    const { state: final, done } = applyAiEdit(base, ops, answer.refs, options);
+    // The ties of clip names to sections come from another process: only whole ones count.
+    const refs = (Array.isArray(answer.refs) ? answer.refs : []).filter(
+      (r): r is { ref: string; id: string } => !!r && typeof r.ref === 'string' && typeof r.id === 'string',
+    );
+    // Each operation is applied on what the ones before it left, so the state
+    // after the first k of them is had on the way, once each.
+    const after: EditSnapshot[] = [];
+    const done = noCounts();
+    let state = base;
+    for (const op of ops) {
+      const one = applyAiEdit(state, [op], refs, options);
+      for (const k of Object.keys(done) as (keyof EditCounts)[]) done[k] += one.done[k];
+      state = one.state;
+      after.push(state);
+    }
+    const final = state;
     const counts: EditCounts = { ...done, skipped: done.skipped + answer.refused };
     const end = (): void => {
       this.set({ ai: { ...IDLE_AI, said: answer.say, done: counts } });
@@ -812,7 +862,7 @@ export class StudioModel {
     this.history.pushAlone(base);
     const shown: EditSnapshot[] = [];
     for (let k = 1; k < ops.length; k++) {
-      const step = applyAiEdit(base, ops.slice(0, k), answer.refs, options).state;
+      const step = after[k - 1]!;
       if (shown.length === 0 && step === base) continue;
       shown.push(step);
     }

@@ -1,0 +1,237 @@
+// The timeline editor of one Draft. It keeps its model for as long as it is
+// open, hands every change of the Draft to `onChange`, and listens to the
+// window's keys, the shell's Edit menu and the App's editor commands.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { Draft } from '../../core/drafts';
+import type { Line } from '../../core/subtitles';
+import { chapterStamp, type Section } from '../../core/timeline';
+import { asks, type AiEdited, type PlanAnswer, type Tightened, type WaitCallback } from '../services/asks';
+import { bridge } from '../services/bridge';
+import { onEditorCommand } from '../services/editor';
+import { translate } from '../services/i18n';
+import { mediaUrl as pageMediaUrl } from '../services/text';
+import { totalOf } from './derive';
+import { controlTakes, isTyping, keyCommand } from './keys';
+import { StudioModel, TITLE_MOST } from './model';
+import { Screen, type ScreenProps, type Shown } from './Screen';
+import { STUDIO_TEXT as T } from './texts';
+import type { AiEditVideo } from '../../core/drafts';
+
+/** What the studio asks of the page's services; each has the page's own as default. */
+export interface StudioServices {
+  requestTighten: (sections: Section[], pauseS: number) => Promise<Tightened>;
+  requestAiEdit: (request: string, video: AiEditVideo, wait: WaitCallback) => Promise<AiEdited>;
+  requestPlan: (video: string, start: number, end: number) => Promise<PlanAnswer>;
+  onMenu: (handler: (command: unknown) => void) => () => void;
+  mediaUrl: (path: string) => string;
+  now: () => number;
+}
+
+export interface StudioProps {
+  video: Draft;
+  mode: string;
+  music: string;
+  notes: string[];
+  made: boolean;
+  onChange: (draft: Draft) => void;
+  onBack: () => void;
+  onExport?: () => void;
+  onSaveFile?: () => void;
+  onHandover?: (draft: Draft) => void;
+  ai: string;
+  titleSlot?: Element | null;
+  toolSlot?: Element | null;
+  onStudy?: (videos: string[], ai: boolean) => void;
+  studying?: { done: number; total: number; ai: boolean } | null;
+  studied?: number;
+  /** The App's `adjustSection`: a trimmed section's new cut for the engine; the bridge's `adjust` without it. */
+  onAdjust?: (id: string, index: number, start: number, end: number, lines: Line[]) => void;
+  /** The last autosave's outcome; the "Saved" mark is shown unless it is false. */
+  saved?: boolean;
+  services?: Partial<StudioServices>;
+  /** The framed preview's tall drawing and cue (the shorts review). */
+  drawTall?: ScreenProps['drawTall'];
+  renderCue?: ScreenProps['renderCue'];
+  /** The layout's timeline, inspector and side panels, given the model and the shown time. */
+  children?: (model: StudioModel, shown: Shown) => ReactNode;
+}
+
+function defaultServices(): StudioServices {
+  return {
+    requestTighten: asks.requestTighten,
+    requestAiEdit: asks.requestAiEdit as StudioServices['requestAiEdit'],
+    requestPlan: asks.requestPlan,
+    onMenu: (handler) => {
+      try {
+        return bridge().onMenu(handler);
+      } catch {
+        return () => undefined;
+      }
+    },
+    mediaUrl: (p) => pageMediaUrl(p),
+    now: () => Date.now(),
+  };
+}
+
+function sendAdjust(id: string, index: number, video: string, start: number, end: number, lines: Line[]): void {
+  try {
+    void Promise.resolve(bridge().adjust(id, index, video, start, end, lines)).catch(() => undefined);
+  } catch {
+    // No bridge: nothing can answer the trim; the section stays as the person left it.
+  }
+}
+
+function focused(): Element | null {
+  return (globalThis as { document?: Document }).document?.activeElement ?? null;
+}
+
+export function Studio(props: StudioProps) {
+  const services = { ...defaultServices(), ...props.services };
+  const deps = {
+    onChange: props.onChange,
+    adjust: (id: string, index: number, video: string, start: number, end: number, lines: Line[]) =>
+      props.onAdjust ? props.onAdjust(id, index, start, end, lines) : sendAdjust(id, index, video, start, end, lines),
+    requestTighten: services.requestTighten,
+    requestAiEdit: services.requestAiEdit,
+    now: services.now,
+    ai: props.ai,
+    music: props.music,
+  };
+  const [model] = useState(() => new StudioModel(props.video, deps));
+  model.receive(props.video);
+  model.setDeps(deps);
+  const state = useSyncExternalStore(model.subscribe, model.getState);
+  const [shown, setShown] = useState<Shown>({ time: 0, playing: false, cue: null });
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const el = focused();
+      if (isTyping(el) || model.getState().picker) return;
+      const command = keyCommand(e);
+      if (!command || controlTakes(el, command)) return;
+      e.preventDefault();
+      switch (command) {
+        case 'play':
+          model.player.setPlaying(!model.player.playing());
+          return;
+        case 'undo':
+        case 'redo':
+          model.undoFrom(command, 'key');
+          return;
+        case 'split':
+          model.splitHere();
+          return;
+        case 'remove':
+          model.removeSel();
+          return;
+        case 'earlier':
+          model.jump(-1);
+          return;
+        case 'later':
+          model.jump(1);
+          return;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    const offMenu = services.onMenu((command) => {
+      if ((command === 'undo' || command === 'redo') && !isTyping(focused())) model.undoFrom(command, 'menu');
+    });
+    const offCommands = onEditorCommand((command) => model.runEditorCommand(command));
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      offMenu();
+      offCommands();
+      model.dispose();
+    };
+    // Installed at opening, removed at closing; they act on the model's current state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
+  const draft = props.video;
+  const count = draft.sections.length;
+  const empty = count === 0;
+  const title = (
+    <div className="studio-title">
+      <input
+        type="text"
+        aria-label={translate(T.title)}
+        maxLength={TITLE_MOST}
+        value={draft.title ?? ''}
+        onChange={(e) => model.setTitle(e.target.value)}
+      />
+      <span className="studio-count">
+        {count === 1 ? translate(T.oneSection) : translate(T.sections, { n: count })}
+        {' · '}
+        {chapterStamp(totalOf(draft.sections))}
+      </span>
+      {props.saved === false ? null : <span className="studio-saved">{translate(T.saved)}</span>}
+    </div>
+  );
+  const tools = (
+    <div className="studio-tools">
+      <button type="button" onClick={() => model.openSubtitles(true)}>
+        {translate(T.editSubtitles)}
+      </button>
+      {props.onHandover ? (
+        <button type="button" disabled={empty} title={translate(T.otherEditorsTitle)} onClick={() => props.onHandover?.(model.current())}>
+          {translate(T.otherEditors)}
+        </button>
+      ) : null}
+      {props.onSaveFile ? (
+        <button type="button" onClick={() => props.onSaveFile?.()}>
+          {translate(T.saveFile)}
+        </button>
+      ) : null}
+      <button type="button" disabled={!state.canUndo} onClick={() => model.undo()}>
+        {translate(T.undo)}
+      </button>
+      <button type="button" disabled={!state.canRedo} onClick={() => model.redo()}>
+        {translate(T.redo)}
+      </button>
+      <button type="button" title={translate(props.onExport ? T.closeProject : T.back)} onClick={() => model.leave(props.onBack)}>
+        {translate(T.back)}
+      </button>
+      {props.onExport ? (
+        <button type="button" className="primary" disabled={empty} onClick={() => props.onExport?.()}>
+          {translate(props.made ? T.exportAgain : T.export)}
+        </button>
+      ) : (
+        <button type="button" className="primary" onClick={() => model.leave(props.onBack)}>
+          {translate(T.done)}
+        </button>
+      )}
+    </div>
+  );
+  const aiText = model.aiText();
+
+  return (
+    <div className="studio" data-shape={draft.kind === 'long' ? draft.shape ?? 'wide' : 'tall'}>
+      {props.titleSlot ? createPortal(title, props.titleSlot) : null}
+      {props.toolSlot ? createPortal(tools, props.toolSlot) : null}
+      {!props.titleSlot && !props.toolSlot ? (
+        <div className="studio-head">
+          {title}
+          {tools}
+        </div>
+      ) : null}
+      <Screen
+        model={model}
+        draft={draft}
+        mode={props.mode}
+        music={props.music}
+        mediaUrl={services.mediaUrl}
+        requestPlan={services.requestPlan}
+        {...(props.drawTall ? { drawTall: props.drawTall } : {})}
+        {...(props.renderCue ? { renderCue: props.renderCue } : {})}
+        onShown={setShown}
+      />
+      <div className="studio-status" role="status">
+        {state.fault ? <span className="fault">{state.fault}</span> : null}
+        {state.pauses.said ? <span>{state.pauses.said}</span> : null}
+        {aiText ? <span>{aiText}</span> : null}
+      </div>
+      {props.children ? props.children(model, shown) : null}
+    </div>
+  );
+}
