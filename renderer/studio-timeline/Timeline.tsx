@@ -6,11 +6,11 @@ import { cuesFromLines } from '../../core/subtitles';
 import { starts } from '../../core/timeline';
 import { lockKey } from '../../core/tracks';
 import { musicSpans, totalOf } from '../studio/derive';
+import { HideButton, LockButton, MuteButton } from '../studio/buttons';
 import { VIDEO_LOCK, type StudioModel, type StudioState } from '../studio/model';
 import { translate } from '../services/i18n';
 import { baseName } from '../services/text';
 import { ItemLane } from './ItemLane';
-import { HideButton, LockButton, MuteButton } from './LaneButtons';
 import { VideoLane } from './VideoLane';
 import { laneRows, type LaneRow } from './lanes';
 import { blockWidth, followLeft, overlayLanes, rulerTicks, soundLanes, spansInView, stripWidth, timeAtX } from './scale';
@@ -45,6 +45,7 @@ export function Timeline({ model, draft, state, zoom, time, playing, subtitleMod
   const strip = useRef<HTMLDivElement>(null);
   const rows = laneRows(overlayLanes(overlays), soundLanes(sounds));
   const hidden = new Set(draft.hiddenOver ?? []);
+  const mix = model.mix();
   const spans = useMemo(() => musicSpans(draft, music), [draft, music]);
   const cues = useMemo(() => cuesFromLines(withShownLines(sections, draft, subtitleMode)), [sections, draft, subtitleMode]);
 
@@ -96,7 +97,7 @@ export function Timeline({ model, draft, state, zoom, time, playing, subtitleMod
             <Layers size={13} aria-hidden />
             <span className="head-text">{translate(T.overLane, { n: row.track! + 1 })}</span>
             <HideButton model={model} track={row.track!} hidden={hidden.has(row.track!)} />
-            <LockButton model={model} lockKey={lockKey('overlays', row.track!)} locked={state.locks.includes(lockKey('overlays', row.track!))} />
+            <LockButton model={model} lock={lockKey('overlays', row.track!)} locked={state.locks.includes(lockKey('overlays', row.track!))} />
           </>
         );
       case 'video':
@@ -104,8 +105,8 @@ export function Timeline({ model, draft, state, zoom, time, playing, subtitleMod
           <>
             <Clapperboard size={13} aria-hidden />
             <span className="head-text">{translate(T.video)}</span>
-            <MuteButton model={model} gain="voice" name={T.voiceName} />
-            <LockButton model={model} lockKey={VIDEO_LOCK} locked={state.locks.includes(VIDEO_LOCK)} />
+            <MuteButton model={model} gain="voice" muted={mix.voice === 0} />
+            <LockButton model={model} lock={VIDEO_LOCK} locked={state.locks.includes(VIDEO_LOCK)} />
           </>
         );
       case 'subs':
@@ -120,7 +121,7 @@ export function Timeline({ model, draft, state, zoom, time, playing, subtitleMod
           <>
             <Music size={13} aria-hidden />
             <span className="head-text">{translate(T.music)}</span>
-            {spans.length > 0 && <MuteButton model={model} gain="music" name={T.musicName} />}
+            {spans.length > 0 && <MuteButton model={model} gain="music" muted={mix.music === 0} />}
           </>
         );
       case 'sound':
@@ -128,8 +129,8 @@ export function Timeline({ model, draft, state, zoom, time, playing, subtitleMod
           <>
             <AudioLines size={13} aria-hidden />
             <span className="head-text">{translate(T.soundLane, { n: row.track! + 1 })}</span>
-            {row.track === 0 && sounds.length > 0 && <MuteButton model={model} gain="effects" name={T.effectsName} />}
-            <LockButton model={model} lockKey={lockKey('sounds', row.track!)} locked={state.locks.includes(lockKey('sounds', row.track!))} />
+            {row.track === 0 && sounds.length > 0 && <MuteButton model={model} gain="effects" muted={mix.effects === 0} />}
+            <LockButton model={model} lock={lockKey('sounds', row.track!)} locked={state.locks.includes(lockKey('sounds', row.track!))} />
           </>
         );
     }

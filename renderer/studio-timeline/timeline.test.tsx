@@ -189,3 +189,40 @@ describe('the lanes and the tools', () => {
     expect(host.querySelector('.subs-tab')).not.toBeNull();
   });
 });
+
+describe('the desk beside the player', () => {
+  it('shows only the chosen left panel, and the add commands open the file dialogs', async () => {
+    const { Desk } = await import('./Desk');
+    const asked: unknown[][] = [];
+    const qv: AddBridge = {
+      trackFile: async (...a) => {
+        asked.push(a);
+        return null;
+      },
+      sfxFile: async () => null,
+    };
+    const s = studio({ id: 'd', title: '', description: '', sections: [sec('a', 30)] });
+    let mounts = 0;
+    const Media = () => {
+      mounts++;
+      return <p className="media-panel">media</p>;
+    };
+    act(() =>
+      root.render(
+        <Desk model={s.model} shown={{ time: 0, playing: false }} mode="auto" music="" ai="" qv={qv} panels={{ media: () => <Media />, music: () => <p className="music-panel">music</p> }} />,
+      ),
+    );
+    expect(host.querySelector('.media-panel')).not.toBeNull();
+    act(() => button('Music').click());
+    expect(host.querySelector('.media-panel')).toBeNull();
+    expect(host.querySelector('.music-panel')).not.toBeNull();
+    act(() => button('Media').click());
+    expect(mounts).toBe(2);
+    await act(async () => {
+      s.model.runEditorCommand('add-sound');
+      s.model.runEditorCommand('add-picture');
+      await Promise.resolve();
+    });
+    expect(asked).toEqual([['sound'], ['image']]);
+  });
+});
