@@ -8,7 +8,6 @@ import {
   durationText,
   fadeLabel,
   fixedMix,
-  hashtagsOf,
   markIn,
   markOut,
   marksText,
@@ -77,11 +76,6 @@ describe('sound, music and publishing', () => {
   it('names music entries with their mood, tempo and origin', () => {
     expect(musicLabel({ name: 'Sun', mood: 'upbeat', bpm: 118.6, own: true })).toBe('Sun · Upbeat · 119 BPM');
     expect(musicLabel({ name: 'Sea', mood: 'odd' as never, bpm: 0, own: false })).toBe('Sea · Calm · from the app');
-  });
-
-  it('splits hashtags at runs of blanks', () => {
-    expect(hashtagsOf('#a    #b ')).toEqual(['#a', '#b']);
-    expect(hashtagsOf('   ')).toEqual([]);
   });
 
   it('puts the first chapter at 0:00 whatever its section\'s start', () => {

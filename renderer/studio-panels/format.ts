@@ -107,11 +107,6 @@ export function musicLabel(choice: Pick<MusicChoice, 'name' | 'mood' | 'bpm' | '
   return text;
 }
 
-/** The hashtags of a text: split at runs of blanks, empty pieces dropped. */
-export function hashtagsOf(text: string): string[] {
-  return text.split(/\s+/).filter((t) => t !== '');
-}
-
 export interface ChapterLink {
   stamp: string;
   title: string;
