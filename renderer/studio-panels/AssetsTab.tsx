@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Clapperboard, Image as ImageIcon, Music, Volume2 } from 'lucide-react';
 import { translate } from '../services/i18n';
 import { assetKindLabel, baseName } from '../services/text';
@@ -17,17 +17,19 @@ const ADD_KIND: Readonly<Record<AssetKind, 'image' | 'video' | 'sound'>> = { mus
 /** What the person keeps in the Assets folder, each file ready to add. */
 export function AssetsTab({ onAdd, assetsList, showInFolder }: AssetsTabProps) {
   const [answer, setAnswer] = useState<AssetsAnswer | null>(null);
+  const ask = useRef(assetsList);
+  // Asked once each time the tab is shown; a later answer after the tab has gone is dropped.
   useEffect(() => {
     let here = true;
     const settle = (raw: unknown) => here && setAnswer(readAssets(raw));
     // A failure reads as no Assets folder.
     Promise.resolve()
-      .then(assetsList)
+      .then(() => ask.current())
       .then(settle, () => settle(null));
     return () => {
       here = false;
     };
-  }, [assetsList]);
+  }, []);
 
   if (!answer) return <p className="panel-note">{translate(T.lookingAssets)}</p>;
   if (!answer.folder) return <p className="panel-note">{translate(T.noAssetsFolder)}</p>;

@@ -323,3 +323,50 @@ describe('the studio tabs', () => {
     expect(host.querySelector('.notes')!.textContent).toBe('A note');
   });
 });
+
+describe('the panels beside the player', () => {
+  it('asks for the assets each time their tab is chosen, and adds one as a file at the playhead', async () => {
+    const { Desk } = await import('../studio-timeline/Desk');
+    const { studioPanels } = await import('./wire');
+    const model = studio({ sections: [sec('a', 30)] });
+    let lists = 0;
+    const files: unknown[][] = [];
+    const wired = studioPanels(model, {
+      ai: '',
+      music: '',
+      notes: [],
+      autoNote: '',
+      services: {
+        requestBin: async () => [],
+        requestPool: async () => [],
+        assetsList: async () => {
+          lists++;
+          return { folder: '/h/Assets', assets: [{ path: '/h/Assets/logo.png', name: 'logo.png', group: '', kind: 'picture' }], more: 0 };
+        },
+        files: {
+          trackFile: async (...a: unknown[]) => {
+            files.push(a);
+            return { path: '/h/Assets/logo.png', kind: 'image', duration: 0 };
+          },
+          sfxFile: async () => null,
+        },
+      },
+    });
+    const draw = () => act(() => root.render(<Desk model={model} shown={{ time: 0, playing: false }} mode="auto" music="" ai="" {...wired} />));
+    draw();
+    act(() => button('Assets').click());
+    await settle();
+    draw();
+    await settle();
+    expect(lists).toBe(1);
+    act(() => button('Media').click());
+    act(() => button('Assets').click());
+    await settle();
+    expect(lists).toBe(2);
+    await act(async () => button('Add').click());
+    await settle();
+    expect(files).toEqual([['image', '/h/Assets/logo.png']]);
+    expect(model.current().overlays![0]).toMatchObject({ kind: 'image', file: '/h/Assets/logo.png' });
+    expect(host.querySelector('.item-inspector h3')!.textContent).toBe('A picture on the picture');
+  });
+});
