@@ -1,8 +1,9 @@
+import { useState } from 'react';
 import { TRACKS, type TextLook } from '../../core/tracks';
 import { translate } from '../services/i18n';
 import { baseName } from '../services/text';
 import { NumberField } from './NumberField';
-import { ITEM_COLOURS, PLACE_STEP, PLACES, fromOf, headOf, isOverlay, nudgePlace, type AnyItem } from './items';
+import { ITEM_COLOURS, PLACE_STEP, PLACES, fromOf, headOf, isOverlay, nudgePlace, wordsShown, type AnyItem } from './items';
 import { ITEM_TEXT as T } from './texts';
 
 export interface ItemInspectorProps {
@@ -16,6 +17,22 @@ const LOOKS: readonly [TextLook, string][] = [
   ['box', T.box],
   ['plain', T.plain],
 ];
+
+function WordsField({ stored, onChange }: { stored: string; onChange: (text: string) => void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <textarea
+      rows={2}
+      maxLength={TRACKS.text.most}
+      value={wordsShown(typed, stored)}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        onChange(e.target.value);
+      }}
+      onBlur={() => setTyped(null)}
+    />
+  );
+}
 
 /** The card of the picked overlay or sound; it always shows the item as stored. */
 export function ItemInspector({ item, onChange, onRemove }: ItemInspectorProps) {
@@ -40,7 +57,7 @@ export function ItemInspector({ item, onChange, onRemove }: ItemInspectorProps) 
         <>
           <label className="field">
             <span>{translate(T.words)}</span>
-            <textarea rows={2} maxLength={TRACKS.text.most} value={text.text ?? ''} onChange={(e) => onChange({ text: e.target.value })} />
+            <WordsField stored={text.text ?? ''} onChange={(words) => onChange({ text: words })} />
           </label>
           <label className="field">
             <span>{translate(T.size)}</span>

@@ -95,6 +95,24 @@ describe('ItemInspector', () => {
     expect(host.textContent).toContain('From, in its file');
   });
 
+  it('lets the words be typed with blanks between them, storing only cleaned words', () => {
+    const item = cleanOverlay({ id: 't', track: 0, kind: 'text', at: 0, duration: 3, x: 0.5, y: 0.2, w: 1, text: 'Hi' }, limits)!;
+    act(() => root.render(<Stored first={item} />));
+    const area = host.querySelector('textarea')!;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    const type = (t: string) =>
+      act(() => {
+        setter.call(area, t);
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('Hi ');
+    expect(area.value).toBe('Hi ');
+    type('Hi t');
+    expect(area.value).toBe('Hi t');
+    type('');
+    expect(area.value).toBe('Hi t');
+  });
+
   it('"Move it left" at x 0.01 gives 0 and the colours are pressed by the stored one', () => {
     const changes: Record<string, unknown>[] = [];
     const item = cleanOverlay({ id: 't', track: 0, kind: 'text', at: 0, duration: 3, x: 0.01, y: 0.2, w: 1, text: 'Hi', color: '#ffe600' }, limits)!;

@@ -181,3 +181,15 @@ describe('adding at the playhead', () => {
     expect(model.getState().fault).toBe('The sound effect could not be made (code 1).');
   });
 });
+
+describe('the words field', () => {
+  it('holds a typed blank while the words clean to what is stored', async () => {
+    const { wordsShown, cleanWords } = await import('./items');
+    expect(cleanWords('  two  words\u0001 ')).toBe('two words');
+    expect(wordsShown('two ', 'two')).toBe('two ');
+    expect(wordsShown('two', 'two')).toBe('two');
+    expect(wordsShown('', 'two')).toBe('two');
+    expect(wordsShown(null, 'two')).toBe('two');
+    expect(wordsShown('x', 'two')).toBe('two');
+  });
+});

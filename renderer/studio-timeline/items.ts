@@ -2,7 +2,7 @@
 // (move, trim either edge), what its block and inspector call it, the place
 // buttons, the seconds fields, and the items the tools add at the playhead.
 import { clamp, roundTo } from '../../core/basics';
-import { TRACKS, type OverlayItem, type SoundItem } from '../../core/tracks';
+import { TRACKS, cleanOverlay, type OverlayItem, type SoundItem } from '../../core/tracks';
 import { baseName } from '../services/text';
 import { ITEM_TEXT } from './texts';
 
@@ -160,4 +160,19 @@ export function soundItem(file: TrackFile, room: number = TRACKS.fresh.soundS): 
   const item: Record<string, unknown> = { file: file.path, duration: file.duration, from: 0, volume: 1 };
   if (file.duration > 0) item.long = file.duration;
   return { item, length: Math.min(file.duration, room) };
+}
+
+/** The words of a text item as the item path stores them ("" when nothing is left). */
+export function cleanWords(text: string): string {
+  const item = cleanOverlay({ id: 'w', track: 0, kind: 'text', at: 0, duration: 1, x: 0.5, y: 0.5, w: 1, text }, { total: 1 });
+  return item?.text ?? '';
+}
+
+/**
+ * What the words field shows: the person's own typing while it still cleans to
+ * the stored words (so a blank between two words can be typed), else the
+ * stored words.
+ */
+export function wordsShown(typed: string | null, stored: string): string {
+  return typed !== null && cleanWords(typed) === stored ? typed : stored;
 }
