@@ -226,3 +226,35 @@ describe('the desk beside the player', () => {
     expect(asked).toEqual([['sound'], ['image']]);
   });
 });
+
+describe('the dialogs', () => {
+  it('opens the moment picker from the tools with the taken moments, and closes it', async () => {
+    const { Dialogs } = await import('./Desk');
+    const s = studio({ id: 'd', title: '', description: '', sections: [sec('a', 30, { highlight: 'h1' })] });
+    const seen: unknown[] = [];
+    const Both = () => (
+      <>
+        <Screen {...s} />
+        <Dialogs
+          model={s.model}
+          mode="auto"
+          picker={(p) => {
+            seen.push([p.mode, p.taken, p.long]);
+            return (
+              <button type="button" onClick={p.onClose}>
+                close-picker
+              </button>
+            );
+          }}
+        />
+      </>
+    );
+    act(() => root.render(<Both />));
+    act(() => button('Add a moment').click());
+    expect(seen.at(-1)).toEqual(['add', ['h1'], false]);
+    act(() => button('close-picker').click());
+    expect(s.model.getState().picker).toBeNull();
+    act(() => button('Cover with another moment').click());
+    expect(seen.at(-1)).toEqual(['cover', [], false]);
+  });
+});
