@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useState } from 'react';
+import { act, StrictMode, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Draft } from '../../core/drafts';
@@ -46,7 +46,7 @@ interface Rig {
   clock: { t: number };
 }
 
-function mount(start: Draft): Rig {
+function mount(start: Draft, extra: Partial<StudioServices> = {}): Rig {
   let current = start;
   let model: StudioModel | null = null;
   let menuHandler: (c: unknown) => void = () => undefined;
@@ -59,6 +59,7 @@ function mount(start: Draft): Rig {
     mediaUrl: (p) => `media://file${p}`,
     requestPlan: () => new Promise(() => undefined),
     now: () => clock.t,
+    ...extra,
   };
   function Host() {
     const [draft, setDraft] = useState(start);
@@ -84,7 +85,13 @@ function mount(start: Draft): Rig {
       </Studio>
     );
   }
-  act(() => root.render(<Host />));
+  act(() =>
+    root.render(
+      <StrictMode>
+        <Host />
+      </StrictMode>,
+    ),
+  );
   return { draft: () => current, model: () => model!, menu: (c) => act(() => menuHandler(c)), clock };
 }
 
@@ -145,6 +152,22 @@ describe('the studio on the page', () => {
     act(() => r.model().toggleLock('video'));
     act(() => r.model().setSpeed(2));
     expect(host.querySelector('.studio-status')!.textContent).toBe('The video track is locked. Unlock it to change it.');
+  });
+
+  it('takes the answer of Remove pauses on a page in strict mode', async () => {
+    const r = mount(
+      { id: 'd', title: 'T', sections: [sec('a', 4)] },
+      {
+        requestTighten: (sections) =>
+          Promise.resolve({ sections: [{ ...sections[0]!, end: 3 }], pauses: 1, fillers: 0, seconds: 1 }),
+      },
+    );
+    await act(async () => {
+      r.model().removePauses();
+      await new Promise((res) => setTimeout(res, 0));
+    });
+    expect(r.draft().sections[0]!.end).toBe(3);
+    expect(host.querySelector('.studio-status')!.textContent).toBe('1 pause taken out: 1 s shorter');
   });
 
   it('does not draw the items of a hidden track', () => {

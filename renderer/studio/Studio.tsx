@@ -105,6 +105,7 @@ export function Studio(props: StudioProps) {
   const [shown, setShown] = useState<Shown>({ time: 0, playing: false, cue: null });
 
   useEffect(() => {
+    model.open();
     const onKey = (e: KeyboardEvent) => {
       const el = focused();
       if (isTyping(el) || model.getState().picker) return;

@@ -4,7 +4,7 @@ import type { Section } from '../../core/timeline';
 import type { AiEdited, Tightened } from '../services/asks';
 import { applyAiEdit } from '../../core/aiedit';
 import { snapshotOf } from './history';
-import { StudioModel, moveTarget, trimTarget, type StudioDeps } from './model';
+import { StudioModel, moveTarget, movedEnough, trimTarget, type StudioDeps } from './model';
 import { STUDIO_TEXT } from './texts';
 
 function sec(id: string, start: number, end: number, extra: Partial<Section> = {}): Section {
@@ -131,6 +131,19 @@ describe('history and same-key merging', () => {
     expect(r.changes).toHaveLength(1);
     expect(r.changes[0]!.sections).toBe(d.sections);
     expect(r.model.history.steps.past[0]!.sections).toBe(d.sections);
+  });
+
+  it('takes a Draft changed outside as the new state, but not the old one drawn again', () => {
+    const d = draftOf([2, 2]);
+    const r = rig(d);
+    r.model.setTitle('Mine');
+    r.model.receive(d);
+    expect(r.model.current().title).toBe('Mine');
+    const outside = { ...r.changes[0]!, sections: [r.changes[0]!.sections[0]!] };
+    r.model.receive(outside);
+    expect(r.model.current().sections).toHaveLength(1);
+    r.model.undo();
+    expect(r.model.current().title).toBe('A title');
   });
 
   it('keeps changes outside the history out of undo', () => {
@@ -311,6 +324,15 @@ describe('locks', () => {
     r.model.endMove(0, 1, true, 3);
     expect(r.model.current().sections.map((s) => s.id)).toEqual(['s1', 's2']);
     expect(r.model.beginTrim()).toBe(false);
+    r.model.endMove(0, 0, false, 3);
+    expect(r.model.player.time()).toBe(3);
+    expect(r.model.selectedIndex()).toBe(1);
+  });
+
+  it('counts a 7 px move of a pressed clip as a click and 8 px as a drag', () => {
+    expect(movedEnough(7)).toBe(false);
+    expect(movedEnough(-7.9)).toBe(false);
+    expect(movedEnough(-8)).toBe(true);
   });
 
   it('shows the video lock text for Remove pauses and asks nothing', () => {

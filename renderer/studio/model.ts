@@ -14,6 +14,7 @@ import { clamp, cutUnits, roundTo } from '../../core/basics';
 import type { AiEditVideo, Draft } from '../../core/drafts';
 import type { Line } from '../../core/subtitles';
 import { editSections, sectionAt, type EditState, type SectionEdit } from '../../core/sectionedit';
+import { LONG } from '../../core/config';
 import { speedOf, starts, type Chapter, type Section } from '../../core/timeline';
 import {
   TRACKS,
@@ -154,12 +155,20 @@ interface Stepping {
 /** A section trimmed by dragging its edge: the value for the pointer's travel. */
 export function trimTarget(section: Section, edge: 'start' | 'end', travelPx: number, pxPerSecond: number): number {
   const v = speedOf(section);
-  const least = 0.5 * v;
+  const least = LONG.shortestS * v;
   const e0 = edge === 'start' ? section.start : section.end;
   let to = e0 + (travelPx / pxPerSecond) * v;
   if (edge === 'start') to = clamp(to, 0, section.end - least);
   else to = Math.max(to, section.start + least);
   return roundTo(to, 2);
+}
+
+/** Pixels across the pointer goes from the press before pressing a clip becomes moving it. */
+export const MOVE_DRAG_PX = 8;
+
+/** Whether a press on a clip has become a drag: 8 px or more across. */
+export function movedEnough(dxPx: number): boolean {
+  return Math.abs(dxPx) >= MOVE_DRAG_PX;
 }
 
 /** Where a dragged section lands for the timeline time under the pointer. */
@@ -190,6 +199,7 @@ export class StudioModel {
   private deps: Required<Omit<StudioDeps, 'adjust' | 'requestTighten' | 'requestAiEdit'>> &
     Pick<StudioDeps, 'adjust' | 'requestTighten' | 'requestAiEdit'>;
   private draft: Draft;
+  private given: Draft;
   private state: StudioState = initialStudioState();
   private listeners = new Set<() => void>();
   readonly history = new EditHistory();
@@ -202,6 +212,7 @@ export class StudioModel {
 
   constructor(draft: Draft, deps: StudioDeps) {
     this.draft = draft;
+    this.given = draft;
     this.deps = {
       now: () => Date.now(),
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -237,8 +248,14 @@ export class StudioModel {
     return this.draft;
   }
 
-  /** The App's Draft, whenever it hands one (its own changes are simply the new state). */
+  /**
+   * The App's Draft, whenever it hands one: a change from outside is simply
+   * the new state. The one it handed last, drawn again before the App took
+   * the studio's own newer change, does not take that change back.
+   */
   receive(draft: Draft): void {
+    if (draft === this.given) return;
+    this.given = draft;
     this.draft = draft;
   }
 
@@ -980,12 +997,16 @@ export class StudioModel {
     onBack();
   }
 
+  /** The studio is (again) on the page: answers are taken. */
+  open(): void {
+    this.disposed = false;
+  }
+
   /** The studio closed: its timers stop and late answers are dropped. */
   dispose(): void {
     this.disposed = true;
     const s = this.stepping;
     if (s && s.timer !== null) this.deps.clearTimeout(s.timer);
     this.stepping = null;
-    this.listeners.clear();
   }
 }

@@ -141,6 +141,25 @@ describe('the player', () => {
     expect(r.shown.at(-1)).toEqual({ time: 2, playing: false });
   });
 
+  it('veils the cut into a dip from both sides', () => {
+    const veils: (number | null)[] = [];
+    const slots: [FakeMedia, FakeMedia] = [new FakeMedia(), new FakeMedia()];
+    const d = long([sec('a', 0, 2), sec('b', 0, 3, { transition: 'dip' })]);
+    const player = new StudioPlayer({
+      slots,
+      music: new FakeMedia(),
+      read: () => inputOf(d, 'wide', [], [], []),
+      mediaUrl: (p) => p,
+      onVeil: (v) => veils.push(v ? Math.round(v.opacity * 100) / 100 : null),
+    });
+    player.seekTo(0, false);
+    for (const t of [1, 1.89, 2]) {
+      slots[0].currentTime = t;
+      player.step();
+    }
+    expect(veils).toEqual([null, 0.5, 1]);
+  });
+
   it('tells the page of its time only per tenth of a second', () => {
     const r = rig(long([sec('a', 0, 5)]));
     r.player.seekTo(0, false);

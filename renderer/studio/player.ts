@@ -100,7 +100,19 @@ export interface PlayerOptions {
 }
 
 const META_TARGET = Symbol('target');
-type Targeted = MediaLike & { [META_TARGET]?: number };
+const GIVEN_SRC = Symbol('given');
+type Targeted = MediaLike & { [META_TARGET]?: number; [GIVEN_SRC]?: string };
+
+/**
+ * Sets an element's source unless it holds it already. The address given is
+ * remembered: the element's own `src` comes back normalised by the browser.
+ */
+function setSource(el: Targeted, src: string): boolean {
+  if (el[GIVEN_SRC] === src) return false;
+  el[GIVEN_SRC] = src;
+  el.src = src;
+  return true;
+}
 
 function tryPlay(el: MediaLike): void {
   try {
@@ -149,8 +161,7 @@ export class StudioPlayer {
     if (el.defaultPlaybackRate !== v) el.defaultPlaybackRate = v;
     if (el.playbackRate !== v) el.playbackRate = v;
     el[META_TARGET] = target;
-    if (el.src !== src) {
-      el.src = src;
+    if (setSource(el, src)) {
       el.addEventListener(
         'loadedmetadata',
         () => {
@@ -294,7 +305,7 @@ export class StudioPlayer {
   }
 
   private music(input: PlayerInput): void {
-    const m = this.o.music;
+    const m: Targeted = this.o.music;
     const time = this.state.time;
     const span = spanAt(input.spans, time);
     if (!span || !this.state.playing) {
@@ -302,7 +313,7 @@ export class StudioPlayer {
       return;
     }
     const src = this.o.mediaUrl(span.track);
-    if (m.src !== src) m.src = src;
+    setSource(m, src);
     const at = musicPosition(span, time, trackDuration(input.draft, span.track));
     if (m.readyState >= 1 && Math.abs(m.currentTime - at) > SEEK_TOLERANCE.music) m.currentTime = at;
     const volume = musicVolumeAt(input.curve, time, mixOf(input.draft), input.draft.musicVolume);
