@@ -84,7 +84,7 @@ export interface StudioLayoutProps {
 /** Where the studio's pieces stand: header, three columns, the tool row and the timeline, dialogs over all. */
 export function StudioLayout({ header, left, player, inspector, tools, timeline, dialogs }: StudioLayoutProps) {
   return (
-    <div className="studio">
+    <div className="studio-frame">
       {header !== undefined && <div className="studio-header">{header}</div>}
       <div className="studio-body">
         {left}
