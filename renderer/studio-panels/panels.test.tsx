@@ -10,6 +10,7 @@ import { AssetsTab } from './AssetsTab';
 import { AssistantTab } from './AssistantTab';
 import { ClipCard } from './ClipCard';
 import { MediaBin } from './MediaBin';
+import { MusicTab } from './MusicTab';
 import { PublishTab } from './PublishTab';
 import { SoundPanel } from './SoundPanel';
 import { UnusedMoments, type Timers } from './UnusedMoments';
@@ -368,5 +369,39 @@ describe('the panels beside the player', () => {
     expect(files).toEqual([['image', '/h/Assets/logo.png']]);
     expect(model.current().overlays![0]).toMatchObject({ kind: 'image', file: '/h/Assets/logo.png' });
     expect(host.querySelector('.item-inspector h3')!.textContent).toBe('A picture on the picture');
+  });
+});
+
+describe('MusicTab', () => {
+  it('offers music for each part without a music file, and the whoosh only with transitions', () => {
+    let current: Draft | null = null;
+    const draft = {
+      id: 'd',
+      title: 'T',
+      description: '',
+      sections: [sec('a', 10, { part: 0 }), sec('b', 10, { part: 1, transition: 'dip' })],
+      parts: [{ title: 'Opening', mood: 'calm', track: '/m/a.mp3' }, { title: '', mood: 'upbeat', track: '' }],
+      tracks: [
+        { file: '/m/a.mp3', name: 'Sun', mood: 'upbeat', bpm: 118.6, startAt: 0, duration: 100, own: true },
+        { file: '/m/b.mp3', name: 'Sea', mood: 'calm', bpm: 0, startAt: 0, duration: 100, own: false },
+      ],
+    } as unknown as Draft;
+    const model = new StudioModel(draft, { onChange: (d) => (current = d) });
+    act(() => root.render(<MusicTab model={model} music="" />));
+    expect(host.querySelector('input[aria-label="How loud the music is"]')).not.toBeNull();
+    const second = host.querySelector<HTMLSelectElement>('select[aria-label="Music for 2"]')!;
+    expect([...second.options].map((o) => o.textContent)).toEqual(['No music', 'Sun · Upbeat · 119 BPM', 'Sea · Calm · from the app']);
+    expect(host.textContent).toContain('Part 2');
+    act(() => {
+      second.value = '/m/b.mp3';
+      second.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect((current!.parts as { track: string }[]).map((p) => p.track)).toEqual(['/m/a.mp3', '/m/b.mp3']);
+    const whoosh = [...host.querySelectorAll('label.tick')].find((l) => l.textContent === 'A whoosh on every transition')!.querySelector('input')!;
+    expect(whoosh.checked).toBe(true);
+    act(() => whoosh.click());
+    expect(current!.turnSound).toBe(false);
+    act(() => root.render(<MusicTab model={model} music="/m/own.mp3" />));
+    expect(host.querySelector('select')).toBeNull();
   });
 });
