@@ -258,3 +258,38 @@ describe('the dialogs', () => {
     expect(seen.at(-1)).toEqual(['cover', [], false]);
   });
 });
+
+describe('the clips on the video lane', () => {
+  function pointer(target: EventTarget, type: string, clientX: number) {
+    act(() => {
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX, button: 0 }));
+    });
+  }
+
+  it('trims an edge live and moves a clip with a drop mark, each one undo step', async () => {
+    const s = studio({ id: 'd', title: '', description: '', sections: [sec('a', 10), sec('b', 10), sec('c', 10)] });
+    act(() => root.render(<Screen {...s} />));
+    await frame();
+    // 1230 px for 30 s: 40 px a second.
+    const clip = (i: number) => host.querySelector<HTMLElement>(`.clip[data-index="${i}"]`)!;
+    pointer(clip(0).querySelector('.handle-end')!, 'pointerdown', 400);
+    pointer(window, 'pointermove', 360);
+    act(() => root.render(<Screen {...s} />));
+    expect(clip(0).style.width).toBe(`${9 * 40 - 2}px`);
+    pointer(window, 'pointerup', 360);
+    expect(s.draft().sections[0]!.end).toBe(9);
+
+    act(() => root.render(<Screen {...s} />));
+    pointer(clip(0), 'pointerdown', 100);
+    pointer(window, 'pointermove', 1100);
+    act(() => root.render(<Screen {...s} />));
+    expect(host.querySelector<HTMLElement>('.drop-mark')!.style.left).toBe(`${29 * 40}px`);
+    expect(clip(0).classList.contains('faint')).toBe(true);
+    pointer(window, 'pointerup', 1100);
+    expect(s.draft().sections.map((x) => x.id)).toEqual(['b', 'c', 'a']);
+    act(() => s.model.undo());
+    expect(s.draft().sections.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    act(() => s.model.undo());
+    expect(s.draft().sections[0]!.end).toBe(10);
+  });
+});
