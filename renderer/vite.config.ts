@@ -18,5 +18,7 @@ export default defineConfig({
     sourcemap: false,
     // The logos are files beside the script, not inlined.
     assetsInlineLimit: 0,
+    // One chunk read from the local disk; its size is no loading cost here.
+    chunkSizeWarningLimit: 2000,
   },
 });

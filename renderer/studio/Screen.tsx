@@ -38,6 +38,8 @@ export interface ScreenProps {
   renderCue?: (cue: Cue, shape: 'wide' | 'tall') => ReactNode;
   /** The shown time and playing flag, for the timeline. */
   onShown?: (shown: Shown) => void;
+  /** Receives the player bar's place for the timeline's zoom controls. */
+  zoomSlot?: (el: HTMLDivElement | null) => void;
   /** The display's frame timer (a seam for tests). */
   frames?: { request: (fn: () => void) => number; cancel: (id: number) => void };
 }
@@ -197,6 +199,7 @@ export function Screen(props: ScreenProps) {
           <span>{translate(shown.playing ? T.pause : T.play)}</span>
         </button>
         <span className="studio-time">{`${chapterStamp(shown.time)} / ${chapterStamp(total)}`}</span>
+        <div className="studio-zoom" ref={props.zoomSlot} />
       </div>
     </div>
   );

@@ -9,6 +9,9 @@ import { sendEditorCommand } from '../services/editor';
 import { OverlayLayer } from './OverlayLayer';
 import type { StudioModel } from './model';
 import { Studio, type StudioServices } from './Studio';
+import { Desk } from '../studio-timeline/Desk';
+
+const noFiles = { trackFile: () => Promise.resolve(null), sfxFile: () => Promise.resolve(null) };
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -46,7 +49,7 @@ interface Rig {
   clock: { t: number };
 }
 
-function mount(start: Draft, extra: Partial<StudioServices> = {}): Rig {
+function mount(start: Draft, extra: Partial<StudioServices> = {}, desk = false): Rig {
   let current = start;
   let model: StudioModel | null = null;
   let menuHandler: (c: unknown) => void = () => undefined;
@@ -78,9 +81,9 @@ function mount(start: Draft, extra: Partial<StudioServices> = {}): Rig {
         onBack={() => undefined}
         services={services}
       >
-        {(m) => {
+        {(m, shown) => {
           model = m;
-          return null;
+          return desk ? <Desk model={m} shown={shown} mode="auto" music="" ai="Claude" qv={noFiles} /> : null;
         }}
       </Studio>
     );
@@ -148,10 +151,10 @@ describe('the studio on the page', () => {
   });
 
   it('shows the video lock text when a speed is refused on a locked track', () => {
-    const r = mount({ id: 'd', title: 'T', sections: [sec('a', 4)] });
+    const r = mount({ id: 'd', title: 'T', sections: [sec('a', 4)] }, {}, true);
     act(() => r.model().toggleLock('video'));
     act(() => r.model().setSpeed(2));
-    expect(host.querySelector('.studio-status')!.textContent).toBe('The video track is locked. Unlock it to change it.');
+    expect(host.querySelector('.tool-row [role="alert"]')!.textContent).toBe('The video track is locked. Unlock it to change it.');
   });
 
   it('takes the answer of Remove pauses on a page in strict mode', async () => {
@@ -161,13 +164,14 @@ describe('the studio on the page', () => {
         requestTighten: (sections) =>
           Promise.resolve({ sections: [{ ...sections[0]!, end: 3 }], pauses: 1, fillers: 0, seconds: 1 }),
       },
+      true,
     );
     await act(async () => {
       r.model().removePauses();
       await new Promise((res) => setTimeout(res, 0));
     });
     expect(r.draft().sections[0]!.end).toBe(3);
-    expect(host.querySelector('.studio-status')!.textContent).toBe('1 pause taken out: 1 s shorter');
+    expect([...host.querySelectorAll('.tool-row .tool-said')].map((e) => e.textContent)).toEqual(['1 pause taken out: 1 s shorter']);
   });
 
   it('does not draw the items of a hidden track', () => {

@@ -4,7 +4,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { Draft } from '../../core/drafts';
-import type { Line } from '../../core/subtitles';
+import type { Cue, Line } from '../../core/subtitles';
 import { chapterStamp, type Section } from '../../core/timeline';
 import { asks, type AiEdited, type PlanAnswer, type Tightened, type WaitCallback } from '../services/asks';
 import { bridge } from '../services/bridge';
@@ -17,6 +17,16 @@ import { StudioModel, TITLE_MOST } from './model';
 import { Screen, type ScreenProps, type Shown } from './Screen';
 import { STUDIO_TEXT as T } from './texts';
 import type { AiEditVideo } from '../../core/drafts';
+import { FramedCue } from '../review/FramedPlayer';
+import { drawFramed, type FrameContext, type FramingAnswer } from '../review/framing';
+import { MomentPicker } from '../review/MomentPicker';
+import { Desk } from '../studio-timeline/Desk';
+import { studioPanels, type PanelServices } from '../studio-panels/wire';
+import { autoSubsNote, withLines } from '../subtitles/edits';
+import { LinesEditor, SectionSubs, SubtitlesPanel } from '../subtitles/panels';
+import type { DrawTall } from './player';
+import '../review/review.css';
+import './studio.css';
 
 /** What the studio asks of the page's services; each has the page's own as default. */
 export interface StudioServices {
@@ -53,9 +63,20 @@ export interface StudioProps {
   /** The framed preview's tall drawing and cue (the shorts review). */
   drawTall?: ScreenProps['drawTall'];
   renderCue?: ScreenProps['renderCue'];
-  /** The layout's timeline, inspector and side panels, given the model and the shown time. */
-  children?: (model: StudioModel, shown: Shown) => ReactNode;
+  /** The panels' services; the page's own without them. */
+  panelServices?: Partial<PanelServices>;
+  /**
+   * In place of the studio's own timeline, inspector and side panels: given the
+   * model, the shown time and the player bar's place for the zoom controls.
+   */
+  children?: (model: StudioModel, shown: Shown, zoomSlot: Element | null) => ReactNode;
 }
+
+/** The tall preview draws each frame by the section's framing plan. */
+export const drawTallFramed: DrawTall = (ctx, video, plan, p, shift, size) =>
+  drawFramed(ctx as unknown as FrameContext, video as unknown as HTMLVideoElement, plan as FramingAnswer | null, p, shift, size.w, size.h);
+
+const framedCue = (cue: Cue) => <FramedCue cue={cue} />;
 
 function defaultServices(): StudioServices {
   return {
@@ -103,6 +124,7 @@ export function Studio(props: StudioProps) {
   model.setDeps(deps);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const [shown, setShown] = useState<Shown>({ time: 0, playing: false, cue: null });
+  const [zoomSlot, setZoomSlot] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => {
     model.open();
@@ -204,8 +226,40 @@ export function Studio(props: StudioProps) {
       )}
     </div>
   );
-  const aiText = model.aiText();
+  const drawTall = props.drawTall ?? drawTallFramed;
+  const renderCue = props.renderCue ?? framedCue;
+  const desk = props.children
+    ? props.children(model, shown, zoomSlot)
+    : (
+        <Desk
+          model={model}
+          shown={shown}
+          mode={props.mode}
+          music={props.music}
+          ai={props.ai}
+          zoomSlot={zoomSlot}
+          {...studioPanels(model, {
+            ai: props.ai,
+            music: props.music,
+            notes: props.notes,
+            autoNote: autoSubsNote(draft, props.mode),
+            ...(props.studied !== undefined ? { studied: props.studied } : {}),
+            ...(props.onStudy ? { onStudy: props.onStudy } : {}),
+            studying: props.studying ?? null,
+            subtitleEditors: (section, _index, change) => (
+              <>
+                <SectionSubs section={section} draft={model.current()} mode={props.mode} onChange={change} />
+                <LinesEditor section={section} onChange={(lines) => change(withLines(section, lines))} />
+              </>
+            ),
+            ...(props.panelServices ? { services: props.panelServices } : {}),
+          })}
+          picker={(p) => <MomentPicker taken={p.taken} long={p.long} onPick={(m) => p.onPick(m)} onClose={p.onClose} />}
+          subtitles={(p) => <SubtitlesPanel draft={p.draft} mode={p.mode} onDraft={p.onDraft} onSection={p.onSection} onClose={p.onClose} />}
+        />
+      );
 
+  // The tool row under the player says what the last tool did, so nothing repeats it here.
   return (
     <div className="studio" data-shape={draft.kind === 'long' ? draft.shape ?? 'wide' : 'tall'}>
       {props.titleSlot ? createPortal(title, props.titleSlot) : null}
@@ -223,16 +277,12 @@ export function Studio(props: StudioProps) {
         music={props.music}
         mediaUrl={services.mediaUrl}
         requestPlan={services.requestPlan}
-        {...(props.drawTall ? { drawTall: props.drawTall } : {})}
-        {...(props.renderCue ? { renderCue: props.renderCue } : {})}
+        drawTall={drawTall}
+        renderCue={renderCue}
         onShown={setShown}
+        zoomSlot={setZoomSlot}
       />
-      <div className="studio-status" role="status">
-        {state.fault ? <span className="fault">{state.fault}</span> : null}
-        {state.pauses.said ? <span>{state.pauses.said}</span> : null}
-        {aiText ? <span>{aiText}</span> : null}
-      </div>
-      {props.children ? props.children(model, shown) : null}
+      {desk}
     </div>
   );
 }

@@ -29,8 +29,10 @@ beforeAll(async () => {
     jsx: 'automatic',
     platform: 'browser',
     logLevel: 'silent',
+    // The studio's style sheets come out beside the script.
+    outdir: 'out',
   });
-  const script = bundle.outputFiles[0]!.text;
+  const script = bundle.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/page.js') {
