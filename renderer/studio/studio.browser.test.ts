@@ -1,9 +1,12 @@
 // The whole studio in a real browser: the side columns, the preview, the tool
 // row and the timeline each get their own place, and nothing covers the tabs.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { build as buildPage } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneVideo } from '../../test/media';
@@ -14,6 +17,8 @@ let server: Server;
 let origin = '';
 let browser: Browser;
 let video = '';
+let out = '';
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 beforeAll(async () => {
   if (!BROWSER) return;
@@ -27,6 +32,13 @@ beforeAll(async () => {
     platform: 'browser',
     outdir: 'out',
     loader: { '.svg': 'dataurl' },
+    logLevel: 'silent',
+  });
+  // The page as the app ships it, for opening the studio the way a person does.
+  out = mkdtempSync(join(tmpdir(), 'trevlo-studio-page-'));
+  await buildPage({
+    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    build: { outDir: out, emptyOutDir: true },
     logLevel: 'silent',
   });
   const script = bundle.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
@@ -58,6 +70,13 @@ beforeAll(async () => {
       createReadStream(path, { start, end }).pipe(res);
       return;
     }
+    if (url.pathname.startsWith('/app/')) {
+      const path = normalize(join(out, decodeURIComponent(url.pathname.slice('/app/'.length))));
+      const file = path.startsWith(out) && existsSync(path) && statSync(path).isFile() ? path : join(out, 'index.html');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(
       '<!doctype html><html><head><link rel="stylesheet" href="/page.css"></head>' +
@@ -73,7 +92,60 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((r) => (server ? server.close(r) : r(undefined)));
+  if (out) rmSync(out, { recursive: true, force: true });
 });
+
+/** Runs inside the built page before its script: a bridge that opens a long-video project and answers the rest emptily. */
+function installBridge(base: string): void {
+  const listeners: Record<string, ((p: unknown) => void)[]> = {};
+  const subscribe = (event: string) => (fn: (p: unknown) => void) => {
+    (listeners[event] ??= []).push(fn);
+    return () => {
+      listeners[event] = (listeners[event] ?? []).filter((f) => f !== fn);
+    };
+  };
+  const settings = {
+    provider: 'claude',
+    providers: [{ id: 'claude', label: 'Claude' }],
+    models: {},
+    listeners: [],
+    mode: 'long',
+    folder: '/v',
+    files: [],
+    appLanguage: 'en',
+    systemLanguage: 'en-GB',
+    checkUpdates: false,
+  };
+  const project = { mode: 'long', folder: '/v', files: [], length: 600, provider: 'claude', shorts: 0 };
+  const answers: Record<string, unknown> = {
+    settings,
+    saveSettings: settings,
+    keyStatus: [],
+    projects: [],
+    homeState: { sources: [], cards: [] },
+    projectFileWaiting: false,
+    updateStatus: { current: '0.1.0' },
+    openProjectFile: { ok: true, project, info: { folder: '/v', files: [], videos: 1, more: 0, names: [] } },
+    resume: { ok: true, run: 'r1' },
+    saveProject: { ok: true },
+  };
+  const fixed: Record<string, unknown> = {
+    version: '0.1.0',
+    platform: 'linux',
+    pathOf: () => '',
+    reportFault: () => undefined,
+    onEngine: subscribe('engine'),
+    onMenu: subscribe('menu'),
+    onImport: subscribe('import'),
+    onUpdateChanged: subscribe('update-changed'),
+  };
+  const qv = new Proxy(fixed, { get: (target, name: string) => (name in target ? target[name] : async () => answers[name]) });
+  Object.assign(window, {
+    qv,
+    qvHost: { app: base + '/app/', media: base + '/media/' },
+    emit: (event: string, payload: unknown) => (listeners[event] ?? []).forEach((fn) => fn(payload)),
+  });
+}
 
 async function open(draft: Record<string, unknown>, width: number, height: number): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width, height } });
@@ -141,6 +213,46 @@ describe.skipIf(!BROWSER)('the studio in a browser', () => {
     await page.getByRole('tab', { name: 'Sound' }).click();
     const sound = (await page.locator('.studio-inspector').boundingBox())!;
     expect(overlap(sound, (await page.locator('.studio-picture canvas').boundingBox())!)).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens from a project in the built page with the timeline, the inspector and the picture apart', async () => {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(installBridge, origin);
+    await page.goto(origin + '/app/');
+    await page.waitForSelector('.status');
+    const emit = (event: string, payload: unknown) =>
+      page.evaluate(([e, p]) => (window as unknown as { emit: (e: string, p: unknown) => void }).emit(e as string, p), [event, payload] as const);
+    await emit('menu', 'open-project');
+    await page.waitForFunction(() => document.querySelector('.studio') === null);
+    const draft = { id: 'long', kind: 'long', shape: 'wide', title: 'From the project', sections: sections() };
+    await emit('engine', { type: 'proposals', run: 'r1', mode: 'long', shorts: [draft], problems: [], highlights: 0 });
+    await page.waitForSelector('.timeline .clip');
+    const parts = ['.studio-left', '.studio-inspector', '.studio-picture canvas', '.timeline'];
+    const boxes: Box[] = [];
+    for (const selector of parts) {
+      expect(await page.locator(selector).isVisible(), selector).toBe(true);
+      boxes.push((await page.locator(selector).boundingBox())!);
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i]!, boxes[j]!), `${parts[i]} and ${parts[j]}`).toBe(false);
+    expect(await page.locator('.timeline .clip').count()).toBe(3);
+    // The two dialogs come up over the whole studio, each closed by its button.
+    for (const [tool, dialog] of [
+      ['Edit subtitles', '.subtitles-panel'],
+      ['Add a moment', '.moment-picker'],
+    ] as const) {
+      await page.getByRole('button', { name: tool, exact: true }).first().click();
+      await page.waitForSelector(dialog);
+      const box = (await page.locator(dialog).boundingBox())!;
+      expect(box.width).toBeGreaterThan(200);
+      expect(await page.evaluate((d) => getComputedStyle(document.querySelector(d)!.parentElement!).position, dialog)).toBe('fixed');
+      await page.locator(`${dialog} .modal-head button`).click();
+      await page.waitForSelector(dialog, { state: 'detached' });
+    }
     expect(errors).toEqual([]);
     await page.close();
   });
