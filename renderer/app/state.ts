@@ -106,6 +106,8 @@ export interface AppState {
   folder: FolderInfo | null;
   keptProject: Project | null;
   recentProjects: RecentProject[];
+  /** The last autosave's outcome; null before the first. */
+  autosaved: boolean | null;
   homeInfo: HomeState | null;
   update: UpdateStatus | null;
   // work
@@ -171,6 +173,7 @@ export function initialState(): AppState {
     folder: null,
     keptProject: null,
     recentProjects: [],
+    autosaved: null,
     homeInfo: null,
     update: null,
     phase: 'setup',
