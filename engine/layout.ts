@@ -146,7 +146,9 @@ export function readFrames(
     ];
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let stderr = '';
-    let held: Buffer = Buffer.alloc(0);
+    // Each frame is filled in place from the pipe's chunks, so no bytes are copied twice.
+    let frame = new Uint8Array(size);
+    let filled = 0;
     let index = 0;
     let waiting = 0;
     let paused = false;
@@ -159,27 +161,30 @@ export function readFrames(
     child.stderr.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString('utf8')).slice(-KEEP_STDERR);
     });
+    const settle = (): void => {
+      waiting--;
+      if (paused && waiting <= LOW_WATER) {
+        paused = false;
+        child.stdout.resume();
+      }
+    };
     child.stdout.on('data', (chunk: Buffer) => {
-      held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
       let at = 0;
-      while (held.length - at >= size) {
-        const frame = new Uint8Array(size);
-        frame.set(held.subarray(at, at + size));
-        at += size;
-        const work = onFrame(frame, index++);
+      while (at < chunk.length) {
+        const n = Math.min(size - filled, chunk.length - at);
+        frame.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled < size) break;
+        const whole = frame;
+        frame = new Uint8Array(size);
+        filled = 0;
+        const work = onFrame(whole, index++);
         if (work && typeof (work as Promise<unknown>).then === 'function') {
           waiting++;
-          const settle = (): void => {
-            waiting--;
-            if (paused && waiting <= LOW_WATER) {
-              paused = false;
-              child.stdout.resume();
-            }
-          };
           (work as Promise<unknown>).then(settle, settle);
         }
       }
-      held = at === 0 ? held : Buffer.from(held.subarray(at));
       if (waiting >= HIGH_WATER && !paused) {
         paused = true;
         child.stdout.pause();
