@@ -9,6 +9,7 @@ import {
   isUpright,
   planLayout,
   subjectStrength,
+  type Box,
   type LayoutSample,
   type ObjectBox,
   type SectionPlan,
@@ -222,16 +223,29 @@ export async function sample(
   let before: Uint8Array | null = null;
   let objects: ObjectBox[] = [];
 
-  const work = async (frame: Uint8Array, prev: Uint8Array | null, index: number): Promise<void> => {
-    if (failure || signal.aborted) return;
+  // Detection is chained frame by frame; the rest of a frame's work (motion,
+  // detail, the sample) waits for the next turn of the event loop, so the next
+  // frame's model run is already going while it is done.
+  let rests: Promise<void> = Promise.resolve();
+  const rest = (frame: Uint8Array, prev: Uint8Array | null, index: number, faces: Box[], found: ObjectBox[]): void => {
     try {
-      const faces = toSource(await finder.faces(frame, size.w, size.h), size.scale);
-      if (index % 2 === 0) objects = toSourceObjects(await finder.objects(frame, size.w, size.h), size.scale);
-      const s: LayoutSample = { t: index / FOLLOW.samplesPerSecond, faces, objects };
+      const s: LayoutSample = { t: index / FOLLOW.samplesPerSecond, faces: toSource(faces, size.scale), objects: found };
       if (prev) s.motion = motionColumns(prev, frame, size.w, size.h);
       s.detail = detailGrid(frame, size.w, size.h);
       samples.push(s);
       onFrame?.();
+    } catch (err) {
+      if (!failure) failure = { err };
+      stop.abort(err);
+    }
+  };
+  const work = async (frame: Uint8Array, prev: Uint8Array | null, index: number): Promise<void> => {
+    if (failure || signal.aborted) return;
+    try {
+      const faces = await finder.faces(frame, size.w, size.h);
+      if (index % 2 === 0) objects = toSourceObjects(await finder.objects(frame, size.w, size.h), size.scale);
+      const found = objects;
+      rests = rests.then(() => new Promise<void>((next) => setImmediate(() => next(rest(frame, prev, index, faces, found)))));
     } catch (err) {
       failure = { err };
       stop.abort(err);
@@ -259,6 +273,7 @@ export async function sample(
     readFailure = { err };
   }
   await chain;
+  await rests;
   const found = failure as { err: unknown } | null;
   if (found) throw found.err;
   if (readFailure) throw readFailure.err;
