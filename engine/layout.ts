@@ -9,6 +9,7 @@ import {
   isUpright,
   planLayout,
   subjectStrength,
+  type Box,
   type LayoutSample,
   type ObjectBox,
   type SectionPlan,
@@ -146,7 +147,9 @@ export function readFrames(
     ];
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let stderr = '';
-    let held: Buffer = Buffer.alloc(0);
+    // Each frame is filled in place from the pipe's chunks, so no bytes are copied twice.
+    let frame = new Uint8Array(size);
+    let filled = 0;
     let index = 0;
     let waiting = 0;
     let paused = false;
@@ -159,27 +162,30 @@ export function readFrames(
     child.stderr.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString('utf8')).slice(-KEEP_STDERR);
     });
+    const settle = (): void => {
+      waiting--;
+      if (paused && waiting <= LOW_WATER) {
+        paused = false;
+        child.stdout.resume();
+      }
+    };
     child.stdout.on('data', (chunk: Buffer) => {
-      held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
       let at = 0;
-      while (held.length - at >= size) {
-        const frame = new Uint8Array(size);
-        frame.set(held.subarray(at, at + size));
-        at += size;
-        const work = onFrame(frame, index++);
+      while (at < chunk.length) {
+        const n = Math.min(size - filled, chunk.length - at);
+        frame.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled < size) break;
+        const whole = frame;
+        frame = new Uint8Array(size);
+        filled = 0;
+        const work = onFrame(whole, index++);
         if (work && typeof (work as Promise<unknown>).then === 'function') {
           waiting++;
-          const settle = (): void => {
-            waiting--;
-            if (paused && waiting <= LOW_WATER) {
-              paused = false;
-              child.stdout.resume();
-            }
-          };
           (work as Promise<unknown>).then(settle, settle);
         }
       }
-      held = at === 0 ? held : Buffer.from(held.subarray(at));
       if (waiting >= HIGH_WATER && !paused) {
         paused = true;
         child.stdout.pause();
@@ -217,16 +223,29 @@ export async function sample(
   let before: Uint8Array | null = null;
   let objects: ObjectBox[] = [];
 
-  const work = async (frame: Uint8Array, prev: Uint8Array | null, index: number): Promise<void> => {
-    if (failure || signal.aborted) return;
+  // Detection is chained frame by frame; the rest of a frame's work (motion,
+  // detail, the sample) waits for the next turn of the event loop, so the next
+  // frame's model run is already going while it is done.
+  let rests: Promise<void> = Promise.resolve();
+  const rest = (frame: Uint8Array, prev: Uint8Array | null, index: number, faces: Box[], found: ObjectBox[]): void => {
     try {
-      const faces = toSource(await finder.faces(frame, size.w, size.h), size.scale);
-      if (index % 2 === 0) objects = toSourceObjects(await finder.objects(frame, size.w, size.h), size.scale);
-      const s: LayoutSample = { t: index / FOLLOW.samplesPerSecond, faces, objects };
+      const s: LayoutSample = { t: index / FOLLOW.samplesPerSecond, faces: toSource(faces, size.scale), objects: found };
       if (prev) s.motion = motionColumns(prev, frame, size.w, size.h);
       s.detail = detailGrid(frame, size.w, size.h);
       samples.push(s);
       onFrame?.();
+    } catch (err) {
+      if (!failure) failure = { err };
+      stop.abort(err);
+    }
+  };
+  const work = async (frame: Uint8Array, prev: Uint8Array | null, index: number): Promise<void> => {
+    if (failure || signal.aborted) return;
+    try {
+      const faces = await finder.faces(frame, size.w, size.h);
+      if (index % 2 === 0) objects = toSourceObjects(await finder.objects(frame, size.w, size.h), size.scale);
+      const found = objects;
+      rests = rests.then(() => new Promise<void>((next) => setImmediate(() => next(rest(frame, prev, index, faces, found)))));
     } catch (err) {
       failure = { err };
       stop.abort(err);
@@ -254,6 +273,7 @@ export async function sample(
     readFailure = { err };
   }
   await chain;
+  await rests;
   const found = failure as { err: unknown } | null;
   if (found) throw found.err;
   if (readFailure) throw readFailure.err;

@@ -56,7 +56,7 @@ import { registerAsk, registerRun, RUN_TEXTS, type RunScope } from './runs';
 import { cacheDir, detach, send, state, type KnownVideo } from './state';
 import { thumbOf, videoKey, withThumbs } from './thumbs';
 import { mayGo } from './waits';
-import { ensureModel, modelStage, speechModel } from './whisper';
+import { ensureModel, modelStages, speechModel } from './whisper';
 import { MOST_VIDEOS, videosOf, type VideoList } from './worker-list';
 import type { SpeechModel } from '../core/config';
 
@@ -558,18 +558,11 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const onWait = waitSender(label, true);
 
   const model = speechModel(request.speechModel, seams.speechModels);
-  let lastStage = '';
+  // One message per step the person can see, not one per chunk of data.
   const modelFile = await ensureModel(
     model,
     join(st.userData, 'models'),
-    (done, all) => {
-      const s = modelStage(done, all);
-      // One message per step the person can see, not one per chunk of data.
-      const key = `${s.pct}|${s.text}`;
-      if (key === lastStage) return;
-      lastStage = key;
-      send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text });
-    },
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
     signal,
   );
 

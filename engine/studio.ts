@@ -22,7 +22,7 @@ import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskS
 import { cacheDir, send, state, type KnownVideo } from './state';
 import { thumbOf } from './thumbs';
 import { mayGo, waitFor } from './waits';
-import { ensureModel, modelStage, speechModel } from './whisper';
+import { ensureModel, modelStages, speechModel } from './whisper';
 import { MOST_VIDEOS, videosOf, type VideoList } from './worker-list';
 
 export const STUDIO_TEXTS = {
@@ -179,17 +179,11 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
   const total = chosen.length;
   send({ type: 'hearing', done: 0, total, ai });
   const model = speechModel(request.speechModel, seams.speechModels);
-  let lastStage = '';
+  // One message per step the person can see, not one per chunk of data.
   const modelFile = await ensureModel(
     model,
     join(st.userData, 'models'),
-    (done, all) => {
-      const s = modelStage(done, all);
-      const key = `${s.pct}|${s.text}`;
-      if (key === lastStage) return;
-      lastStage = key;
-      send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text });
-    },
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
     signal,
   );
   const spoken = text(request.language, AUTO) || AUTO;

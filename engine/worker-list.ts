@@ -3,22 +3,10 @@
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { collate } from '../core/basics';
+import { VIDEO_EXTENSIONS } from '../core/workspace';
 
-/** Extensions of the videos a run works with, compared against the lower-cased extension. */
-export const VIDEO_EXTENSIONS: readonly string[] = [
-  '.mp4',
-  '.mov',
-  '.m4v',
-  '.mkv',
-  '.webm',
-  '.avi',
-  '.mts',
-  '.m2ts',
-  '.mpg',
-  '.mpeg',
-  '.wmv',
-  '.3gp',
-];
+export { VIDEO_EXTENSIONS };
+
 
 /** The most videos one run works with. */
 export const MOST_VIDEOS = 500;
