@@ -24,7 +24,7 @@ beforeAll(async () => {
   if (!BROWSER) return;
   video = await toneVideo({ width: 320, height: 180, seconds: 3 });
   const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./studio-page.tsx', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../../test/studio-page.tsx', import.meta.url))],
     bundle: true,
     write: false,
     format: 'esm',

@@ -1,10 +1,10 @@
 // A page that holds the whole studio over a stand-in bridge, for its test in a real browser.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { Draft } from '../../core/drafts';
-import { fakeQv } from '../../test/fake-qv';
-import { Studio } from './Studio';
-import '../styles.css';
+import type { Draft } from '../core/drafts';
+import { fakeQv } from './fake-qv';
+import { Studio } from '../renderer/studio/Studio';
+import '../renderer/styles.css';
 
 interface TestWindow {
   testDraft: Draft;
