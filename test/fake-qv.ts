@@ -2,72 +2,12 @@
 // each call recorded, answers scripted per member, failures worded as the
 // platform words them, and the four events emitted by hand.
 import type { Qv } from '../renderer/services/bridge';
+import { BRIDGE_MEMBERS } from '../shell/bridge';
 
-export const QV_CALLS = [
-  ['settings', 'settings-get'],
-  ['saveSettings', 'settings-set'],
-  ['saveLook', 'look-save'],
-  ['useLook', 'look-use'],
-  ['dropLook', 'look-drop'],
-  ['keyStatus', 'keys-status'],
-  ['saveKey', 'keys-set'],
-  ['removeKey', 'keys-remove'],
-  ['checkKey', 'keys-check'],
-  ['chooseFolder', 'folder-choose'],
-  ['folderInfo', 'folder-info'],
-  ['chooseFiles', 'files-choose'],
-  ['openPaths', 'paths-open'],
-  ['chooseLogo', 'logo-choose'],
-  ['chooseMusic', 'music-choose'],
-  ['chooseBookend', 'bookend-choose'],
-  ['copy', 'clipboard-write'],
-  ['projects', 'project-list'],
-  ['project', 'project-get'],
-  ['saveProject', 'project-save'],
-  ['forgetProject', 'project-forget'],
-  ['saveProjectFile', 'project-file-save'],
-  ['openProjectFile', 'project-file-open'],
-  ['homeState', 'home-state'],
-  ['homeChoose', 'home-choose'],
-  ['homeForget', 'home-forget'],
-  ['homeCards', 'home-cards'],
-  ['projectNew', 'project-new'],
-  ['sourceAdd', 'source-add'],
-  ['sourceRemove', 'source-remove'],
-  ['checkNew', 'new-check'],
-  ['importRun', 'import-run'],
-  ['importStop', 'import-stop'],
-  ['assetsList', 'assets-list'],
-  ['projectFileWaiting', 'project-file-waiting'],
-  ['resume', 'run-resume'],
-  ['plan', 'run-plan'],
-  ['pool', 'run-pool'],
-  ['analyse', 'run-analyse'],
-  ['another', 'run-another'],
-  ['adjust', 'run-adjust'],
-  ['trackFile', 'track-file'],
-  ['sfxFile', 'sfx-file'],
-  ['aiEditAsk', 'run-ai-edit'],
-  ['tightenAsk', 'run-tighten'],
-  ['hearAsk', 'run-hear'],
-  ['binAsk', 'run-bin'],
-  ['sectionAsk', 'run-section'],
-  ['prepare', 'run-prepare'],
-  ['study', 'run-study'],
-  ['handoverAsk', 'run-handover'],
-  ['render', 'run-render'],
-  ['cancel', 'run-cancel'],
-  ['pause', 'run-pause'],
-  ['go', 'run-go'],
-  ['showInFolder', 'show-in-folder'],
-  ['openExternal', 'open-external'],
-  ['updateStatus', 'update-status'],
-  ['updateCheck', 'update-check'],
-  ['updateInstall', 'update-install'],
-  ['updateSeen', 'update-seen'],
-] as const;
+// The calls are the shell's own table, so the fake cannot drift from it.
+const QV_CALLS = BRIDGE_MEMBERS.filter((m) => m.kind === 'call');
 
-export type CallName = (typeof QV_CALLS)[number][0];
+export type CallName = Extract<keyof Qv, string>;
 type Answer = (...args: any[]) => unknown;
 
 /** A refusal of the shell as the page receives it. */
@@ -151,10 +91,10 @@ export function fakeQv(answers: Partial<Record<CallName, Answer>> = {}): FakeQv 
     onEngine: subscribe('engine'),
     onMenu: subscribe('menu'),
   };
-  for (const [member, channel] of QV_CALLS) {
+  for (const { member, channel } of QV_CALLS) {
     qv[member] = async (...args: unknown[]) => {
       calls.push({ member, args });
-      const answer = fake.answers[member];
+      const answer = fake.answers[member as CallName];
       if (!answer) return defaults(member);
       try {
         return await answer(...args);
