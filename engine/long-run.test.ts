@@ -1,37 +1,20 @@
 // The analyse run in the long mode through an engine process: the local AI
 // server, the whisper stand-in and small videos, up to the one long draft.
-import { closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_MODELS } from '../core/config';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
 import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { scratchDir, speechVideo, toneVideo } from '../test/media';
 import type { LongVideo } from './long';
 import { videoKey } from './thumbs';
+import { WHISPER, schemaOf, userDataWithModel } from '../test/engine-fixtures';
 
-const WHISPER = resolve('test/bin/whisper-cli');
-const MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
 const LONG_WAIT = { timeoutMs: 180_000 };
-
-function userDataWithModel(): string {
-  const dir = scratchDir('user-data');
-  mkdirSync(join(dir, 'models'));
-  const file = join(dir, 'models', MODEL.file);
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, MODEL.bytes);
-  closeSync(fd);
-  writeFileSync(`${file}.sha256`, MODEL.sha256);
-  return dir;
-}
 
 const SAID = 'Hello and welcome. Today we walk down to the harbour. The boats come in. That was the day, goodbye.'
   .split(' ')
   .map((text, i) => ({ text, start: 0.3 + i * 0.3, end: 0.55 + i * 0.3 }));
-
-function schemaOf(req: FakeRequest): string {
-  return (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
-}
 
 function textOf(req: FakeRequest): string {
   const body = req.body as { messages?: { content: unknown }[] };

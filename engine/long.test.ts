@@ -27,6 +27,7 @@ import {
   type LongVideo,
 } from './long';
 import { handle } from './runs';
+import { schemaOf } from '../test/engine-fixtures';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -65,10 +66,6 @@ function talk(path: string, n: number, o: { width?: number; height?: number; sho
     dropped: 0,
     ...(o.unclear ? { unclear: basename(path) } : {}),
   };
-}
-
-function schemaOf(req: FakeRequest): string {
-  return (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
 }
 
 function textOf(req: FakeRequest): string {

@@ -1,38 +1,21 @@
 // The long video's export through the built engine process: a folder analysed
 // with the local AI server and the whisper stand-in, then the render run in the
 // long mode, stopped in its second piece and started again.
-import { chmodSync, closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_MODELS } from '../core/config';
 import type { Section } from '../core/timeline';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
 import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { probe, scratchDir, speechVideo } from '../test/media';
 import { videoKey } from './thumbs';
+import { WHISPER, schemaOf, userDataWithModel } from '../test/engine-fixtures';
 
-const WHISPER = resolve('test/bin/whisper-cli');
-const MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
 const LONG_WAIT = { timeoutMs: 180_000 };
-
-function userDataWithModel(): string {
-  const dir = scratchDir('user-data');
-  mkdirSync(join(dir, 'models'));
-  const file = join(dir, 'models', MODEL.file);
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, MODEL.bytes);
-  closeSync(fd);
-  writeFileSync(`${file}.sha256`, MODEL.sha256);
-  return dir;
-}
 
 const SAID = 'We walk down to the harbour. The boats come in. Look at that wave. It is huge. Then the sun goes down.'
   .split(' ')
   .map((text, i) => ({ text, start: 0.3 + i * 0.3, end: 0.55 + i * 0.3 }));
-
-function schemaOf(req: FakeRequest): string {
-  return (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
-}
 
 function answer(req: FakeRequest) {
   if (schemaOf(req) === 'shorts_highlights') {

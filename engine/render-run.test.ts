@@ -1,13 +1,13 @@
 // The render run through the engine process, as the shell drives it.
-import { closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_MODELS } from '../core/config';
 import { startEngine, type EngineHarness } from '../test/engine-harness';
 import { chatAnswer, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { beatTrack, probe, scratchDir, speechVideo, toneVideo } from '../test/media';
 import { videoKey } from './thumbs';
+import { userDataWithModel } from '../test/engine-fixtures';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let entry = '';
@@ -187,19 +187,6 @@ describe('the render run in the engine', () => {
 // ---------------------------------------------------------------------------
 // Drafts as the analyse run proposes them, rendered as the page hands them back.
 
-const SPEECH_MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
-
-function userDataWithModel(): string {
-  const dir = scratchDir('user-data');
-  mkdirSync(join(dir, 'models'));
-  const file = join(dir, 'models', SPEECH_MODEL.file);
-  // The stand-in recogniser only opens the model: a sparse file of its size will do.
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, SPEECH_MODEL.bytes);
-  closeSync(fd);
-  writeFileSync(`${file}.sha256`, SPEECH_MODEL.sha256);
-  return dir;
-}
 
 function answer(req: FakeRequest) {
   const name = (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';

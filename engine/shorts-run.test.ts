@@ -1,31 +1,16 @@
 // The analyse run end to end: the built engine process, the local AI server of
 // the tests, the whisper stand-in and small videos.
-import { copyFileSync, existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readdirSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_MODELS } from '../core/config';
 import type { Short } from '../core/drafts';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
 import { chatAnswer, openAiError, startFakeAi, type FakeAi, type FakeRequest } from '../test/fake-ai';
 import { brokenVideo, pictureOnlyVideo, probe, scratchDir, speechVideo, toneVideo } from '../test/media';
 import { videoKey } from './thumbs';
+import { WHISPER, schemaOf, userDataWithModel } from '../test/engine-fixtures';
 
-const WHISPER = resolve('test/bin/whisper-cli');
-const MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
 const LONG_WAIT = { timeoutMs: 180_000 };
-
-/** A user-data folder whose speech model is already in place (its size and digest record as a download leaves them). */
-function userDataWithModel(): string {
-  const dir = scratchDir('user-data');
-  mkdirSync(join(dir, 'models'));
-  const file = join(dir, 'models', MODEL.file);
-  // A sparse file of the model's size: the stand-in recogniser only opens it.
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, MODEL.bytes);
-  closeSync(fd);
-  writeFileSync(`${file}.sha256`, MODEL.sha256);
-  return dir;
-}
 
 async function folderOf(files: Record<string, string>): Promise<string> {
   const dir = scratchDir('videos');
@@ -50,10 +35,6 @@ function textOf(req: FakeRequest): string {
   return (body.messages ?? [])
     .map((m) => (typeof m.content === 'string' ? m.content : (m.content as { text?: string }[]).map((c) => c.text ?? '').join(' ')))
     .join('\n');
-}
-
-function schemaOf(req: FakeRequest): string {
-  return (req.body as { response_format?: { json_schema?: { name?: string } } }).response_format?.json_schema?.name ?? '';
 }
 
 /** Answers every question at once: two moments per video part, shorts of three rows each. */

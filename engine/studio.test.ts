@@ -1,31 +1,17 @@
 // The studio's runs and keyed asks through the built engine process: a folder
 // readied from the cache, videos studied with the whisper stand-in, and every
 // ask answered once with its key.
-import { closeSync, copyFileSync, existsSync, ftruncateSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEECH_MODELS } from '../core/config';
 import type { Section } from '../core/timeline';
 import { startEngine, type EngineHarness, type Msg } from '../test/engine-harness';
 import { chatAnswer, openAiError, startFakeAi, type FakeAi } from '../test/fake-ai';
 import { brokenVideo, fixtureDir, pictureOnlyVideo, probe, runTool, scratchDir } from '../test/media';
 import { videoKey } from './thumbs';
+import { WHISPER, userDataWithModel } from '../test/engine-fixtures';
 
-const WHISPER = resolve('test/bin/whisper-cli');
-const MODEL = SPEECH_MODELS.find((m) => m.id === 'base')!;
 const WAIT = { timeoutMs: 120_000 };
-
-function userDataWithModel(): string {
-  const dir = scratchDir('user-data');
-  mkdirSync(join(dir, 'models'));
-  const file = join(dir, 'models', MODEL.file);
-  // A sparse file of the model's size: the stand-in recogniser only opens it.
-  const fd = openSync(file, 'w');
-  ftruncateSync(fd, MODEL.bytes);
-  closeSync(fd);
-  writeFileSync(`${file}.sha256`, MODEL.sha256);
-  return dir;
-}
 
 /** 20 s of picture and tone with the sound gone from 4 to 7 s: a spoken video with one long pause. */
 async function pausedVideo(out: string): Promise<void> {
