@@ -1,13 +1,14 @@
 // The studio's player in a real browser, with real video files: it plays the
 // sections one after the other across the swap of its two slots, draws into
 // its canvas, stops at the end and starts again from the beginning.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneVideo } from '../../test/media';
+import { serveVideo } from '../../test/serve-range';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
 
@@ -47,17 +48,7 @@ beforeAll(async () => {
         return;
       }
       // Seeking in a video needs answers to ranges.
-      const size = statSync(path).size;
-      const m = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? '');
-      const start = m && m[1] ? Number(m[1]) : 0;
-      const end = m && m[2] ? Number(m[2]) : size - 1;
-      res.writeHead(m ? 206 : 200, {
-        'content-type': 'video/mp4',
-        'accept-ranges': 'bytes',
-        'content-length': end - start + 1,
-        ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-      });
-      createReadStream(path, { start, end }).pipe(res);
+      serveVideo(req, res, path);
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html' });

@@ -10,6 +10,7 @@ import { build as buildPage } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneVideo } from '../../test/media';
+import { serveVideo } from '../../test/serve-range';
 
 const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
 
@@ -57,17 +58,8 @@ beforeAll(async () => {
         res.writeHead(404).end();
         return;
       }
-      const size = statSync(path).size;
-      const m = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? '');
-      const start = m && m[1] ? Number(m[1]) : 0;
-      const end = m && m[2] ? Number(m[2]) : size - 1;
-      res.writeHead(m ? 206 : 200, {
-        'content-type': 'video/mp4',
-        'accept-ranges': 'bytes',
-        'content-length': end - start + 1,
-        ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-      });
-      createReadStream(path, { start, end }).pipe(res);
+      // Seeking in a video needs answers to ranges.
+      serveVideo(req, res, path);
       return;
     }
     if (url.pathname.startsWith('/app/')) {
