@@ -66,3 +66,22 @@ export async function isFile(path: unknown): Promise<boolean> {
     return false;
   }
 }
+
+/** Whether anything is at a path (links followed). */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a path names an existing folder. */
+export async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}

@@ -4,7 +4,7 @@
 // and added sounds, and writes a 1080x1920 H.264/AAC MP4; then its subtitle
 // file, text file and cover are saved beside it in the output folder.
 import { createHash } from 'node:crypto';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { clamp, codePointLength, cutCodePoints, fix, readNumber, round3 } from '../core/basics';
 import { cleanMix, type Mix } from '../core/audio';
@@ -13,7 +13,7 @@ import { sectionShown, type CaptionedVideo } from '../core/captions';
 import { LONG, SHORT } from '../core/config';
 import { totalLength } from '../core/edit';
 import { isRecord, readableSections } from '../core/drafts';
-import { isFile } from './files';
+import { exists, isFile } from './files';
 import {
   VAAPI_DEVICE,
   buildGraph,
@@ -189,15 +189,6 @@ export function setLongRenderer(maker: LongRenderer | null): void {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 
 const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST_EPS;

@@ -31,6 +31,7 @@ import {
 import { outFolders } from '../core/workspace';
 import { messageOf, moveAside, writeAtomic } from './atomic';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
+import { exists, isFolder } from '../engine/files';
 
 export const PROJECTS_FOLDER = 'projects';
 
@@ -47,23 +48,6 @@ export interface ProjectsOptions {
   now?: () => number;
   /** Where a stored run that could not be read is told (the fault log). */
   report?: (text: string) => void;
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function isFile(path: string): Promise<boolean> {

@@ -24,6 +24,7 @@ import {
 import { messageOf } from './atomic';
 import type { AllowRoot, Dialogs, SettingsAccess } from './needs';
 import { inside } from './paths';
+import { exists, isFolder } from '../engine/files';
 
 /** Where this computer mounts its volumes; the start-up takes the computer's own, tests hand in folders. */
 export interface VolumePlaces {
@@ -60,23 +61,6 @@ export function thisComputer(): VolumePlaces {
     linuxRoots: ['/media/{user}', '/run/media/{user}', '/mnt'],
     driveRoot: (letter) => `${letter}:\\`,
   };
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function textOf(v: unknown): string {
