@@ -505,7 +505,8 @@ interface VideoMarks {
   stopped: string;
 }
 
-async function listed(request: Record<string, unknown>): Promise<VideoList> {
+/** The run's videos; a folder that is gone or unreadable fails with a sentence. */
+export async function listed(request: Record<string, unknown>): Promise<VideoList> {
   try {
     return await videosOf(request);
   } catch (err) {

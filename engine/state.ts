@@ -123,13 +123,3 @@ export function cacheDir(): string {
   return join(state().userData, 'analysis');
 }
 
-/** What framing plans take. */
-export function layoutEnv(signal: AbortSignal): {
-  tools: EngineTools | null;
-  ortDir: string;
-  cacheDir: string;
-  signal: AbortSignal;
-} {
-  const st = state();
-  return { tools: st.tools, ortDir: st.ortDir, cacheDir: cacheDir(), signal };
-}

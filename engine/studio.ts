@@ -8,7 +8,7 @@ import { num } from '../core/basics';
 import type { SpeechModel } from '../core/config';
 import type { Loose, OutMessage } from '../core/messages';
 import type { Highlight } from '../core/prompts';
-import { withIds, type Section } from '../core/timeline';
+import { withIds } from '../core/timeline';
 import { isRecord, readableSections } from '../core/drafts';
 import { AiError, labelOf, sayError, type SleepFn } from './ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from './analyse';
@@ -17,13 +17,13 @@ import { dress, longPieces, type LongVideo } from './long';
 import { probe } from './media';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from './runs';
-import { SHORTS_TEXTS, startRun, titleLanguage, type LastRun } from './shorts';
+import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from './shorts';
 import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
 import { cacheDir, send, state, type KnownVideo } from './state';
 import { thumbOf } from './thumbs';
 import { mayGo, waitFor } from './waits';
 import { ensureModel, modelStages, speechModel } from './whisper';
-import { MOST_VIDEOS, videosOf, type VideoList } from './worker-list';
+import { MOST_VIDEOS, videosOf } from './worker-list';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -62,16 +62,6 @@ function setVideo(video: string, record: AnalysedVideo): void {
 
 function mode(request: Record<string, unknown>): 'long' | 'shorts' {
   return request.mode === 'long' ? 'long' : 'shorts';
-}
-
-async function listed(request: Record<string, unknown>): Promise<VideoList> {
-  try {
-    return await videosOf(request);
-  } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(STUDIO_TEXTS.folderGone);
-    throw new Error(STUDIO_TEXTS.folderUnreadable(messageOf(err)));
-  }
 }
 
 function setMap(): ReadonlyMap<string, AnalysedVideo> {
