@@ -3,13 +3,18 @@
 // pass that crops, scales and encodes the same length with the same encoder:
 // wall and processor time, and the peak memory of the render's ffmpeg.
 //   npx tsx bench/render.ts [encoder] [--compare] [--sections=12,24]   (libx264 unless one is named)
-// --compare renders each case once more with the thread counts the render had
-// before (4 decoder threads a section, the list's decoder and the encoder as ffmpeg chooses).
+// --compare renders each case once more as the render did before: every section
+// in one ffmpeg run, 4 decoder threads a section, the list's decoder and the
+// encoder as ffmpeg chooses. Picture runs feed the finishing run while it
+// works, so a render's peak is the finishing run's and its largest picture run's
+// together. A case of more sections than a run takes is also made in one run
+// with today's thread counts, to tell the runs' cost from the counts'.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { encoderArgs } from '../core/graph/ffgraph';
 import { sectionsFor } from '../core/edit/compose';
+import { PICTURE_RUN } from '../engine/shorts/picture-runs';
 import { PLAIN_LOOK, RENDER_THREADS, renderShort, type KnownSource, type RenderEnv, type RenderThreads } from '../engine/shorts/render';
 import { readFfmpegVersion } from '../engine/media/tools';
 import { probe as probeVideo } from '../engine/media/media';
@@ -68,12 +73,13 @@ async function main(): Promise<void> {
   const videos = new Map<string, KnownSource>([[src, { info, words: words(0, 130), cuts: [] }]]);
   const cacheDir = join(dir, 'analysis');
   const paintMs: number[] = [];
-  const env = (label: string, threads: RenderThreads): RenderEnv => ({
+  const env = (label: string, threads: RenderThreads, pictureRun: number): RenderEnv => ({
     tools: { ffmpeg: ff.path, ffprobe: 'ffprobe', whisper: '', assets: resolve('assets'), ffmpegVersion },
     cacheDir,
     videoDir: () => join(cacheDir, 'source'),
     encoder,
     threads,
+    pictureRun,
     paint: async (frames, d, look) => {
       const t = performance.now();
       const r = drawFor({ type: 'paint', id: 1, cues: frames.map((f) => ({ ...f })), dir: d, look: { ...look.captions, logo: look.logo } } as PaintAsk);
@@ -103,15 +109,19 @@ async function main(): Promise<void> {
   });
 
   /** One render: its wall time, and its ffmpeg runs' processor time and peak. */
-  const make = async (label: string, count: number, each: number, threads: RenderThreads) => {
+  const make = async (label: string, count: number, each: number, threads: RenderThreads, pictureRun = PICTURE_RUN) => {
     const out = join(dir, `out-${label}`);
     const before = ff.uses().length;
     const t = performance.now();
-    await renderShort({ short: shortOf(count, each) as never, number: 1, videos, outDir: out, workDir: join(dir, `work-${label}`), look }, env(label, threads));
+    await renderShort({ short: shortOf(count, each) as never, number: 1, videos, outDir: out, workDir: join(dir, `work-${label}`), look }, env(label, threads, pictureRun));
     const ms = performance.now() - t;
     rmSync(out, { recursive: true, force: true });
     const uses = ff.uses().slice(before);
-    return { ms, cpu: cpuOf(uses), kb: Math.max(0, ...uses.map((u) => u.kb)) };
+    if (process.env.BENCH_VERBOSE) for (const u of uses) console.log(`${label}   ffmpeg ${u.last}: ${u.cpu.toFixed(1)} s, ${(u.kb / 1024).toFixed(0)} MB`);
+    const pictures = uses.filter((u) => u.last === 'pipe_1');
+    const rest = uses.filter((u) => u.last !== 'pipe_1');
+    const kb = Math.max(0, ...rest.map((u) => u.kb)) + Math.max(0, ...pictures.map((u) => u.kb));
+    return { ms, cpu: cpuOf(uses), kb, runs: pictures.length };
   };
   const bareOf = (totalS: number) => {
     const bare = join(dir, 'bare.mp4');
@@ -131,7 +141,9 @@ async function main(): Promise<void> {
 
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const mb = (kb: number) => (kb > 0 ? `${(kb / 1024).toFixed(0)} MB` : 'not measured (/usr/bin/time is missing)');
-  console.log(`encoder: ${encoder}, ffmpeg ${String(ffmpegVersion)}; threads: ${JSON.stringify(RENDER_THREADS)}${compare ? `, before: ${JSON.stringify(BEFORE)}` : ''}`);
+  console.log(
+    `encoder: ${encoder}, ffmpeg ${String(ffmpegVersion)}; threads: ${JSON.stringify(RENDER_THREADS)}, at most ${String(PICTURE_RUN)} sections a run${compare ? `; before: ${JSON.stringify(BEFORE)}, one run` : ''}`,
+  );
   // The first render frames every stretch; later ones take the framing from the cache, as after an analysis.
   const first = await make('first', CASES[0]!.sections, CASES[0]!.each, RENDER_THREADS);
   console.log(`render of ${String(CASES[0]!.sections * CASES[0]!.each)} s, ${String(CASES[0]!.sections)} sections, framing planned: ${s(first.ms)}`);
@@ -140,7 +152,8 @@ async function main(): Promise<void> {
     const totalS = c.sections * c.each;
     if (c.each !== CASES[0]!.each) await make(`warm-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS);
     const now = await make(`now-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS);
-    const old = compare ? await make(`old-${String(c.sections)}`, c.sections, c.each, BEFORE) : null;
+    const old = compare ? await make(`old-${String(c.sections)}`, c.sections, c.each, BEFORE, Infinity) : null;
+    const oneRun = compare && c.sections > PICTURE_RUN ? await make(`one-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS, Infinity) : null;
     const bare = bareOf(totalS);
     worst = Math.max(worst, now.kb);
     console.log(`\n${String(c.sections)} sections, ${String(totalS)} s, subtitles and music, framing cached:`);
@@ -149,7 +162,11 @@ async function main(): Promise<void> {
       // Processor time is steadier than the clock on a busy machine.
       console.log(`  processor time: render's ffmpeg runs ${now.cpu.toFixed(1)} s, bare pass ${bare.cpu.toFixed(1)} s, ratio ${(now.cpu / bare.cpu).toFixed(2)}`);
     }
-    console.log(`  peak memory of the render's ffmpeg runs: ${mb(now.kb)} (aim: under 1536 MB)`);
+    const inRuns = now.runs > 0 ? `, its pictures made in ${String(now.runs)} runs` : '';
+    console.log(`  peak memory of the render's ffmpeg runs: ${mb(now.kb)} (aim: under 1536 MB)${inRuns}`);
+    if (oneRun) {
+      console.log(`  in one run with today's threads: render ${s(oneRun.ms)}, processor ratio ${(oneRun.cpu / bare.cpu).toFixed(2)}, peak ${mb(oneRun.kb)}`);
+    }
     if (old) {
       console.log(`  before: render ${s(old.ms)}, processor ratio ${(old.cpu / bare.cpu).toFixed(2)}, peak ${mb(old.kb)}`);
     }

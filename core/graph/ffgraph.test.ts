@@ -264,20 +264,20 @@ describe('the picture and sound graph', () => {
     expect(l).toContain('anullsrc=r=48000:cl=stereo,atrim=end_sample=48000,aresample=48000,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo[a1]');
     expect(l).toContain('[vt0][a0][vt1][a1]concat=n=2:v=1:a=1[cat][abase]');
     expect(l).toContain(
-      '[2:v:0]trim=duration=3,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1,format=rgba,setpts=PTS+0/TB[o0]',
+      '[2:v:0]trim=duration=3,setpts=PTS-STARTPTS,scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920,setsar=1,format=rgba,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+0/TB[o0]',
     );
-    expect(l).toContain("[cat][o0]overlay=x=0:y=0:enable='between(t,0,3)':eof_action=pass:format=auto[ov0]");
+    expect(l).toContain("[cat][o0]overlay=x=0:y=0:enable='between(t,0,3)':eof_action=pass:format=yuv420[ov0]");
     expect(l).toContain(
-      '[3:v:0]trim=duration=1,setpts=PTS-STARTPTS,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=0.7:d=0.3:alpha=1,setpts=PTS+1/TB[o1]',
+      '[3:v:0]trim=duration=1,setpts=PTS-STARTPTS,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=0.7:d=0.3:alpha=1,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+1/TB[o1]',
     );
     expect(l).toContain(
-      '[4:0]fps=30,trim=duration=2,setpts=PTS-STARTPTS,scale=400:-2,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=1.7:d=0.3:alpha=1,setpts=PTS+0.5/TB[o2]',
+      '[4:0]fps=30,trim=duration=2,setpts=PTS-STARTPTS,scale=400:-2,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=1.7:d=0.3:alpha=1,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+0.5/TB[o2]',
     );
     // The overlay of 0.01 s is left out, so the third is the last and gives the base label.
-    expect(l).toContain("[ov1][o2]overlay=x=540-w/2:y=400-h/2:enable='between(t,0.5,2.5)':eof_action=pass:format=auto[joined]");
+    expect(l).toContain("[ov1][o2]overlay=x=540-w/2:y=400-h/2:enable='between(t,0.5,2.5)':eof_action=pass:format=yuv420[joined]");
     expect(l).toContain('[joined]fade=t=in:st=0:d=0.5,fade=t=out:st=1.5:d=1.5[base]');
-    expect(l).toContain('[5:v]format=rgba[subs]');
-    expect(l).toContain('[base][subs]overlay=x=0:y=0:eof_action=pass:format=auto,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv,format=yuv420p[vout]');
+    expect(l).toContain('[5:v]format=rgba,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p[subs]');
+    expect(l).toContain('[base][subs]overlay=x=0:y=0:eof_action=pass:format=yuv420,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv,format=yuv420p[vout]');
     expect(l).toContain(
       "[6:a:0]aresample=48000,aformat=sample_fmts=fltp:sample_rates=48000:channel_layouts=stereo,atrim=end_sample=144000,asetpts=PTS-STARTPTS,volume='(if(between(t,0,2),0.12,0.5))*0.8':eval=frame,afade=t=out:st=2:d=1[music]",
     );

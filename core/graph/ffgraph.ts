@@ -120,6 +120,12 @@ export interface GraphJob {
    * through ffmpeg: taken out again so the sound stays on its picture.
    */
   delays?: Readonly<Record<string, number>>;
+  /**
+   * The input that carries the sections' pictures already made and joined
+   * (by `pictureRun`, run after run), in place of each section's own input;
+   * the sections then read only their sound from their inputs.
+   */
+  joined?: number | null;
 }
 
 export interface GraphMusic {
@@ -317,6 +323,13 @@ function masterOf(audio: Mix | null | undefined): string {
 /** The tags every made video carries: BT.709, limited range. */
 export const BT709_TAGS = 'setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv';
 
+/**
+ * A laid-over picture brought to the frame's BT.709 video levels with its
+ * alpha, so it is blended in YUV: laid in RGB, every frame of the short went
+ * to RGB and back, and came out tinted (a grey's red difference one level up).
+ */
+const LAID_YUV = 'scale=out_color_matrix=bt709:out_range=tv,format=yuva420p';
+
 /** Transfers of HDR pictures, which are tone-mapped to SDR. */
 const HDR_TRANSFERS: Readonly<Record<string, string>> = { smpte2084: 'smpte2084', 'arib-std-b67': 'arib-std-b67' };
 
@@ -505,11 +518,15 @@ export function buildGraph(g: GraphJob): string {
   );
   const durations = grid.frames.map((f) => f / fps);
 
+  const joined = g.joined ?? null;
   g.sections.forEach((s, k) => {
-    const picture = sectionPicture(s, k, grid.frames[k]!, fps, size);
-    lines.push(...picture.lines);
+    if (joined === null) {
+      const picture = sectionPicture(s, k, grid.frames[k]!, fps, size);
+      lines.push(...picture.lines);
+      pairs.push(picture.label);
+    }
     lines.push(sectionSound(g, s, k, grid.samples[k]!, fps, grid.frames[k]!));
-    pairs.push(`${picture.label}[a${String(k)}]`);
+    pairs.push(`[a${String(k)}]`);
   });
 
   const whole = grid.frames.reduce((a, b) => a + b, 0) / fps;
@@ -525,7 +542,13 @@ export function buildGraph(g: GraphJob): string {
   const overlays = (g.overlays ?? []).filter((o) => n(o.duration, 0) > 0.02);
   const base = pictureFades.length > 0 ? 'joined' : 'base';
   const first = overlays.length > 0 ? 'cat' : base;
-  lines.push(`${pairs.join('')}concat=n=${String(g.sections.length)}:v=1:a=1[${first}][abase]`);
+  if (joined === null) {
+    lines.push(`${pairs.join('')}concat=n=${String(g.sections.length)}:v=1:a=1[${first}][abase]`);
+  } else {
+    // The joined pictures are counted frames; the joining filter would have timed them in microseconds.
+    lines.push(`[${String(index(joined))}:v:0]setpts=PTS-STARTPTS,settb=AVTB[${first}]`);
+    lines.push(`${pairs.join('')}concat=n=${String(g.sections.length)}:v=0:a=1[abase]`);
+  }
 
   overlays.forEach((o, k) => {
     const K = String(k);
@@ -541,7 +564,7 @@ export function buildGraph(g: GraphJob): string {
     const fade = f > 0 ? `,fade=t=in:st=0:d=${fix(f)}:alpha=1,fade=t=out:st=${fix(duration - f)}:d=${fix(f)}:alpha=1` : '';
     const stream = o.video ? streamOf(o.stream) : 'v:0';
     lines.push(
-      `[${String(index(o.input))}:${stream}]${o.video ? `fps=${String(fps)},` : ''}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,format=rgba${fade},setpts=PTS+${fix(at)}/TB[o${K}]`,
+      `[${String(index(o.input))}:${stream}]${o.video ? `fps=${String(fps)},` : ''}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,format=rgba${fade},${LAID_YUV},setpts=PTS+${fix(at)}/TB[o${K}]`,
     );
     const place =
       o.whole || o.fill
@@ -550,7 +573,7 @@ export function buildGraph(g: GraphJob): string {
     const prev = k === 0 ? 'cat' : `ov${String(k - 1)}`;
     const next = k === overlays.length - 1 ? base : `ov${K}`;
     lines.push(
-      `[${prev}][o${K}]overlay=${place}:enable='between(t,${fix(at)},${fix(at + duration)})':eof_action=pass:format=auto[${next}]`,
+      `[${prev}][o${K}]overlay=${place}:enable='between(t,${fix(at)},${fix(at + duration)})':eof_action=pass:format=yuv420[${next}]`,
     );
   });
 
@@ -558,8 +581,8 @@ export function buildGraph(g: GraphJob): string {
 
   const subs = g.subtitles;
   if (subs !== null && subs !== undefined && readNumber(subs) !== undefined) {
-    lines.push(`[${String(index(subs))}:v]format=rgba[subs]`);
-    lines.push(`[base][subs]overlay=x=0:y=0:eof_action=pass:format=auto,${BT709_TAGS},format=yuv420p[vout]`);
+    lines.push(`[${String(index(subs))}:v]format=rgba,${LAID_YUV}[subs]`);
+    lines.push(`[base][subs]overlay=x=0:y=0:eof_action=pass:format=yuv420,${BT709_TAGS},format=yuv420p[vout]`);
   } else {
     lines.push(`[base]${BT709_TAGS},format=yuv420p[vout]`);
   }
@@ -598,6 +621,30 @@ export function buildGraph(g: GraphJob): string {
 
   label = addSounds(lines, label, g.sounds, audio ? n(audio.effects, 1) : 1);
   lines.push(`${label}${INTO_MASTER},${masterOf(audio)},aresample=48000,${STEREO}[aout]`);
+  return join(lines);
+}
+
+/**
+ * The pictures of sections `from` to `to` (not included) of a graph, joined
+ * as "[vout]", each section reading input `k - from`: one run of a short made
+ * in several, whose outputs follow one another into the `joined` input. The
+ * frame grid is the whole short's, so the runs' frames add up to its own.
+ */
+export function pictureRun(g: GraphJob, from: number, to: number): string {
+  const fps = fpsOf(g.fps);
+  const size = sizeOf(g.size);
+  const grid = sectionGrid(
+    g.sections.map((s) => n(s.duration, 0)),
+    fps,
+  );
+  const lines: string[] = [];
+  const labels: string[] = [];
+  for (let k = from; k < Math.min(to, g.sections.length); k++) {
+    const picture = sectionPicture({ ...g.sections[k]!, input: k - from }, k, grid.frames[k]!, fps, size);
+    lines.push(...picture.lines);
+    labels.push(picture.label);
+  }
+  lines.push(`${labels.join('')}concat=n=${String(labels.length)}:v=1:a=0,format=yuv420p[vout]`);
   return join(lines);
 }
 

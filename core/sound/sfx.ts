@@ -27,7 +27,8 @@ export const SFX = {
       name: 'Whoosh',
       seconds: 0.55,
       graph:
-        'anoisesrc=d=0.55:c=pink:a=0.9:r=48000,highpass=f=300,lowpass=f=5000,afade=t=in:d=0.3:curve=qsin,afade=t=out:st=0.3:d=0.25',
+        // A fixed seed: the same draft makes the same sound every time.
+        'anoisesrc=d=0.55:c=pink:a=0.9:r=48000:seed=7,highpass=f=300,lowpass=f=5000,afade=t=in:d=0.3:curve=qsin,afade=t=out:st=0.3:d=0.25',
     },
     pop: {
       name: 'Pop',

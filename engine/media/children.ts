@@ -2,7 +2,7 @@
 // while it runs, so that an engine told to end, or left by its shell, takes
 // them with it instead of leaving them to work on for nobody.
 import { spawn, type ChildProcess, type ChildProcessByStdio, type SpawnOptionsWithoutStdio } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
 const live = new Set<ChildProcess>();
 let closing = false;
@@ -13,16 +13,30 @@ export const CHILD_TEXTS = {
 
 /**
  * Starts a program directly (never through a shell, no console window), its
- * input closed and its output piped, and records it until it ends. Refused
- * once the engine is closing.
+ * input closed unless `input` asks for a pipe, its output piped unless
+ * `output` names where it goes, and records it until it ends. Refused once
+ * the engine is closing.
  */
+type StartOptions = Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> & { input?: boolean };
+export function startProgram(program: string, args: readonly string[], options?: StartOptions): ChildProcessByStdio<Writable | null, Readable, Readable>;
 export function startProgram(
   program: string,
   args: readonly string[],
-  options: Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> = {},
-): ChildProcessByStdio<null, Readable, Readable> {
+  options: StartOptions & { output?: Writable },
+): ChildProcessByStdio<Writable | null, Readable | null, Readable>;
+export function startProgram(
+  program: string,
+  args: readonly string[],
+  options: StartOptions & { output?: Writable } = {},
+): ChildProcessByStdio<Writable | null, Readable | null, Readable> {
   if (closing) throw new Error(CHILD_TEXTS.closing);
-  const child = spawn(program, [...args], { ...options, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+  const { input, output, ...rest } = options;
+  const stdio: ['pipe' | 'ignore', 'pipe' | Writable, 'pipe'] = [input === true ? 'pipe' : 'ignore', output ?? 'pipe', 'pipe'];
+  const child = spawn(program, [...args], { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<
+    Writable | null,
+    Readable | null,
+    Readable
+  >;
   if (child.pid !== undefined) {
     live.add(child);
     const forget = (): void => {

@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { Writable } from 'node:stream';
 import { encodersFor } from '../../core/config';
 
 /** Where the outside programs and the application's assets are. */
@@ -38,6 +39,13 @@ export interface RunOptions {
   readonly keepStdout?: boolean;
   /** Files the program writes: removed when the run is stopped, as they are only partly written. */
   readonly partial?: readonly string[];
+  /** Given the program's standard input, piped, as soon as it starts (else its input is closed). */
+  readonly onInput?: (input: Writable) => void;
+  /**
+   * Where the program's standard output goes in place of a pipe to this
+   * process (another program's input, say): it is handed over, never read here.
+   */
+  readonly output?: Writable;
 }
 
 export const KEPT_ERROR_CHARS = 65_536;
@@ -186,11 +194,12 @@ function keepEnd(text: string, most: number): string {
 export function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { signal, cwd, onStdout, onStderr, partial } = options;
   if (signal?.aborted) return Promise.reject(reasonOf(signal));
-  const keepStdout = !onStdout && options.keepStdout !== false;
+  const { onInput, output } = options;
+  const keepStdout = !onStdout && !output && options.keepStdout !== false;
   return new Promise<RunResult>((resolve, reject) => {
     let child: ReturnType<typeof startProgram>;
     try {
-      child = startProgram(program, args, cwd ? { cwd } : {});
+      child = startProgram(program, args, { ...(cwd ? { cwd } : {}), ...(onInput ? { input: true } : {}), ...(output ? { output } : {}) });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -240,7 +249,12 @@ export function run(program: string, args: readonly string[], options: RunOption
       });
     };
 
-    child.stdout!.on('data', (chunk: Buffer) => {
+    if (onInput && child.stdin) {
+      // A program that ends before reading all of its input closes the pipe: that is its own outcome.
+      child.stdin.on('error', () => undefined);
+      guard(() => onInput(child.stdin!));
+    }
+    child.stdout?.on('data', (chunk: Buffer) => {
       if (onStdout) guard(() => onStdout(chunk));
       else if (keepStdout) out.push(chunk);
     });

@@ -99,6 +99,33 @@ const makers: [string, (threads: Partial<RenderThreads>) => Promise<string>][] =
   ],
 ];
 
+describe('a short made in picture runs', () => {
+  it('has every frame and sound packet of the short made in one run', async () => {
+    // A turn across the first runs' join, one sped up inside a run and one at a run's end.
+    const cut = sections(src).map((s, i) => ({ ...s, ...(i === 3 ? { transition: 'dip' } : {}), ...(i === 4 || i === 5 ? { speed: 2 } : {}) }));
+    const make = async (pictureRun: number) =>
+      (
+        await renderShort(
+          { short: { id: 'a', title: 'Counted', overlay: 'Look', sections: cut } as RenderShortDraft, number: 1, videos, outDir: scratchDir('out'), workDir: join(scratchDir('work'), '1-0'), look },
+          { ...env({}), pictureRun },
+        )
+      ).mp4;
+    const whole = await make(100);
+    const inRuns = await make(3);
+    const [a, b] = await Promise.all([hashes(whole, 'v'), hashes(inRuns, 'v')]);
+    expect(a.length).toBeGreaterThan(100);
+    expect(b).toEqual(a);
+    expect(await hashes(inRuns, 'a')).toEqual(await hashes(whole, 'a'));
+    // The source is grey: its colour differences stay at their middle under the painted lines.
+    const { stdout } = await runTool('ffmpeg', ['-v', 'error', '-i', `file:${inRuns}`, '-vf', 'signalstats,metadata=print:file=-', '-f', 'null', '-']);
+    for (const key of ['UAVG', 'VAVG']) {
+      const each = [...stdout.matchAll(new RegExp(`lavfi\\.signalstats\\.${key}=(\\S+)`, 'g'))].map((m) => Number(m[1]));
+      expect(each.length).toBe(a.length);
+      expect(Math.max(...each.map((v) => Math.abs(v - 128)))).toBeLessThan(0.25);
+    }
+  }, 400_000);
+});
+
 describe('the render\'s thread counts', () => {
   it.each(makers)('leave every frame and sound packet of %s as the previous counts made them, the encoder\'s within a small error', async (_, make) => {
     const before = await make(BEFORE);

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildGraph } from '../../core/graph/ffgraph';
+import { buildGraph, pictureRun } from '../../core/graph/ffgraph';
 import type { OutMessage, PaintFrame, RenderLook } from '../../core/messages';
 import { ManualClock } from '../../test/fake-clock';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
@@ -632,6 +632,21 @@ describe('the graph cut into picture and sound', () => {
     expect(sound[sound.length - 1]).toMatch(/loudnorm=.*\[aout\]$/);
     // Every line of the whole graph is in one part or the other.
     expect(picture.length + sound.length).toBe(graph.split(';\n').length + 1);
+  });
+
+  it('cuts a graph whose pictures come joined from picture runs, each run on the whole grid and reading its own inputs', () => {
+    // 1.016 s each: alone 30 frames, on the grid 30, 31, 30.
+    const job = { sections: [0, 1, 2].map((k) => ({ ...section(5 + k, k !== 1), duration: 1.016 })), fps: 30, music: 3, joined: 0 };
+    const parts = splitGraph(buildGraph(job), new Map())!;
+    const picture = parts.picture.split(';\n');
+    expect(picture[0]).toBe('[0:v:0]setpts=PTS-STARTPTS,settb=AVTB[base]');
+    expect(picture.some((l) => /tpad|concat/.test(l))).toBe(false);
+    expect(parts.sound.split(';\n').filter((l) => /^\[\d+:a:0\]/.test(l)).map((l) => /^\[(\d+)/.exec(l)![1])).toEqual(['5', '7', '3']);
+    expect(parts.sound).toContain('[a0][a1][a2]concat=n=3:v=0:a=1[abase]');
+    const second = pictureRun(job, 1, 3).split(';\n');
+    expect(second.filter((l) => /^\[\d+:0\]/.test(l)).map((l) => /^\[(\d+)/.exec(l)![1])).toEqual(['0', '1']);
+    expect(second.filter((l) => l.includes('tpad=')).map((l) => /trim=end_frame=(\d+)/.exec(l)![1])).toEqual(['31', '30']);
+    expect(second[second.length - 1]).toBe('[v1][v2]concat=n=2:v=1:a=0,format=yuv420p[vout]');
   });
 
   it('leaves a graph of another shape whole', () => {

@@ -1,8 +1,9 @@
 // The render run: the drafts the person chose, made into files one after the
 // other. Each short is one ffmpeg run that frames every section, lays the
 // painted subtitles, title and logo over it, mixes its sound with the music
-// and added sounds, and writes a 1080x1920 H.264/AAC MP4; then its subtitle
-// file, text file and cover are saved beside it in the output folder.
+// and added sounds, and writes a 1080x1920 H.264/AAC MP4 (a short of many
+// sections has its framed pictures made in runs that feed that one); then its
+// subtitle file, text file and cover are saved beside it in the output folder.
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
@@ -45,8 +46,9 @@ import { RUN_TEXTS, registerRun, type RunHandler } from '../runs';
 import { saveShort, type FinalPaths } from '../disk/save';
 import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
-import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type Tools } from '../media/tools';
+import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
+import { PICTURE_RUN, joinedInput, runsOf, withPictureRuns } from './picture-runs';
 import { mayGo, untilAborted } from '../waits';
 
 /** Frames a second of every short. */
@@ -179,6 +181,8 @@ export interface RenderEnv extends LayoutEnv {
   onProgress: (pct: number, text: string) => void;
   /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
   threads?: Partial<RenderThreads>;
+  /** Another most of sections a run than `PICTURE_RUN`, to compare their frames and memory. */
+  pictureRun?: number;
 }
 
 export interface RenderResult {
@@ -462,6 +466,8 @@ export function splitGraph(graph: string, soundInput: ReadonlyMap<number, number
       joined = true;
       continue;
     }
+    // Pictures made in runs come joined already; the sections' sound is joined on its own.
+    if (/concat=n=\d+:v=0:a=1\[abase\]$/.test(line)) joined = true;
     const lead = LEAD.exec(line)![1]!;
     const tail = TAIL_LABELS.exec(line.slice(lead.length))?.[1] ?? '';
     out.push({ text: line, ins: labelsIn(lead), outs: labelsIn(tail) });
@@ -723,10 +729,18 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   const threads = { ...RENDER_THREADS, ...env.threads };
-  for (const s of sections) {
-    args.push('-threads', String(threads.decode), ...(await sourceInput(reads.get(s.video)!, s.start, round3(s.end - s.start) + 0.1)));
+  const runs = runsOf(sections.length, env.pictureRun ?? PICTURE_RUN);
+  const inRuns = runs.length > 1;
+  let next = 0;
+  if (inRuns) {
+    args.push(...joinedInput({ w: SHORT.width, h: SHORT.height }, FPS));
+    next = 1;
+  } else {
+    for (const s of sections) {
+      args.push('-threads', String(threads.decode), ...(await sourceInput(reads.get(s.video)!, s.start, round3(s.end - s.start) + 0.1)));
+    }
+    next = sections.length;
   }
-  let next = sections.length;
   let musicInput: number | null = null;
   if (music.file) {
     if (music.startAt > 0.05) args.push('-ss', fix(round3(music.startAt)));
@@ -768,9 +782,10 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     soundInput.set(k, next++);
   }
 
-  // The graph.
+  // The graph. Made in runs, the sections read only their sound in it, from their sound inputs.
   const graphJob: GraphJob = {
-    sections: graphSections,
+    sections: inRuns ? graphSections.map((gs, k) => ({ ...gs, input: soundInput.get(k) ?? 0 })) : graphSections,
+    ...(inRuns ? { joined: 0 } : {}),
     fps: FPS,
     subtitles: listInput,
     clean: look.clean === true,
@@ -783,7 +798,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   let graph = withSoundCopy(buildGraph({ ...graphJob, delays: await delaysOf(env.tools, graphJob, signal) }));
   if (vaapi) graph = forVaapi(graph);
   const graphFile = join(workDir, 'graph.txt');
-  const parts = splitGraph(graph, soundInput);
+  const parts = splitGraph(graph, inRuns ? new Map() : soundInput);
   if (parts) {
     const soundFile = join(workDir, 'graph-sound.txt');
     await writeFile(graphFile, parts.picture);
@@ -791,7 +806,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     args.push(...soundArgs, ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
   } else {
     await writeFile(graphFile, graph);
-    args.push(...graphFileArgs(env.tools, graphFile));
+    args.push(...(inRuns ? soundArgs : []), ...graphFileArgs(env.tools, graphFile));
   }
 
   args.push(
@@ -806,21 +821,24 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     '-map', '[apcm]', '-c:a', 'pcm_s16le', '-t', upToMs(total), fileArg(pcm),
   );
 
-  // The one ffmpeg run that makes the picture and mixes the sound.
+  // The ffmpeg run that makes the picture and mixes the sound, fed by the picture runs when there are several.
   let tail = '';
-  const ran = await run(env.tools.ffmpeg, args, {
+  const making = {
     ...(signal ? { signal } : {}),
     partial: [part, pcm],
-    onStdout: (chunk) => {
+    onStdout: (chunk: Buffer) => {
       tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
       const pct = makingPct(tail, total);
       if (pct !== undefined) progress(pct, RENDER_TEXTS.making);
     },
-  });
-  if (ran.code !== 0) {
+  };
+  const ran: RunResult & { pictureFailure?: string } = inRuns
+    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, decode: threads.decode, workDir }, args, making)
+    : await run(env.tools.ffmpeg, args, making);
+  if (ran.code !== 0 || ran.pictureFailure !== undefined) {
     await rm(part, { force: true });
     await rm(pcm, { force: true });
-    throw new Error(ffmpegFailure(ran.stderr, music.file));
+    throw new Error(ran.code !== 0 ? ffmpegFailure(ran.stderr, music.file) : RENDER_TEXTS.failed(ran.pictureFailure!));
   }
   try {
     await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), RENDER_TEXTS.failed, signal);
