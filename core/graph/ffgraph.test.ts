@@ -235,7 +235,7 @@ describe('the picture and sound graph', () => {
         overlays: [
           { input: 2, at: 0, duration: 3, x: 0, y: 0, w: 1080, fill: true },
           { input: 3, at: 1, duration: 1, x: 0, y: 0, w: 1080, whole: true, fade: 0.3 },
-          { input: 4, at: 0.5, duration: 2, x: 540, y: 400.4, w: 401, video: true, stream: 0, fade: 0.3 },
+          { input: 4, at: 0.5, duration: 2, x: 540, y: 400.4, w: 401, video: true, stream: 0, fade: 0.3, frame: { w: 720, h: 576 }, colour: { matrix: 'bt470bg', transfer: '', primaries: '', range: 'tv' }, fieldOrder: 'tt' },
           { input: 2, at: 2, duration: 0.01, x: 0, y: 0, w: 100 },
         ],
         sounds: [
@@ -271,7 +271,8 @@ describe('the picture and sound graph', () => {
       '[3:v:0]trim=duration=1,setpts=PTS-STARTPTS,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=0.7:d=0.3:alpha=1,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+1/TB[o1]',
     );
     expect(l).toContain(
-      '[4:0]fps=30,trim=duration=2,setpts=PTS-STARTPTS,scale=400:-2,setsar=1,format=rgba,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=1.7:d=0.3:alpha=1,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setpts=PTS+0.5/TB[o2]',
+      // A woven PAL clip: whole frames, BT.709, its alpha added in YUV.
+      '[4:0]bwdif=mode=send_frame:parity=auto:deint=all,fps=30,colorspace=all=bt709:iall=bt601-6-625:fast=1,trim=duration=2,setpts=PTS-STARTPTS,scale=400:-2,setsar=1,format=yuva420p,fade=t=in:st=0:d=0.3:alpha=1,fade=t=out:st=1.7:d=0.3:alpha=1,setpts=PTS+0.5/TB[o2]',
     );
     // The overlay of 0.01 s is left out, so the third is the last and gives the base label.
     expect(l).toContain("[ov1][o2]overlay=x=540-w/2:y=400-h/2:enable='between(t,0.5,2.5)':eof_action=pass:format=yuv420[joined]");

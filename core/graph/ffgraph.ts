@@ -88,6 +88,10 @@ export interface GraphOverlay {
   video?: boolean;
   /** The picture stream: its index, or a specifier such as "v:0". */
   stream?: number | string;
+  /** A video's picture size, colour and field order, for its way to whole BT.709 frames. */
+  frame?: Frame;
+  colour?: SourceColour;
+  fieldOrder?: string;
 }
 
 export interface GraphSound {
@@ -563,8 +567,12 @@ export function buildGraph(g: GraphJob): string {
     const f = Math.min(n(o.fade, 0), duration / 3);
     const fade = f > 0 ? `,fade=t=in:st=0:d=${fix(f)}:alpha=1,fade=t=out:st=${fix(duration - f)}:d=${fix(f)}:alpha=1` : '';
     const stream = o.video ? streamOf(o.stream) : 'v:0';
+    // A video is made whole frames and BT.709 as a section is, and given its alpha without going through RGB.
+    const colour = o.video ? toBt709(o.colour, o.frame ?? {}) : '';
+    const head = o.video ? `${deinterlaced(o.fieldOrder, `fps=${String(fps)}`)},${colour ? `${colour},` : ''}` : '';
+    const alpha = o.video ? `format=yuva420p${fade}` : `format=rgba${fade},${LAID_YUV}`;
     lines.push(
-      `[${String(index(o.input))}:${stream}]${o.video ? `fps=${String(fps)},` : ''}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,format=rgba${fade},${LAID_YUV},setpts=PTS+${fix(at)}/TB[o${K}]`,
+      `[${String(index(o.input))}:${stream}]${head}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,${alpha},setpts=PTS+${fix(at)}/TB[o${K}]`,
     );
     const place =
       o.whole || o.fill

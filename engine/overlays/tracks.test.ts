@@ -86,7 +86,8 @@ describe('pictures and texts over the picture', () => {
     expect(r.overlays.map((o) => o.input)).toEqual([3, 4, 5, 6]);
     expect(r.overlays[0]).toEqual({ input: 3, at: 0, duration: 1, x: 540, y: 480, w: 378, whole: true });
     expect(r.overlays[2]).toEqual({ input: 5, at: 0, duration: 2, x: 108, y: 192, w: 216, fill: true });
-    expect(r.overlays[3]).toEqual({ input: 6, at: 0.5, duration: 1, x: 540, y: 960, w: 432, fade: 0.3, video: true, stream: 0 });
+    // The probed clip's size, its untagged colour and field order go with it, for its way to whole BT.709 frames.
+    expect(r.overlays[3]).toEqual({ input: 6, at: 0.5, duration: 1, x: 540, y: 960, w: 432, fade: 0.3, video: true, stream: 0, frame: { w: 640, h: 360 }, colour: { matrix: '', transfer: '', primaries: '', range: '' }, fieldOrder: 'progressive' });
     expect(r.args.slice(0, 8)).toEqual(['-loop', '1', '-framerate', '30', '-t', '1.1', '-i', expect.stringMatching(/^file:\/.*text-0000\.png$/)]);
     expect(r.args.slice(-6)).toEqual(['-ss', '1', '-t', '1.1', '-i', `file:${tone}`]);
   });
@@ -126,10 +127,10 @@ describe('facts of laid-over videos', () => {
     const known = new Map<string, OverFacts | null>();
     for (let i = 0; i <= 500; i++) known.set(`/old/${String(i)}.mp4`, null);
     const e = env({ known });
-    const videos = new Map([[tone, { info: { videoStream: 7, hasAudio: false, duration: 3 } }]]);
-    expect(await factsOf(e, videos, tone)).toEqual({ stream: 7, hasAudio: false });
+    const videos = new Map([[tone, { info: { videoStream: 7, hasAudio: false, duration: 3, width: 720, height: 576, fieldOrder: 'tt' } }]]);
+    expect(await factsOf(e, videos, tone)).toEqual({ stream: 7, hasAudio: false, frame: { w: 720, h: 576 }, fieldOrder: 'tt' });
     expect(known.size).toBe(501);
-    expect(await factsOf(e, undefined, tone)).toEqual({ stream: 0, hasAudio: true });
+    expect(await factsOf(e, undefined, tone)).toEqual({ stream: 0, hasAudio: true, frame: { w: 640, h: 360 }, colour: { matrix: '', transfer: '', primaries: '', range: '' }, fieldOrder: 'progressive' });
     expect([...known.keys()]).toEqual([tone]);
     known.set(mute, { stream: 9, hasAudio: true });
     expect(await factsOf(e, undefined, mute)).toEqual({ stream: 9, hasAudio: true });

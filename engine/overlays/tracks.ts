@@ -25,12 +25,30 @@ export const TRACK_TEXTS = {
 export interface OverFacts {
   stream: number;
   hasAudio: boolean;
+  /** The picture's size, colour and field order, where known. */
+  frame?: { w: number; h: number };
+  colour?: VideoInfo['colour'];
+  fieldOrder?: string;
+}
+
+/** What a laid-over video's record in the analysed set tells. */
+type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder'>>;
+
+/** The facts of a video's info. */
+function factsOfInfo(info: OverInfo): OverFacts {
+  return {
+    stream: info.videoStream,
+    hasAudio: info.hasAudio,
+    ...(info.width && info.height ? { frame: { w: info.width, h: info.height } } : {}),
+    ...(info.colour ? { colour: info.colour } : {}),
+    ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
+  };
 }
 
 /** The analysed set: path -> what the analysis knows (an `AnalysedVideo` fits). */
 export type VideoSet =
-  | ReadonlyMap<string, { info: Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> }>
-  | Readonly<Record<string, { info: Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> }>>;
+  | ReadonlyMap<string, { info: OverInfo }>
+  | Readonly<Record<string, { info: OverInfo }>>;
 
 export type PaintTexts = (items: readonly TextPaintItem[], dir: string, size: { w: number; h: number }) => Promise<string[]>;
 
@@ -51,10 +69,10 @@ const KNOWN = new Map<string, OverFacts | null>();
 export const KNOWN_MOST = 500;
 
 /** The analysed set's entry of a path, own entries only. */
-export function analysedOf(videos: VideoSet | undefined, path: string): { info: Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> } | undefined {
+export function analysedOf(videos: VideoSet | undefined, path: string): { info: OverInfo } | undefined {
   if (!videos) return undefined;
   if (videos instanceof Map) return videos.get(path);
-  const rec = videos as Readonly<Record<string, { info: Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> }>>;
+  const rec = videos as Readonly<Record<string, { info: OverInfo }>>;
   return Object.hasOwn(rec, path) ? rec[path] : undefined;
 }
 
@@ -62,16 +80,16 @@ function aborted(env: OverEnv, err: unknown): boolean {
   return env.signal?.aborted === true && err !== undefined;
 }
 
-/** A laid-over video's picture stream and sound: from the analysis, the memory, or a probe; none when it cannot be read. */
+/** A laid-over video's picture stream, size, colour and field order, and its sound: from the analysis, the memory, or a probe; none when it cannot be read. */
 export async function factsOf(env: OverEnv, videos: VideoSet | undefined, file: string): Promise<OverFacts | undefined> {
   const analysed = analysedOf(videos, file);
-  if (analysed) return { stream: analysed.info.videoStream, hasAudio: analysed.info.hasAudio };
+  if (analysed) return factsOfInfo(analysed.info);
   const known = env.known ?? KNOWN;
   if (known.has(file)) return known.get(file) ?? undefined;
   let facts: OverFacts | null;
   try {
     const info = await probe(env.tools, file, env.signal);
-    facts = { stream: info.videoStream, hasAudio: info.hasAudio };
+    facts = factsOfInfo(info);
   } catch (err) {
     if (aborted(env, err)) throw err;
     facts = null;
@@ -162,6 +180,9 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       args.push('-ss', fix(Math.max(0, num(item.from, 0))), '-t', cut(duration), '-i', fileArg(file));
       rec.video = true;
       rec.stream = facts.stream;
+      if (facts.frame) rec.frame = facts.frame;
+      if (facts.colour) rec.colour = facts.colour;
+      if (facts.fieldOrder) rec.fieldOrder = facts.fieldOrder;
       if (item.fill) rec.fill = true;
     }
     overlays.push(rec);

@@ -262,10 +262,16 @@ const paintShaped: LongRenderEnv['paintShaped'] = async (frames, dir, look, shap
 };
 
 /** A short (tall, framed) or the long export (wide, whole picture) of the sections. */
-async function made(kind: 'short' | 'long', sections: Section[], own: Map<string, KnownSource>, look: RenderLook = bare()): Promise<{ mp4: string; srt: string }> {
+async function made(
+  kind: 'short' | 'long',
+  sections: Section[],
+  own: Map<string, KnownSource>,
+  look: RenderLook = bare(),
+  more: Partial<RenderShortDraft> = {},
+): Promise<{ mp4: string; srt: string }> {
   const workDir = join(scratchDir('work'), '0123456789abcdef');
   if (kind === 'short') {
-    return renderShort({ short: { id: 'c', title: 'Camera', sections } as RenderShortDraft, number: 1, videos: own, outDir: scratchDir('out'), workDir, look }, env());
+    return renderShort({ short: { id: 'c', title: 'Camera', sections, ...more } as RenderShortDraft, number: 1, videos: own, outDir: scratchDir('out'), workDir, look }, env());
   }
   return renderLong(
     { video: { id: 'long-c', kind: 'long', shape: 'wide', title: 'Camera', sections } as RenderShortDraft, videos: own, outDir: scratchDir('out'), workDir, look },
@@ -331,6 +337,25 @@ describe('camera and phone footage', () => {
     };
     const whole = await combs(facts.info);
     // The same clip taken as progressive keeps its woven fields: what the measure shows for them.
+    const taken = await combs({ ...facts.info, fieldOrder: 'progressive' });
+    expect(taken).toBeGreaterThan(4 * whole);
+    expect(whole).toBeLessThan(3);
+  }, 240_000);
+
+  it('a 25i clip laid over a whole short shows whole frames, without combs on the moving bar', async () => {
+    const woven = await interlacedVideo({ order: 'tt' });
+    const under = await countedVideo();
+    const facts = await known(woven);
+    const sections: Section[] = [{ id: 'u', video: under, start: 0, end: 1.6, source: 'visual' }];
+    const over = [{ id: 'o', track: 0, kind: 'video' as const, file: woven, from: 0.2, at: 0, duration: 1.6, x: 0.5, y: 0.5, w: 1, fill: true as const, volume: 0 }];
+    const times = [0.1, 0.3, 0.5, 0.7, 0.9, 1.1, 1.3, 1.5];
+    const combs = async (info: KnownSource['info']): Promise<number> => {
+      const own = new Map([[under, await known(under)], [woven, { ...facts, info }]]);
+      const r = await made('short', sections, own, bare(), { overlays: over });
+      const frames = await greyFrames(r.mp4, times, 135, 240);
+      return Math.max(...frames.map((g) => combing(g, 135, 240)));
+    };
+    const whole = await combs(facts.info);
     const taken = await combs({ ...facts.info, fieldOrder: 'progressive' });
     expect(taken).toBeGreaterThan(4 * whole);
     expect(whole).toBeLessThan(3);
