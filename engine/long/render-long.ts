@@ -340,6 +340,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   const overEnv = {
     tools: env.tools,
     cacheDir: env.cacheDir,
+    videoDir: env.videoDir,
     ...(signal ? { signal } : {}),
     ...(env.paintTexts ? { paintTexts: env.paintTexts } : {}),
   };

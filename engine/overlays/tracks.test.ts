@@ -130,7 +130,14 @@ describe('facts of laid-over videos', () => {
     const videos = new Map([[tone, { info: { videoStream: 7, hasAudio: false, duration: 3, width: 720, height: 576, fieldOrder: 'tt' } }]]);
     expect(await factsOf(e, videos, tone)).toEqual({ stream: 7, hasAudio: false, frame: { w: 720, h: 576 }, fieldOrder: 'tt' });
     expect(known.size).toBe(501);
-    expect(await factsOf(e, undefined, tone)).toEqual({ stream: 0, hasAudio: true, frame: { w: 640, h: 360 }, colour: { matrix: '', transfer: '', primaries: '', range: '' }, fieldOrder: 'progressive' });
+    expect(await factsOf(e, undefined, tone)).toEqual({
+      stream: 0,
+      hasAudio: true,
+      frame: { w: 640, h: 360 },
+      colour: { matrix: '', transfer: '', primaries: '', range: '' },
+      fieldOrder: 'progressive',
+      container: 'mov,mp4,m4a,3gp,3g2,mj2',
+    });
     expect([...known.keys()]).toEqual([tone]);
     known.set(mute, { stream: 9, hasAudio: true });
     expect(await factsOf(e, undefined, mute)).toEqual({ stream: 9, hasAudio: true });

@@ -7,7 +7,8 @@ import type { GraphOverlay, GraphSound } from '../../core/graph/ffgraph';
 import type { TextPaintItem } from '../../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../../core/sound/sfx';
 import { COLOR, TRACKS, drawOrder, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
-import { fileArg, fileFacts, probe, type VideoInfo } from '../media/media';
+import { fileArg, fileFacts, probe, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
+import { seekSource, unindexed } from '../media/seek';
 import { sfxFile, sfxPath } from './sfx';
 import type { Tools } from '../media/tools';
 
@@ -25,6 +26,8 @@ export const TRACK_TEXTS = {
 export interface OverFacts {
   stream: number;
   hasAudio: boolean;
+  /** ffprobe's container names, where known. */
+  container?: string;
   /** The picture's size, colour and field order, where known. */
   frame?: { w: number; h: number };
   colour?: VideoInfo['colour'];
@@ -32,7 +35,7 @@ export interface OverFacts {
 }
 
 /** What a laid-over video's record in the analysed set tells. */
-type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder'>>;
+type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder' | 'container'>>;
 
 /** The facts of a video's info. */
 function factsOfInfo(info: OverInfo): OverFacts {
@@ -42,7 +45,20 @@ function factsOfInfo(info: OverInfo): OverFacts {
     ...(info.width && info.height ? { frame: { w: info.width, h: info.height } } : {}),
     ...(info.colour ? { colour: info.colour } : {}),
     ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
+    ...(info.container ? { container: info.container } : {}),
   };
+}
+
+/**
+ * Where a laid-over video is read from: its indexed copy when its container
+ * has no index and the env knows its cache folder (a camera's MPEG-TS would
+ * otherwise show and sound from a moment seconds later), else the file.
+ */
+async function readOf(env: OverEnv, file: string, facts: OverFacts): Promise<SourceRead> {
+  const itself: SourceRead = { path: file, videoStream: facts.stream };
+  if (!env.videoDir || !unindexed(facts.container)) return itself;
+  const info = { path: file, videoStream: facts.stream, ...(facts.container ? { container: facts.container } : {}) };
+  return seekSource(env.tools, await env.videoDir(file), info, env.signal);
 }
 
 /** The analysed set: path -> what the analysis knows (an `AnalysedVideo` fits). */
@@ -62,6 +78,8 @@ export interface OverEnv {
   paintTexts?: PaintTexts;
   /** The memory of probed laid-over videos; the engine's own unless one is handed in. */
   known?: Map<string, OverFacts | null>;
+  /** A video's cache folder, where the indexed copy of a laid-over one without an index is kept; without it the file is read as it is. */
+  videoDir?: (path: string) => Promise<string> | string;
 }
 
 /** Probes of laid-over videos outside the analysed set, kept for the life of the engine. */
@@ -114,7 +132,9 @@ const nameOf = (file: unknown): string => (typeof file === 'string' ? basename(f
 const num = (v: unknown, def: number): number => readNumber(v) ?? def;
 
 /** Seconds an input is read: the item's length and a little more, so ffmpeg reads no further. */
-const cut = (duration: number): string => fix(duration + 0.1);
+/** Seconds read past an item's end, so its last frame and sample are there. */
+const LEEWAY_S = 0.1;
+const cut = (duration: number): string => fix(duration + LEEWAY_S);
 
 export interface PictureInputs {
   overlays: readonly OverlayItem[];
@@ -177,9 +197,10 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       if (typeof file !== 'string' || !(await present(file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.video, nameOf(file)));
       const facts = await factsOf(env, o.videos, file);
       if (!facts) throw new Error(TRACK_TEXTS.notVideo(nameOf(file)));
-      args.push('-ss', fix(Math.max(0, num(item.from, 0))), '-t', cut(duration), '-i', fileArg(file));
+      const read = await readOf(env, file, facts);
+      args.push(...(await sourceInput(read, Math.max(0, num(item.from, 0)), duration + LEEWAY_S)));
       rec.video = true;
-      rec.stream = facts.stream;
+      rec.stream = read.videoStream;
       if (facts.frame) rec.frame = facts.frame;
       if (facts.colour) rec.colour = facts.colour;
       if (facts.fieldOrder) rec.fieldOrder = facts.fieldOrder;
@@ -204,9 +225,10 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
   const args: string[] = [];
   const sounds: GraphSound[] = [];
   let input = o.first;
-  const add = (file: string, from: number, s: { at: unknown; duration: unknown; volume?: unknown }, fade: boolean): void => {
+  const add = async (file: string | SourceRead, from: number, s: { at: unknown; duration: unknown; volume?: unknown }, fade: boolean): Promise<void> => {
     const duration = Math.max(0, num(s.duration, 0));
-    args.push('-ss', fix(Math.max(0, from)), '-t', cut(duration), '-vn', '-i', fileArg(file));
+    const read = typeof file === 'string' ? { path: file, videoStream: 0 } : file;
+    args.push(...(await sourceInput(read, Math.max(0, from), duration + LEEWAY_S, ['-vn'])));
     const rec: GraphSound = { input, at: Math.max(0, num(s.at, 0)), duration, volume: Math.max(0, num(s.volume, 0)) };
     if (fade) rec.fade = TRACKS.fadeS;
     sounds.push(rec);
@@ -218,7 +240,7 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
     if (item.kind !== 'video' || !(num(item.volume, 0) > 0) || typeof file !== 'string' || !file) continue;
     if (!(await present(file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.video, nameOf(file)));
     const facts = await factsOf(env, o.videos, file);
-    if (facts?.hasAudio) add(file, num(item.from, 0), item, item.fade === true);
+    if (facts?.hasAudio) await add(await readOf(env, file, facts), num(item.from, 0), item, item.fade === true);
   }
 
   for (const item of o.sounds) {
@@ -237,12 +259,12 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
       if (aborted(env, err)) throw err;
     }
     if (!hasSound) throw new Error(TRACK_TEXTS.notSound(nameOf(item.file)));
-    add(item.file, num(item.from, 0), item, item.fade === true);
+    await add(item.file, num(item.from, 0), item, item.fade === true);
   }
 
   if (o.turns && o.turns.length > 0) {
     const whoosh = await sfxFile(env.tools, env.cacheDir, SFX.turn.effect, env.signal);
-    for (const turn of o.turns) add(whoosh, 0, turn, false);
+    for (const turn of o.turns) await add(whoosh, 0, turn, false);
   }
   return { args, sounds };
 }

@@ -342,6 +342,27 @@ describe('camera and phone footage', () => {
     expect(whole).toBeLessThan(3);
   }, 240_000);
 
+  it('an MPEG-TS clip with a 10 s keyframe gap, laid over a short from past the gap, shows its frame at that time first', async () => {
+    const camera = await countedVideo({ kind: 'mpegts', keyEvery: 300 });
+    const under = await countedVideo();
+    const from = 11.18;
+    const sections: Section[] = [{ id: 'u', video: under, start: 0, end: 1.2, source: 'visual' }];
+    const over = [{ id: 'o', track: 0, kind: 'video' as const, file: camera, from, at: 0, duration: 1.2, x: 0.5, y: 0.5, w: 1, fill: true as const, volume: 0 }];
+    // The camera's file is not in the analysed set: it is probed as any laid-over video is.
+    const r = await made('short', sections, new Map([[under, await known(under)]]), bare(), { overlays: over });
+    for (const k of [0, 20]) {
+      const got = await lumaOf(r.mp4, k);
+      const at = from * FPS + k;
+      const diffs: number[] = [];
+      for (const n of new Set([Math.floor(at + 1e-6), Math.ceil(at - 1e-6)])) {
+        const want = await lumaOf(camera, n);
+        diffs.push(Math.max(...got.map((v, i) => Math.abs(v - want[i]!))));
+      }
+      // A frame more either way is at least 13 levels off in one half.
+      expect(Math.min(...diffs), `frame ${String(k)}: ${got.join(',')}`).toBeLessThanOrEqual(4);
+    }
+  }, 240_000);
+
   it('a 25i clip laid over a whole short shows whole frames, without combs on the moving bar', async () => {
     const woven = await interlacedVideo({ order: 'tt' });
     const under = await countedVideo();

@@ -756,6 +756,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const overEnv = {
     tools: env.tools,
     cacheDir: env.cacheDir,
+    videoDir: env.videoDir,
     ...(signal ? { signal } : {}),
     ...(env.paintTexts ? { paintTexts: env.paintTexts } : {}),
   };
