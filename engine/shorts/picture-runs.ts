@@ -28,6 +28,11 @@ export function runsOf(count: number, most: number): [number, number][] {
   return runs;
 }
 
+/** The input options that read one section from its source, a tenth of a second past its end so its last frame and sample are there. */
+export function sectionInput(read: SourceRead, s: Pick<Section, 'start' | 'end'>, options: readonly string[] = []): Promise<string[]> {
+  return sourceInput(read, s.start, round3(s.end - s.start) + 0.1, options);
+}
+
 /** The input that takes the runs' joined pictures: raw frames of the short's size and rate, on standard input. */
 export function joinedInput(size: Size, fps: number): string[] {
   return ['-f', 'rawvideo', '-pixel_format', 'yuv420p', '-video_size', `${String(size.w)}x${String(size.h)}`, '-framerate', String(fps), '-i', 'pipe:0'];
@@ -62,7 +67,7 @@ export async function withPictureRuns(
     await writeFile(file, pictureRun(job.graph, from, to));
     const a = ['-hide_banner', '-nostats', '-loglevel', 'error'];
     for (const s of job.sections.slice(from, to)) {
-      a.push('-threads', String(job.decode), ...(await sourceInput(job.reads.get(s.video)!, s.start, round3(s.end - s.start) + 0.1)));
+      a.push('-threads', String(job.decode), ...(await sectionInput(job.reads.get(s.video)!, s)));
     }
     a.push(...graphFileArgs(tools, file), '-map', '[vout]', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1');
     runArgs.push(a);

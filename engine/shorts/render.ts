@@ -37,7 +37,7 @@ import type { AnalysedVideo } from '../analysis/analyse';
 import { makeCover, type CoverJob } from '../overlays/cover';
 import { messageOf } from '../failures';
 import { planSection, samplesIn, type LayoutEnv } from '../analysis/layout';
-import { chainDelay, fileArg, inputArg, measureLoudness, probe, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
+import { chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
 import { seekSource } from '../media/seek';
 import { usableLogo } from '../overlays/logo';
 import { exportDir, runWorkDir } from '../disk/owned';
@@ -48,7 +48,7 @@ import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
-import { PICTURE_RUN, joinedInput, runsOf, withPictureRuns } from './picture-runs';
+import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
 import { mayGo, untilAborted } from '../waits';
 
 /** Frames a second of every short. */
@@ -737,7 +737,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     next = 1;
   } else {
     for (const s of sections) {
-      args.push('-threads', String(threads.decode), ...(await sourceInput(reads.get(s.video)!, s.start, round3(s.end - s.start) + 0.1)));
+      args.push('-threads', String(threads.decode), ...(await sectionInput(reads.get(s.video)!, s)));
     }
     next = sections.length;
   }
@@ -779,7 +779,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const soundInput = new Map<number, number>();
   for (const [k, s] of sections.entries()) {
     if (!graphSections[k]!.hasAudio) continue;
-    soundArgs.push(...(await sourceInput(reads.get(s.video)!, s.start, round3(s.end - s.start) + 0.1, ['-vn'])));
+    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, ['-vn'])));
     soundInput.set(k, next++);
   }
 
