@@ -1,5 +1,6 @@
 // The members of the page's bridge object `qv`, in the order the bridge
 // defines them, and the channel behind each.
+import { sentences, type Said } from '../core/said';
 import type { BridgeMember } from './host/types';
 
 const calls: [string, string][] = [
@@ -94,21 +95,24 @@ export const PAGE_FAULT_MOST = 2000;
 /** The deepest the values of one call of the page may be nested; the app's own go a dozen levels deep. */
 export const PAYLOAD_DEPTH = 64;
 
-export const BRIDGE_TEXT = {
-  tooDeep: `This request is nested too deeply for the app to take (the most is ${PAYLOAD_DEPTH} levels).`,
-} as const;
+export const BRIDGE_TEXT = sentences('bridge', {
+  tooDeep: 'This request is nested too deeply for the app to take (the most is {most} levels).',
+});
+
+/** The refusal of a call nested too deeply. */
+export const TOO_DEEP: Said = BRIDGE_TEXT.tooDeep({ most: PAYLOAD_DEPTH });
 
 /**
  * Why the values of a call of the page cannot be taken, or nothing. Values
  * nested thousands deep would overflow the stack of every handler that reads
  * them; they are looked at without recursion and refused with a sentence.
  */
-export function payloadProblem(args: unknown): string | undefined {
+export function payloadProblem(args: unknown): Said | undefined {
   const open: [unknown, number][] = [[args, 0]];
   while (open.length > 0) {
     const [value, depth] = open.pop()!;
     if (value === null || typeof value !== 'object') continue;
-    if (depth > PAYLOAD_DEPTH) return BRIDGE_TEXT.tooDeep;
+    if (depth > PAYLOAD_DEPTH) return TOO_DEEP;
     for (const inner of Array.isArray(value) ? value : Object.values(value)) open.push([inner, depth + 1]);
   }
   return undefined;

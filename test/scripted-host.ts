@@ -3,6 +3,7 @@
 // from a queue, and every external open, clipboard write and error box is kept.
 import { Readable } from 'node:stream';
 import { payloadProblem } from '../shell/bridge';
+import { told } from '../core/said';
 import type { SecretStore } from '../shell/keys';
 import type {
   Bridge,
@@ -274,7 +275,7 @@ export class ScriptedHost implements Host {
     try {
       // As the host does: values nested too deeply never reach a handler.
       const refused = payloadProblem(args);
-      if (refused) throw new Error(refused);
+      if (refused) throw told(refused);
       const value = await handler(...(JSON.parse(JSON.stringify(args)) as unknown[]));
       return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
     } catch (err) {

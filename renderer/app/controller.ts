@@ -112,7 +112,7 @@ export class AppController {
     const a = before.settings;
     const b = s.settings;
     if (b && (!a || a.appLanguage !== b.appLanguage || a.systemLanguage !== b.systemLanguage)) {
-      setPageLanguage(pageLanguage(b.appLanguage, b.systemLanguage));
+      setPageLanguage(pageLanguage(b.appLanguage, b.systemLanguage), b.systemLanguage);
     }
     const watching = s.phase === 'working' || s.phase === 'rendering';
     if (watching && (before.phase !== s.phase || before.heldState !== s.heldState)) {

@@ -16,7 +16,7 @@ export interface Drop {
 export async function loadSettings(app: AppHost): Promise<void> {
   const settings = readSettingsView(await app.qv().settings());
   if (!settings) return;
-  setPageLanguage(pageLanguage(settings.appLanguage, settings.systemLanguage));
+  setPageLanguage(pageLanguage(settings.appLanguage, settings.systemLanguage), settings.systemLanguage);
   app.set({ settings });
   if (settings.folder !== '') {
     let info: FolderInfo | null = null;

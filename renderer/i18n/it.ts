@@ -1,5 +1,6 @@
 // The page's Italian texts, keyed by the English ones.
-export const ITALIAN: Readonly<Record<string, string>> = {
+import type { Wording } from '../../core/said';
+export const ITALIAN: Readonly<Record<string, Wording>> = {
   "Something is still running. When it has finished, or you have stopped it, open the project with File, Open project.": "Qualcosa è ancora in corso. Quando sarà finito, o dopo averlo fermato, apri il progetto con File, Apri progetto.",
   "There is no edit to save yet.": "Non c'è ancora nessun montaggio da salvare.",
   "Choose your local AI and its model in Settings first.": "Prima scegli la tua AI locale e il suo modello nelle Impostazioni.",

@@ -1,6 +1,7 @@
 // The page's Sinhala texts, keyed by the English ones. Kept byte for byte:
 // the zero-width joiners inside letter clusters belong to the words.
-export const SINHALA: Readonly<Record<string, string>> = {
+import type { Wording } from '../../core/said';
+export const SINHALA: Readonly<Record<string, Wording>> = {
   "Something is still running. When it has finished, or you have stopped it, open the project with File, Open project.": "තවමත් යමක් ක්‍රියාත්මක වෙමින් පවතී. එය අවසන් වූ පසු, හෝ ඔබ එය නැවැත්වූ පසු, ගොනුව, ව්‍යාපෘතිය විවෘත කරන්න මගින් ව්‍යාපෘතිය විවෘත කරන්න.",
   "There is no edit to save yet.": "සුරැකීමට තවම සංස්කරණයක් නැත.",
   "Choose your local AI and its model in Settings first.": "පළමුව සැකසුම් තුළ ඔබේ දේශීය AI සහ එහි මාදිලිය තෝරන්න.",

@@ -1,5 +1,6 @@
 // The page's only way to the shell: the bridge object `qv` that the shell puts
 // on the window before this script runs. Every call goes to it afresh.
+import { worded } from './i18n';
 
 /** A call on one of the shell's channels. */
 type Call<A extends unknown[] = unknown[], R = unknown> = (...args: A) => Promise<R>;
@@ -111,8 +112,11 @@ export function mediaBase(): string {
 
 const PLATFORM_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
-/** The shell's sentence of a failed bridge call, without the prefix the platform puts before it. */
+/**
+ * The shell's sentence of a failed bridge call, without the prefix the
+ * platform puts before it, in the page language when the sentences came with it.
+ */
 export function shownError(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.replace(PLATFORM_PREFIX, '');
+  const text = (err instanceof Error ? err.message : String(err)).replace(PLATFORM_PREFIX, '');
+  return worded(typeof err === 'object' && err !== null ? (err as { said?: unknown }).said : undefined, text);
 }

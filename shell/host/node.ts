@@ -8,7 +8,8 @@ import { homedir } from 'node:os';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BRIDGE_TEXT, PAGE_FAULT_MOST, payloadProblem } from '../bridge';
+import { PAGE_FAULT_MOST, TOO_DEEP, payloadProblem } from '../bridge';
+import { english, sentences, told, toldOf } from '../../core/said';
 import {
   activeWindowOf,
   chainedDialogs,
@@ -47,12 +48,12 @@ import type {
   Worker,
 } from './types';
 
-export const HOST_TEXT = {
+export const HOST_TEXT = sentences('host', {
   noBrowser:
     'No Chromium or Chrome browser was found. Install Chromium, or name the browser to use in QV_TREVLO_BROWSER.',
   notReady: 'The app is not ready yet.',
   noHandler: "No handler registered for '{channel}'",
-} as const;
+});
 
 export const BROWSER_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -257,7 +258,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
     server = await startSchemeServer();
     for (const [name, handler] of schemes) server.serve(name, handler);
     const executablePath = findBrowser(env);
-    if (!executablePath) throw new Error(HOST_TEXT.noBrowser);
+    if (!executablePath) throw told(HOST_TEXT.noBrowser());
     const { chromium } = await import('playwright-core');
     headless = Boolean(env.QV_TREVLO_HIDDEN) || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -373,7 +374,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
 
     private open(): Promise<Page> {
       this.opening ??= (async () => {
-        if (!ready) throw new Error(HOST_TEXT.notReady);
+        if (!ready) throw told(HOST_TEXT.notReady());
         await ready;
         const page = await pageFor(this);
         await this.wire(page);
@@ -393,7 +394,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
         members: this.options.bridge,
         keys: [],
         faultMost: PAGE_FAULT_MOST,
-        tooDeep: BRIDGE_TEXT.tooDeep,
+        tooDeep: english(TOO_DEEP),
+        tooDeepSaid: [TOO_DEEP],
         spellcheck: this.options.spellcheck,
       };
       labelledItems(menus).forEach((item, id) => {
@@ -464,12 +466,13 @@ export function createNodeHost(options: NodeHostOptions): Host {
       }
       const handler = handlers.get(m.channel ?? '');
       try {
-        if (!handler) throw new Error(HOST_TEXT.noHandler.replace('{channel}', String(m.channel)));
-        if (refused) throw new Error(refused);
+        if (!handler) throw told(HOST_TEXT.noHandler({ channel: String(m.channel) }));
+        if (refused) throw told(refused);
         const value = await handler(...args);
         return JSON.stringify({ ok: true, value: value === undefined ? null : value });
       } catch (err) {
-        return JSON.stringify({ ok: false, message: err instanceof Error ? err.message : String(err) });
+        const said = toldOf((err as { said?: unknown } | null)?.said);
+        return JSON.stringify({ ok: false, message: err instanceof Error ? err.message : String(err), ...(said.length > 0 ? { said } : {}) });
       }
     }
 
