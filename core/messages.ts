@@ -2,6 +2,7 @@
 // Types and constant tables only: the engine, the shell and the page all read them.
 
 import type { ProviderId } from './config';
+import type { Told } from './said';
 
 /** The names the AI is told for a language code; a code not listed is used as it is. */
 export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -181,6 +182,11 @@ export type RunType = (typeof RUN_TYPES)[number];
 
 // ---------------------------------------------------------------------------
 // Messages, engine to shell
+//
+// Every text meant for the person keeps its English field; beside it a field
+// of the same name ending in "Said" carries its sentences by id (a list of
+// {id, values}, joined by a space), and a list of texts a list of those, one
+// for each text.
 
 export type StageName =
   | 'waiting'
@@ -208,23 +214,23 @@ export type OutMessage = Stamped &
   (
     | { type: 'ready' }
     | ({ type: 'paint' } & (PaintRequest | TextsPaintRequest))
-    | { type: 'stage'; stage: StageName; video?: string; index?: number; total?: number; pct?: number; text?: string }
-    | { type: 'wait'; text: string }
-    | { type: 'held'; reason: string; text: string; seconds: number }
+    | { type: 'stage'; stage: StageName; video?: string; index?: number; total?: number; pct?: number; text?: string; textSaid?: Told }
+    | { type: 'wait'; text: string; textSaid?: Told }
+    | { type: 'held'; reason: string; text: string; seconds: number; textSaid?: Told }
     | { type: 'going' }
     | { type: 'live'; what: string; [field: string]: unknown }
     | { type: 'ready-one'; index: number; total: number; short: Loose }
-    | { type: 'proposals'; mode?: 'long'; shorts: Loose[]; highlights: number; videos: number; problems: string[] }
+    | { type: 'proposals'; mode?: 'long'; shorts: Loose[]; highlights: number; videos: number; problems: string[]; problemsSaid?: Told[] }
     | { type: 'another'; short: Loose | null }
-    | { type: 'adjusted'; id: string; index: number; start?: number; end?: number; lines?: unknown[]; thumb?: string | null; error?: string }
-    | { type: 'prepared'; mode: RunMode; videos: unknown; problems: string[] }
+    | { type: 'adjusted'; id: string; index: number; start?: number; end?: number; lines?: unknown[]; thumb?: string | null; error?: string; errorSaid?: Told }
+    | { type: 'prepared'; mode: RunMode; videos: unknown; problems: string[]; problemsSaid?: Told[] }
     | { type: 'hearing' | 'heard-all' | 'note'; [field: string]: unknown }
     | { type: 'resumed'; mode?: 'long'; shorts: Loose[]; highlights: number; missing: unknown; lost: unknown }
-    | { type: 'planned' | 'pool' | 'bin' | 'section' | 'heard' | 'tightened' | 'ai-edit-wait' | 'ai-edited'; key: string; error?: string; [field: string]: unknown }
-    | { type: 'handed'; key: string; dir?: string; files?: string[]; notes?: string[]; error?: string }
+    | { type: 'planned' | 'pool' | 'bin' | 'section' | 'heard' | 'tightened' | 'ai-edit-wait' | 'ai-edited'; key: string; error?: string; errorSaid?: Told; [field: string]: unknown }
+    | { type: 'handed'; key: string; dir?: string; files?: string[]; notes?: string[]; error?: string; notesSaid?: Told[]; errorSaid?: Told }
     | { type: 'render-progress' | 'rendered-one' | 'rendered'; [field: string]: unknown }
     | { type: 'stopped' }
-    | { type: 'error'; kind: string; text: string }
+    | { type: 'error'; kind: string; text: string; textSaid?: Told }
   );
 
 export type OutType = OutMessage['type'];

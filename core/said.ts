@@ -187,3 +187,10 @@ export function saidOf(err: unknown): Told {
 export function sayIn<K extends string>(field: K, said: Told): { [F in K]: string } & { [F in `${K}Said`]: Told } {
   return { [field]: english(said), [`${field}Said`]: said } as { [F in K]: string } & { [F in `${K}Said`]: Told };
 }
+
+/** A list of texts as a message carries it: the English texts and, beside them, the sentences of each. */
+export function sayAllIn<K extends string>(field: K, list: readonly Told[]): { [F in K]: string[] } & { [F in `${K}Said`]: Told[] } {
+  return { [field]: list.map((t) => english(t)), [`${field}Said`]: [...list] } as { [F in K]: string[] } & {
+    [F in `${K}Said`]: Told[];
+  };
+}

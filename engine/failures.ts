@@ -1,9 +1,12 @@
 // How a failure becomes what the person is told: an AI service's failure in its
 // own wording (with the provider's label), anything else by its message.
+import { asIs, english, saidOf, type Said } from '../core/said';
 
 export interface Told {
   kind: string;
   text: string;
+  /** The sentences of `text`, for the page to word. */
+  textSaid: readonly Said[];
 }
 
 /** The shape of an AI service's failure as the engine recognises it. */
@@ -23,20 +26,20 @@ export function isAiFailure(err: unknown): err is AiFailure {
   );
 }
 
-type Wording = (err: AiFailure) => string;
+type Wording = (err: AiFailure) => Said;
 
-let wording: Wording = (err) => err.message;
+let wording: Wording = (err) => asIs(err.message);
 
 /** Installs the sentence maker for AI failures (the providers' own wording). */
 export function setAiWording(fn: Wording): void {
   wording = fn;
 }
 
-export function sayAiFailure(err: AiFailure): string {
+export function sayAiFailure(err: AiFailure): Said {
   try {
     return wording(err);
   } catch {
-    return err.message;
+    return asIs(err.message);
   }
 }
 
@@ -48,6 +51,6 @@ export function messageOf(err: unknown): string {
 
 /** The "error" a failed run ends with. */
 export function tell(err: unknown): Told {
-  if (isAiFailure(err)) return { kind: err.kind, text: sayAiFailure(err) };
-  return { kind: 'other', text: messageOf(err) };
+  const said = isAiFailure(err) ? [sayAiFailure(err)] : saidOf(err);
+  return { kind: isAiFailure(err) ? err.kind : 'other', text: english(said), textSaid: said };
 }

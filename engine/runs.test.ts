@@ -10,6 +10,7 @@ import { paint, paintTexts, PAINT_TEXTS } from './overlays/paint';
 import { askFailure, handle, registerAsk, registerRun, RUN_TEXTS } from './runs';
 import { send } from './state';
 import { hold, mayGo, waitFor } from './waits';
+import { english } from '../core/said';
 
 const busy = { name: 'AiError' as const, kind: 'busy', message: 'busy', provider: 'claude' };
 
@@ -208,8 +209,8 @@ describe('one run at a time', () => {
   it.each([
     [{ type: 'u-fail' }, { type: 'error', kind: 'other', text: 'The folder could not be read.' }],
     [{ type: 'u-fail', ai: true }, { type: 'error', kind: 'key', text: 'worded: key' }],
-    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt }],
-    [{ type: 'render' }, { type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt }],
+    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
+    [{ type: 'render' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
   ])('a failed run ends with exactly one "error": %j', async (m, want) => {
     setAiWording((err) => `worded: ${err.kind}`);
     await fire({ ...m, run: 'R' });
@@ -230,14 +231,14 @@ describe('one run at a time', () => {
 
 describe('keyed asks', () => {
   it.each([
-    ['section', { type: 'section', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['tighten', { type: 'tightened', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['ai-edit', { type: 'ai-edited', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['plan', { type: 'planned', key: 'k', error: RUN_TEXTS.notBuilt, items: [] }],
-    ['pool', { type: 'pool', key: 'k', error: RUN_TEXTS.notBuilt, items: [] }],
-    ['handover', { type: 'handed', key: 'k', error: RUN_TEXTS.notBuilt }],
+    ['section', { type: 'section', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['tighten', { type: 'tightened', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['ai-edit', { type: 'ai-edited', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['plan', { type: 'planned', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
+    ['pool', { type: 'pool', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
+    ['handover', { type: 'handed', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
     ['bin', { type: 'bin', key: 'k', items: [] }],
-    ['hear', { type: 'heard', key: 'k', error: RUN_TEXTS.notBuilt }],
+    ['hear', { type: 'heard', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
   ])('"%s" with nothing plugged in answers by its reply type', async (type, want) => {
     await fire({ type, key: 'k' });
     expect(e.sent).toEqual([want]);

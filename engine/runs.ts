@@ -10,11 +10,12 @@ import { claimFolder, emptyOwned, trimExports, trimHearing, workDir } from './di
 import { painted } from './overlays/paint';
 import { detach, inRun, send, sendForCurrent, state, type RunSource } from './state';
 import { abortReason, go, pause, roomyFor } from './waits';
+import { sentences, told } from '../core/said';
 
-export const RUN_TEXTS = {
+export const RUN_TEXTS = sentences('engine', {
   notReady: 'The video engine is not ready yet. Please try again in a moment.',
   notBuilt: 'This is not available in this version of the app yet.',
-} as const;
+});
 
 export interface RunScope {
   id: RunId;
@@ -42,7 +43,7 @@ export function registerAsk(type: string, handler: AskHandler): void {
 }
 
 const notBuilt: RunHandler = async () => {
-  throw new Error(RUN_TEXTS.notBuilt);
+  throw told(RUN_TEXTS.notBuilt());
 };
 
 /** The reply that carries a keyed ask's failure, by ask type. */
@@ -119,8 +120,8 @@ async function ask(type: string, message: Record<string, unknown>): Promise<void
     send(answer);
   };
   try {
-    if (type === 'handover' && !st.ready) throw new Error(RUN_TEXTS.notReady);
-    if (!handler) throw new Error(RUN_TEXTS.notBuilt);
+    if (type === 'handover' && !st.ready) throw told(RUN_TEXTS.notReady());
+    if (!handler) throw told(RUN_TEXTS.notBuilt());
     await handler(message, reply);
   } catch (err) {
     if (answered) st.ctx.log(`the "${type}" ask failed after its answer: ${messageOf(err)}`);
@@ -142,7 +143,7 @@ async function run(type: string, message: Record<string, unknown>): Promise<void
   await inRun(source.id, async () => {
     try {
       if (handler) {
-        if (!st.ready) throw new Error(RUN_TEXTS.notReady);
+        if (!st.ready) throw told(RUN_TEXTS.notReady());
         await handler(message, { id: source.id, type, signal });
       }
     } catch (err) {

@@ -3,13 +3,14 @@
 // them with it instead of leaving them to work on for nobody.
 import { spawn, type ChildProcess, type ChildProcessByStdio, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { sentences, told } from '../../core/said';
 
 const live = new Set<ChildProcess>();
 let closing = false;
 
-export const CHILD_TEXTS = {
+export const CHILD_TEXTS = sentences('children', {
   closing: 'The video engine is closing.',
-} as const;
+});
 
 /**
  * Starts a program directly (never through a shell, no console window), its
@@ -29,7 +30,7 @@ export function startProgram(
   args: readonly string[],
   options: StartOptions & { output?: Writable } = {},
 ): ChildProcessByStdio<Writable | null, Readable | null, Readable> {
-  if (closing) throw new Error(CHILD_TEXTS.closing);
+  if (closing) throw told(CHILD_TEXTS.closing());
   const { input, output, ...rest } = options;
   const stdio: ['pipe' | 'ignore', 'pipe' | Writable, 'pipe'] = [input === true ? 'pipe' : 'ignore', output ?? 'pipe', 'pipe'];
   const child = spawn(program, [...args], { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<

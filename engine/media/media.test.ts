@@ -44,6 +44,7 @@ import {
 import { readFrames } from '../analysis/layout';
 import { seekSource } from './seek';
 import type { Tools } from './tools';
+import { english } from '../../core/said';
 
 const tools: Tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: 'whisper-cli', assets: '/nowhere' };
 
@@ -86,18 +87,18 @@ async function info(path: string): Promise<VideoInfo> {
 
 describe('sentences', () => {
   it.each([
-    [MEDIA_TEXTS.notVideo('x'), 'This file cannot be read as a video (x).'],
-    [MEDIA_TEXTS.noPicture, 'This file has no video picture.'],
-    [MEDIA_TEXTS.noLength, 'This video has no length.'],
-    [MEDIA_TEXTS.unreadable('x'), 'This file cannot be read (x).'],
-    [MEDIA_TEXTS.nothing, 'This file has no picture and no sound.'],
-    [MEDIA_TEXTS.quietFailed('x'), 'The sound of this video could not be read (x).'],
-    [MEDIA_TEXTS.soundFailed('x'), 'The sound could not be read (x).'],
-    [MEDIA_TEXTS.pictureFailed('x'), 'The picture could not be read (x).'],
-    [MEDIA_TEXTS.sheetFailed('x'), 'A picture of the video could not be made (x).'],
-    [MEDIA_TEXTS.thumbFailed, 'A picture of the moment could not be made.'],
+    [english(MEDIA_TEXTS.notVideo('x')), 'This file cannot be read as a video (x).'],
+    [english(MEDIA_TEXTS.noPicture()), 'This file has no video picture.'],
+    [english(MEDIA_TEXTS.noLength()), 'This video has no length.'],
+    [english(MEDIA_TEXTS.unreadable('x')), 'This file cannot be read (x).'],
+    [english(MEDIA_TEXTS.nothing()), 'This file has no picture and no sound.'],
+    [english(MEDIA_TEXTS.quietFailed('x')), 'The sound of this video could not be read (x).'],
+    [english(MEDIA_TEXTS.soundFailed('x')), 'The sound could not be read (x).'],
+    [english(MEDIA_TEXTS.pictureFailed('x')), 'The picture could not be read (x).'],
+    [english(MEDIA_TEXTS.sheetFailed('x')), 'A picture of the video could not be made (x).'],
+    [english(MEDIA_TEXTS.thumbFailed()), 'A picture of the moment could not be made.'],
     // A program that said nothing gives no empty brackets.
-    [MEDIA_TEXTS.pictureFailed(''), 'The picture could not be read.'],
+    [english(MEDIA_TEXTS.pictureFailed('')), 'The picture could not be read.'],
   ])('%s', (text, expected) => expect(text).toBe(expected));
 });
 
@@ -147,10 +148,10 @@ describe('the facts of a video on real files', () => {
       copyFileSync(src, join(dir, name));
       expect((await info(join(dir, name))).width).toBe(320);
     }
-    await expect(info('-x.mp4')).rejects.toThrow(MEDIA_TEXTS.notAbsolute('-x.mp4'));
-    await expect(info('concat:a.mp4|b.mp4')).rejects.toThrow(MEDIA_TEXTS.notAbsolute('concat:a.mp4|b.mp4'));
-    await expect(info(dir)).rejects.toThrow(MEDIA_TEXTS.notAFile(dir));
-    await expect(info(join(dir, 'gone.mp4'))).rejects.toThrow(MEDIA_TEXTS.notAFile(join(dir, 'gone.mp4')));
+    await expect(info('-x.mp4')).rejects.toThrow(english(MEDIA_TEXTS.notAbsolute('-x.mp4')));
+    await expect(info('concat:a.mp4|b.mp4')).rejects.toThrow(english(MEDIA_TEXTS.notAbsolute('concat:a.mp4|b.mp4')));
+    await expect(info(dir)).rejects.toThrow(english(MEDIA_TEXTS.notAFile(dir)));
+    await expect(info(join(dir, 'gone.mp4'))).rejects.toThrow(english(MEDIA_TEXTS.notAFile(join(dir, 'gone.mp4'))));
   });
 
   it("fails with the system's error when ffprobe is missing", async () => {
@@ -197,7 +198,7 @@ describe('choosing and reading the video stream', () => {
     ['zero', { duration: '0' }],
   ])('a duration %s gives "This video has no length." but file facts of 0', (_name, format) => {
     const json = { format, streams: [stream({ index: 0 })] };
-    expect(() => videoInfoOf('/v.mp4', json)).toThrow(MEDIA_TEXTS.noLength);
+    expect(() => videoInfoOf('/v.mp4', json)).toThrow(english(MEDIA_TEXTS.noLength()));
     expect(fileFactsOf(json)).toEqual({ duration: 0, hasAudio: false, hasVideo: true, width: 640, height: 360 });
   });
 
@@ -208,8 +209,8 @@ describe('choosing and reading the video stream', () => {
   it('file facts take the first picture stream in order and need a picture or a sound', () => {
     const streams = [stream({ index: 0, width: 100, height: 50, tags: { rotate: '-90' } }), stream({ index: 1, width: 1920, height: 1080, disposition: { default: 1 } })];
     expect(fileFactsOf({ ...base, streams })).toEqual({ duration: 10.5, hasAudio: false, hasVideo: true, width: 50, height: 100 });
-    expect(() => fileFactsOf({ ...base, streams: [{ codec_type: 'data' }] })).toThrow(MEDIA_TEXTS.nothing);
-    expect(() => videoInfoOf('/v.mp4', { ...base, streams: [{ codec_type: 'audio' }] })).toThrow(MEDIA_TEXTS.noPicture);
+    expect(() => fileFactsOf({ ...base, streams: [{ codec_type: 'data' }] })).toThrow(english(MEDIA_TEXTS.nothing()));
+    expect(() => videoInfoOf('/v.mp4', { ...base, streams: [{ codec_type: 'audio' }] })).toThrow(english(MEDIA_TEXTS.noPicture()));
   });
 });
 

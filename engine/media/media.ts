@@ -11,6 +11,7 @@ import type { SourceColour } from '../../core/graph/ffgraph';
 import { lagOf } from '../../core/text/listening';
 import { moveIntoPlace, partName } from '../disk/files';
 import { lastLine, run, type RunOptions, type RunResult, type Tools } from './tools';
+import { sentences, told, type Said } from '../../core/said';
 
 /** The facts of a video, as the analysis keeps them. */
 export interface VideoInfo {
@@ -62,21 +63,48 @@ export interface QuietSpan {
   to: number;
 }
 
-const withLine = (text: string, line: string): string => (line ? `${text} (${line}).` : `${text}.`);
-
-export const MEDIA_TEXTS = {
-  notVideo: (line: string) => withLine('This file cannot be read as a video', line),
+const MEDIA_SAID = sentences('media', {
+  notVideo: 'This file cannot be read as a video ({line}).',
+  notVideoBare: 'This file cannot be read as a video.',
   noPicture: 'This file has no video picture.',
   noLength: 'This video has no length.',
-  unreadable: (line: string) => withLine('This file cannot be read', line),
+  unreadable: 'This file cannot be read ({line}).',
+  unreadableBare: 'This file cannot be read.',
   nothing: 'This file has no picture and no sound.',
-  quietFailed: (line: string) => withLine('The sound of this video could not be read', line),
-  soundFailed: (line: string) => withLine('The sound could not be read', line),
-  pictureFailed: (line: string) => withLine('The picture could not be read', line),
-  sheetFailed: (line: string) => withLine('A picture of the video could not be made', line),
+  quietFailed: 'The sound of this video could not be read ({line}).',
+  quietFailedBare: 'The sound of this video could not be read.',
+  soundFailed: 'The sound could not be read ({line}).',
+  soundFailedBare: 'The sound could not be read.',
+  pictureFailed: 'The picture could not be read ({line}).',
+  pictureFailedBare: 'The picture could not be read.',
+  sheetFailed: 'A picture of the video could not be made ({line}).',
+  sheetFailedBare: 'A picture of the video could not be made.',
   thumbFailed: 'A picture of the moment could not be made.',
-  notAbsolute: (path: string) => `This file is not named by its full path (${path}).`,
-  notAFile: (path: string) => `This file is not there any more, or it is not a file (${path}).`,
+  notAbsolute: 'This file is not named by its full path ({path}).',
+  notAFile: 'This file is not there any more, or it is not a file ({path}).',
+});
+
+type Lined = 'notVideo' | 'unreadable' | 'quietFailed' | 'soundFailed' | 'pictureFailed' | 'sheetFailed';
+
+/** A sentence with the program's last line in brackets, or without them when it said nothing. */
+const withLine =
+  (key: Lined) =>
+  (line: string): Said =>
+    line ? MEDIA_SAID[key]({ line }) : MEDIA_SAID[`${key}Bare`]();
+
+export const MEDIA_TEXTS = {
+  notVideo: withLine('notVideo'),
+  noPicture: MEDIA_SAID.noPicture,
+  noLength: MEDIA_SAID.noLength,
+  unreadable: withLine('unreadable'),
+  nothing: MEDIA_SAID.nothing,
+  quietFailed: withLine('quietFailed'),
+  soundFailed: withLine('soundFailed'),
+  pictureFailed: withLine('pictureFailed'),
+  sheetFailed: withLine('sheetFailed'),
+  thumbFailed: MEDIA_SAID.thumbFailed,
+  notAbsolute: (path: string) => MEDIA_SAID.notAbsolute({ path }),
+  notAFile: (path: string) => MEDIA_SAID.notAFile({ path }),
 } as const;
 
 /**
@@ -85,7 +113,7 @@ export const MEDIA_TEXTS = {
  * "http:") is only ever a file.
  */
 export function fileArg(path: string): string {
-  if (!isAbsolute(path)) throw new Error(MEDIA_TEXTS.notAbsolute(path));
+  if (!isAbsolute(path)) throw told(MEDIA_TEXTS.notAbsolute(path));
   return `file:${path}`;
 }
 
@@ -98,7 +126,7 @@ export async function inputArg(path: string): Promise<string> {
   } catch {
     regular = false;
   }
-  if (!regular) throw new Error(MEDIA_TEXTS.notAFile(path));
+  if (!regular) throw told(MEDIA_TEXTS.notAFile(path));
   return arg;
 }
 
@@ -259,7 +287,7 @@ function soundStartOf(json: ProbeJson, streams: readonly ProbeStream[]): number 
 export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required<Pick<VideoInfo, 'fieldOrder' | 'container' | 'soundAt'>> {
   const streams = streamsOf(json);
   const pictures = streams.filter(isPicture);
-  if (pictures.length === 0) throw new Error(MEDIA_TEXTS.noPicture);
+  if (pictures.length === 0) throw told(MEDIA_TEXTS.noPicture());
   const isDefault = (s: ProbeStream): number => (readNumber(s.disposition?.default) === 1 ? 1 : 0);
   const area = (s: ProbeStream): number => (readNumber(s.width) ?? 0) * (readNumber(s.height) ?? 0);
   const index = (s: ProbeStream): number => readNumber(s.index) ?? 0;
@@ -267,7 +295,7 @@ export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required
   const rotation = rotationOf(v);
   const { width, height } = sidesOf(v, rotation);
   const duration = durationOf(json, v);
-  if (duration === undefined || !(duration > 0)) throw new Error(MEDIA_TEXTS.noLength);
+  if (duration === undefined || !(duration > 0)) throw told(MEDIA_TEXTS.noLength());
   const rate = rateOf(v.avg_frame_rate) ?? rateOf(v.r_frame_rate) ?? 30;
   return {
     path,
@@ -291,7 +319,7 @@ export function fileFactsOf(json: ProbeJson): FileFacts {
   const streams = streamsOf(json);
   const v = streams.find(isPicture);
   const hasAudio = streams.some((s) => s.codec_type === 'audio');
-  if (!v && !hasAudio) throw new Error(MEDIA_TEXTS.nothing);
+  if (!v && !hasAudio) throw told(MEDIA_TEXTS.nothing());
   const sides = v ? sidesOf(v, rotationOf(v)) : { width: 0, height: 0 };
   const d = durationOf(json, v ?? streams.find((s) => s.codec_type === 'audio'));
   return { duration: d !== undefined && d > 0 ? d : 0, hasAudio, hasVideo: !!v, ...sides };
@@ -300,14 +328,14 @@ export function fileFactsOf(json: ProbeJson): FileFacts {
 /** The facts of a video. */
 export async function probe(tools: Pick<Tools, 'ffprobe'>, path: string, signal?: AbortSignal): Promise<VideoInfo> {
   const r = await run(tools.ffprobe, [...PROBE_ARGS, await inputArg(path)], opts(signal));
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.notVideo(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.notVideo(lastLine(r.stderr)));
   return videoInfoOf(path, parseProbe(r.stdout));
 }
 
 /** The facts of any media file (a music track, an intro or outro clip). */
 export async function fileFacts(tools: Pick<Tools, 'ffprobe'>, path: string, signal?: AbortSignal): Promise<FileFacts> {
   const r = await run(tools.ffprobe, [...PROBE_ARGS, await inputArg(path)], opts(signal));
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.unreadable(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.unreadable(lastLine(r.stderr)));
   return fileFactsOf(parseProbe(r.stdout));
 }
 
@@ -361,7 +389,7 @@ export async function quietIn(
     ],
     opts(signal, { onStderr: (line) => line.includes('silence_') && lines.push(line) }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.quietFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.quietFailed(lastLine(r.stderr)));
   return quietSpans(lines, from, length);
 }
 
@@ -382,7 +410,7 @@ export async function extractAudio(
     const args = ['-hide_banner', '-loglevel', 'error', '-y', ...input];
     args.push('-map', '0:a:0', '-vn', '-af', KEEP_LEAD, '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', fileArg(part));
     const r = await run(tools.ffmpeg, args, opts(signal, { keepStdout: false }));
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
+    if (r.code !== 0) throw told(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
   });
 }
 
@@ -405,7 +433,7 @@ export async function measureLoudness(tools: Pick<Tools, 'ffmpeg'>, path: string
     opts(signal, { keepStdout: false }),
   );
   const reading = r.code === 0 ? readingOf(r.stderr) : undefined;
-  if (!reading) throw new Error(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
+  if (!reading) throw told(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
   return reading;
 }
 
@@ -551,7 +579,7 @@ export async function sceneCuts(
       },
     }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
   return cuts.map((t) => roundTo(t, 2));
 }
 
@@ -619,7 +647,7 @@ export async function frames(
     ],
     opts(signal, { onStdout: take }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
   return { w, h };
 }
 
@@ -657,9 +685,9 @@ export async function contactSheet(
       ],
       opts(signal, { keepStdout: false }),
     );
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
+    if (r.code !== 0) throw told(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
     // ffmpeg can end well and write nothing when the stretch holds no frame.
-    if (!(await stat(part).catch(() => undefined))?.size) throw new Error(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
+    if (!(await stat(part).catch(() => undefined))?.size) throw told(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
   });
   return Array.from({ length: n }, (_, k) => roundTo(from + (k * span) / n, 1));
 }
@@ -694,7 +722,7 @@ export async function thumbnails(
     try {
       const r = await run(tools.ffmpeg, args, opts(signal, { keepStdout: false }));
       if (signal?.aborted) throw signal.reason;
-      if (r.code !== 0) throw new Error(MEDIA_TEXTS.thumbFailed);
+      if (r.code !== 0) throw told(MEDIA_TEXTS.thumbFailed());
       for (let k = 0; k < batch.length; k++) {
         if ((await stat(parts[k]!).catch(() => undefined))?.size) await moveIntoPlace(parts[k]!, batch[k]!.out);
       }
@@ -722,7 +750,7 @@ export async function thumbnail(
       ],
       opts(signal, { keepStdout: false }),
     );
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.thumbFailed);
-    if (!(await stat(part).catch(() => undefined))?.size) throw new Error(MEDIA_TEXTS.thumbFailed);
+    if (r.code !== 0) throw told(MEDIA_TEXTS.thumbFailed());
+    if (!(await stat(part).catch(() => undefined))?.size) throw told(MEDIA_TEXTS.thumbFailed());
   });
 }

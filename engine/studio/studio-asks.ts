@@ -30,6 +30,7 @@ import { cacheDir, detach, send, state } from '../state';
 import { copyOf, thumbOf, videoKey } from '../media/thumbs';
 import { run } from '../media/tools';
 import { abortReason, waitFor } from '../waits';
+import { told } from '../../core/said';
 
 export const ASK_TEXTS = {
   noLongerAnalysed: 'This video is no longer analysed. Find the moments again.',
@@ -261,7 +262,7 @@ export async function section(message: Record<string, unknown>, reply: Reply): P
   const st = state();
   const key = text(message.key);
   const video = text(message.video);
-  if (!st.tools) throw new Error(RUN_TEXTS.notReady);
+  if (!st.tools) throw told(RUN_TEXTS.notReady());
   const v = analysed(video);
   if (!v) throw new Error(ASK_TEXTS.videoNotReady);
   const cut = handCut(message.start, message.end, v.info.duration);
