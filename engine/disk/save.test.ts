@@ -61,7 +61,7 @@ describe('saving a video', () => {
   it('says the folder is gone when it is, with the long video\'s own start', async () => {
     const out = join(scratchDir('out'), 'unplugged');
     await expect(
-      saveShort(made(scratchDir('work')), finals(out), 'srt', 'txt', 'The video was made but could not be saved in its folder'),
+      saveShort(made(scratchDir('work')), finals(out), 'srt', 'txt', 'video'),
     ).rejects.toThrow('The video was made but could not be saved in its folder: the folder is gone (a disk or network share that was disconnected?).');
   });
 });

@@ -53,7 +53,6 @@ import {
   type RenderShortDraft,
   type VideoMap,
 } from '../shorts/render';
-import { SAVE_TEXTS } from '../disk/save';
 import { graphFileArgs, lastLine, reasonOf, run } from '../media/tools';
 import { pictureInputs, soundInputs } from '../overlays/tracks';
 
@@ -607,7 +606,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   const final = { mp4: join(outDir, `${base}.mp4`), srt: join(outDir, `${base}.srt`), txt: join(outDir, `${base}.txt`) };
   progress(99, LONG_RENDER_TEXTS.saving);
   return saveMade(
-    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: longTextFile(draft, sections), failed: SAVE_TEXTS.videoFailed },
+    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: longTextFile(draft, sections), failed: 'video' },
     { video: draft as never, sections, videos: analysed, shape, out: join(outDir, `${base}.jpg`), workDir },
     { overEnv, layout: layoutNames, done: () => progress(100, LONG_RENDER_TEXTS.done) },
   );

@@ -10,10 +10,13 @@ import { inputArg, fileArg } from '../media/media';
 import { moveInto } from '../disk/save';
 import { analysedOf, type OverEnv, type VideoSet } from './tracks';
 import { lastLine, run } from '../media/tools';
+import { sentences, type Said } from '../../core/said';
 
-export const COVER_TEXTS = {
-  failed: (why: string) => `The cover picture could not be made (${why.replace(/\.+$/, '')}).`,
-} as const;
+export const COVER_TEXTS = sentences('cover', {
+  failed: 'The cover picture could not be made ({why}).',
+});
+
+const coverFailed = (why: string): Said => COVER_TEXTS.failed({ why: why.replace(/\.+$/, '') });
 
 export interface CoverJob {
   /** The draft. */
@@ -36,9 +39,9 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Makes the cover of a made video: {file, problem}, one of them empty (both when there is nothing to show). */
-export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: string; problem: string }> {
+export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: string; problem: Said | null }> {
   const frame = coverFrame(o.video, o.sections, (path) => analysedOf(o.videos, path)?.info.duration);
-  if (!frame) return { file: '', problem: '' };
+  if (!frame) return { file: '', problem: null };
   const size = COVER[o.shape === 'wide' ? 'wide' : 'tall'];
   const dir = join(o.workDir, 'cover');
   try {
@@ -76,13 +79,13 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
     ];
     const r = await run(env.tools.ffmpeg, args, { keepStdout: false, partial: [jpg], ...(env.signal ? { signal: env.signal } : {}) });
     if (r.code !== 0 || !(await isFile(jpg))) {
-      return { file: '', problem: COVER_TEXTS.failed(lastLine(r.stderr) || String(r.code)) };
+      return { file: '', problem: coverFailed(lastLine(r.stderr) || String(r.code)) };
     }
     await moveInto(jpg, o.out);
-    return { file: o.out, problem: '' };
+    return { file: o.out, problem: null };
   } catch (err) {
     if (env.signal?.aborted) throw err;
-    return { file: '', problem: COVER_TEXTS.failed(err instanceof Error ? err.message : String(err)) };
+    return { file: '', problem: coverFailed(err instanceof Error ? err.message : String(err)) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -13,10 +13,11 @@ import type {
   TextsPaintRequest,
 } from '../../core/messages';
 import { send, state, type PaintAnswer } from '../state';
+import { sentences, told } from '../../core/said';
 
-export const PAINT_TEXTS = {
+export const PAINT_TEXTS = sentences('paint', {
   late: 'The words on the picture could not be drawn in time. Try again; if it happens again, restart the app.',
-} as const;
+});
 
 type Body = Omit<PaintRequest, 'id'> | Omit<TextsPaintRequest, 'id'>;
 
@@ -27,7 +28,7 @@ async function request(body: Body): Promise<PaintResult> {
   const id = st.paintId;
   return new Promise<PaintResult>((resolve, reject) => {
     const timer = st.ctx.clock.setTimer(() => {
-      if (st.paints.delete(id)) reject(new Error(PAINT_TEXTS.late));
+      if (st.paints.delete(id)) reject(told(PAINT_TEXTS.late()));
     }, st.ctx.paintTimeoutMs);
     st.paints.set(id, (answer) => {
       st.ctx.clock.clearTimer(timer);

@@ -43,13 +43,14 @@ import { usableLogo } from '../overlays/logo';
 import { exportDir, runWorkDir } from '../disk/owned';
 import { paint, paintTexts } from '../overlays/paint';
 import { RUN_TEXTS, registerRun, type RunHandler } from '../runs';
-import { saveShort, type FinalPaths } from '../disk/save';
+import { saveShort, type FinalPaths, type SavedWhat } from '../disk/save';
 import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
 import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
 import { mayGo, untilAborted } from '../waits';
+import { english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
 
 /** Frames a second of every short. */
 export const FPS = 30;
@@ -108,30 +109,34 @@ const PROGRESS_TAIL = 400;
 
 export const RENDER_TEXTS = {
   notReady: RUN_TEXTS.notReady,
-  noFolder: (dir: string) => `The folder for the videos could not be made (${dir}). Choose another folder.`,
-  notFolder: (dir: string) => `The folder for the videos is not named by its full path (${dir}).`,
-  noVideo: 'There is no video to make.',
-  longNoSections: 'The video has no sections left.',
-  noSections: (n: number) => `Short ${String(n)} has no sections left.`,
-  coverProblem: (n: number, problem: string) => `Short ${String(n)}: ${problem}`,
-  shortFailed: (n: number, title: string, message: string) => `Short ${String(n)} (${title}): ${message}`,
-  bookendGone: (which: string, name: string) =>
-    `Your ${which} (${name}) is no longer where it was: the video was made without it.`,
-  bookendUnreadable: (which: string, name: string) =>
-    `Your ${which} (${name}) could not be read as a video: the video was made without it.`,
-  notAnalysed: (name: string) => `${name} is no longer analysed. Find the moments again.`,
-  badMusic: (name: string) =>
-    `The short could not be made: the music file (${name}) could not be read as sound. Choose another one in Settings, or take the music off.`,
-  failed: (why: string) => `The short could not be made (${why}).`,
-  notDrawn: 'The words on the picture could not be drawn.',
-  noLong: 'Making the long video is not available in this version of the app yet.',
-  finding: 'Finding the subject',
-  writing: 'Writing subtitles',
-  making: 'Making the video',
-  saving: 'Saving',
-  done: 'Done',
+  // Written into the text file beside a short, and its name's fallback.
   madeFrom: 'Made from:',
   fallbackTitle: 'Short',
+  ...sentences('render', {
+    noFolder: 'The folder for the videos could not be made ({dir}). Choose another folder.',
+    notFolder: 'The folder for the videos is not named by its full path ({dir}).',
+    noVideo: 'There is no video to make.',
+    longNoSections: 'The video has no sections left.',
+    noSections: 'Short {n} has no sections left.',
+    coverProblem: 'Short {n}:',
+    shortFailed: 'Short {n} ({title}):',
+    introGone: 'Your intro ({name}) is no longer where it was: the video was made without it.',
+    outroGone: 'Your outro ({name}) is no longer where it was: the video was made without it.',
+    introUnreadable: 'Your intro ({name}) could not be read as a video: the video was made without it.',
+    outroUnreadable: 'Your outro ({name}) could not be read as a video: the video was made without it.',
+    notAnalysed: '{name} is no longer analysed. Find the moments again.',
+    badMusic:
+      'The short could not be made: the music file ({name}) could not be read as sound. Choose another one in Settings, or take the music off.',
+    failed: 'The short could not be made ({why}).',
+    notDrawn: 'The words on the picture could not be drawn.',
+    noLong: 'Making the long video is not available in this version of the app yet.',
+    // The steps of a render.
+    finding: 'Finding the subject',
+    writing: 'Writing subtitles',
+    making: 'Making the video',
+    saving: 'Saving',
+    done: 'Done',
+  }),
 } as const;
 
 /** ffmpeg's words for a music input it could not read. */
@@ -178,7 +183,7 @@ export interface RenderEnv extends LayoutEnv {
   encoder: string;
   paint: Painter;
   paintTexts?: PaintTexts;
-  onProgress: (pct: number, text: string) => void;
+  onProgress: (pct: number, step: Said) => void;
   /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
   threads?: Partial<RenderThreads>;
   /** Another most of sections a run than `PICTURE_RUN`, to compare their frames and memory. */
@@ -192,6 +197,7 @@ export interface RenderResult {
   layout: string[];
   cover: string;
   coverProblem?: string;
+  coverProblemSaid?: Told;
 }
 
 export interface Laid {
@@ -205,7 +211,7 @@ export interface Bookends {
   intro: BookendClip | null;
   outro: BookendClip | null;
   known: Map<string, AnalysedVideo>;
-  notes: string[];
+  notes: Told[];
 }
 
 /** The long video's maker, plugged in by its own module. */
@@ -367,7 +373,7 @@ export async function bookends(
     const file = text(look[which]);
     if (file === '' || !tools) continue;
     if (!(await isFile(file))) {
-      out.notes.push(RENDER_TEXTS.bookendGone(which, basename(file)));
+      out.notes.push([RENDER_TEXTS[`${which}Gone`]({ name: basename(file) })]);
       continue;
     }
     try {
@@ -376,7 +382,7 @@ export async function bookends(
       out.known.set(file, bareVideo(info));
     } catch (err) {
       if (signal?.aborted) throw err;
-      out.notes.push(RENDER_TEXTS.bookendUnreadable(which, basename(file)));
+      out.notes.push([RENDER_TEXTS[`${which}Unreadable`]({ name: basename(file) })]);
     }
   }
   return out;
@@ -404,14 +410,14 @@ function whyOf(stderr: string): string {
 }
 
 /** The sentence of a failed ffmpeg run. */
-export function ffmpegFailure(stderr: string, music: string): string {
+export function ffmpegFailure(stderr: string, music: string): Said {
   const why = whyOf(stderr) || lastLine(stderr);
   if (music) {
     const low = why.toLowerCase();
     // ffmpeg names the input it could not read: that it is the music file says enough too.
-    if (MUSIC_TROUBLE.some((w) => low.includes(w)) || why.includes(music)) return RENDER_TEXTS.badMusic(basename(music));
+    if (MUSIC_TROUBLE.some((w) => low.includes(w)) || why.includes(music)) return RENDER_TEXTS.badMusic({ name: basename(music) });
   }
-  return RENDER_TEXTS.failed(why);
+  return RENDER_TEXTS.failed({ why });
 }
 
 /** The music of a short: the look's file, else the first part's chosen track from its start point. */
@@ -543,7 +549,7 @@ export async function meetLoudness(
   made: string,
   pcm: string,
   target: Loudness,
-  fail: (why: string) => string,
+  fail: (why: string) => Said,
   signal?: AbortSignal,
 ): Promise<LoudnessReading> {
   let reading = await measureLoudness(tools, made, signal);
@@ -584,7 +590,7 @@ export async function sourceReads(
   for (const s of sections) {
     if (out.has(s.video)) continue;
     const info = videos.get(s.video)?.info;
-    if (!info) throw new Error(RENDER_TEXTS.notAnalysed(basename(s.video)));
+    if (!info) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
     // A file that is gone is said so before its cache folder is asked for.
     await inputArg(s.video);
     const dir = await env.videoDir(s.video);
@@ -598,7 +604,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const look = job.look ?? PLAIN_LOOK;
   const draft = job.short;
   const grid = onGrid(draft.sections, job.videos, FPS);
-  if (grid.length === 0) throw new Error(RENDER_TEXTS.longNoSections);
+  if (grid.length === 0) throw told(RENDER_TEXTS.longNoSections());
   const sections = grid.map((g) => g.section);
   const lengths = gridFrames(sections, FPS).map((f) => f / FPS);
   const at = gridStarts(sections, FPS);
@@ -608,7 +614,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   try {
     await mkdir(outDir, { recursive: true });
   } catch {
-    throw new Error(RENDER_TEXTS.noFolder(outDir));
+    throw told(RENDER_TEXTS.noFolder({ dir: outDir }));
   }
   await mkdir(workDir, { recursive: true });
 
@@ -619,7 +625,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   );
   let done = 0;
   let lastPct = -1;
-  const progress = (pct: number, what: string): void => {
+  const progress = (pct: number, what: Said): void => {
     if (pct === lastPct) return;
     lastPct = pct;
     env.onProgress(pct, what);
@@ -630,7 +636,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   for (let k = 0; k < sections.length; k++) {
     const s = sections[k]!;
     const video = job.videos.get(s.video);
-    if (!video) throw new Error(RENDER_TEXTS.notAnalysed(basename(s.video)));
+    if (!video) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
     const info = video.info;
     const read = reads.get(s.video)!;
     const duration = lengths[k]!;
@@ -660,7 +666,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     }
     const plan = await planSection(env, { info, cuts: video.cuts ?? [] }, s.start, grid[k]!.framedEnd, () => {
       done += 1;
-      progress(percent(done, expected), RENDER_TEXTS.finding);
+      progress(percent(done, expected), RENDER_TEXTS.finding());
     });
     for (const seg of plan.segments) layoutNames.push(seg.layout);
     const lines = Array.isArray(s.lines) ? s.lines : [];
@@ -679,7 +685,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   }
 
   // Subtitles.
-  progress(41, RENDER_TEXTS.writing);
+  progress(41, RENDER_TEXTS.writing());
   const mode = look.captions.mode;
   const cues = cuesFromLines(
     gridCued(
@@ -705,7 +711,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       join(workDir, 'subs'),
       paintLook,
     );
-    if (painted.files.length < frames.length || !painted.blank) throw new Error(RENDER_TEXTS.notDrawn);
+    if (painted.files.length < frames.length || !painted.blank) throw told(RENDER_TEXTS.notDrawn());
     listFile = join(workDir, 'subs.ffconcat');
     const list = subtitleConcat(
       frames.map((f, i) => ({ start: f.start, end: f.end, file: painted.files[i]! })),
@@ -830,7 +836,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     onStdout: (chunk: Buffer) => {
       tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
       const pct = makingPct(tail, total);
-      if (pct !== undefined) progress(pct, RENDER_TEXTS.making);
+      if (pct !== undefined) progress(pct, RENDER_TEXTS.making());
     },
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
@@ -839,20 +845,20 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   if (ran.code !== 0 || ran.pictureFailure !== undefined) {
     await rm(part, { force: true });
     await rm(pcm, { force: true });
-    throw new Error(ran.code !== 0 ? ffmpegFailure(ran.stderr, music.file) : RENDER_TEXTS.failed(ran.pictureFailure!));
+    throw told(ran.code !== 0 ? ffmpegFailure(ran.stderr, music.file) : RENDER_TEXTS.failed({ why: ran.pictureFailure! }));
   }
   try {
-    await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), RENDER_TEXTS.failed, signal);
+    await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), (why) => RENDER_TEXTS.failed({ why }), signal);
   } finally {
     await rm(pcm, { force: true });
   }
 
   // Saving.
-  progress(99, RENDER_TEXTS.saving);
+  progress(99, RENDER_TEXTS.saving());
   return saveMade(
     { video: part, final, srt: toSrt(cues), txt: textFile(draft, sections) },
     { video: draft as never, sections, videos, shape: 'tall', out: join(outDir, `${base}.jpg`), workDir },
-    { overEnv, layout: layoutNames, done: () => progress(100, RENDER_TEXTS.done) },
+    { overEnv, layout: layoutNames, done: () => progress(100, RENDER_TEXTS.done()) },
   );
 }
 
@@ -861,7 +867,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
  * and text, its cover made, the work folder emptied; the run's result.
  */
 export async function saveMade(
-  made: { video: string; final: FinalPaths; srt: string; txt: string; failed?: string },
+  made: { video: string; final: FinalPaths; srt: string; txt: string; failed?: SavedWhat },
   cover: CoverJob,
   o: { overEnv: OverEnv; layout: string[]; done: () => void },
 ): Promise<RenderResult> {
@@ -871,7 +877,10 @@ export async function saveMade(
   await rm(cover.workDir, { recursive: true, force: true });
   o.done();
   const result: RenderResult = { mp4: final.mp4, srt: srt ? final.srt : '', txt: final.txt, layout: o.layout, cover: pic.file };
-  if (pic.problem) result.coverProblem = pic.problem;
+  if (pic.problem) {
+    result.coverProblem = english(pic.problem);
+    result.coverProblemSaid = [pic.problem];
+  }
   return result;
 }
 
@@ -930,7 +939,7 @@ const titleOf = (draft: Draft): string => text(draft.title).replace(/\s+/gu, ' '
 /** The "render" run: every chosen draft made in turn, or the long video in long mode. */
 export async function render(list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
   const st = state();
-  if (!st.tools || !st.ready) throw new Error(RENDER_TEXTS.notReady);
+  if (!st.tools || !st.ready) throw told(RENDER_TEXTS.notReady());
   const runDir = runWorkDir();
   try {
     await renderIn(runDir, list, outDir, rawLook, signal, mode);
@@ -941,35 +950,35 @@ export async function render(list: unknown, outDir: unknown, rawLook: unknown, s
 
 async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
   const tools = state().tools!;
-  if (typeof outDir !== 'string' || !isAbsolute(outDir)) throw new Error(RENDER_TEXTS.notFolder(text(outDir)));
+  if (typeof outDir !== 'string' || !isAbsolute(outDir)) throw told(RENDER_TEXTS.notFolder({ dir: text(outDir) }));
   const drafts: Draft[] = (Array.isArray(list) ? list : []).filter(isRecord);
   const encoder = await pickEncoder(tools, signal);
   const logo = await usableLogo(lookOf(rawLook), join(runDir, 'logo'), signal);
   const look = logo.look;
   const ends = await bookends(look, signal, tools);
-  if (logo.note) ends.notes.push(logo.note);
+  if (logo.note) ends.notes.push([logo.note]);
   const videos = new Map<string, KnownSource>(engineVideos());
   for (const [path, v] of ends.known) videos.set(path, v);
 
   if (mode === 'long') {
     const draft = drafts[0];
-    if (!draft) throw new Error(RENDER_TEXTS.noVideo);
+    if (!draft) throw told(RENDER_TEXTS.noVideo());
     const id = text(draft.id);
     const video = prepared(draft, ends, videos, 'long');
-    if (!video) throw new Error(RENDER_TEXTS.longNoSections);
-    if (!longRenderer) throw new Error(RENDER_TEXTS.noLong);
+    if (!video) throw told(RENDER_TEXTS.longNoSections());
+    if (!longRenderer) throw told(RENDER_TEXTS.noLong());
     const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: 0, total: 1, pct, text: what }),
+      send({ type: 'render-progress', index: 0, total: 1, pct, text: english(what), textSaid: [what] }),
     );
     const result = await longRenderer({ video, videos, outDir, workDir: exportFolder(outDir, id), look }, env);
     send({ type: 'rendered-one', index: 0, id, ...result });
     const problems = [...ends.notes];
-    if (result.coverProblem) problems.push(result.coverProblem);
-    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], problems, outDir, encoder });
+    if (result.coverProblemSaid) problems.push(result.coverProblemSaid);
+    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], ...sayAllIn('problems', problems), outDir, encoder });
     return;
   }
 
-  const problems: string[] = [...ends.notes];
+  const problems: Told[] = [...ends.notes];
   const done: (RenderResult & { id: string })[] = [];
   for (let i = 0; i < drafts.length; i++) {
     if (signal.aborted) throw reasonOf(signal);
@@ -978,11 +987,11 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
     const id = text(draft.id);
     const short = prepared(draft, ends, videos);
     if (!short) {
-      problems.push(RENDER_TEXTS.noSections(i + 1));
+      problems.push([RENDER_TEXTS.noSections({ n: i + 1 })]);
       continue;
     }
     const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: i, total: drafts.length, pct, text: what }),
+      send({ type: 'render-progress', index: i, total: drafts.length, pct, text: english(what), textSaid: [what] }),
     );
     try {
       const result = await renderShort(
@@ -990,14 +999,14 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
         env,
       );
       done.push({ id, ...result });
-      if (result.coverProblem) problems.push(RENDER_TEXTS.coverProblem(i + 1, result.coverProblem));
+      if (result.coverProblemSaid) problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...result.coverProblemSaid]);
       send({ type: 'rendered-one', index: i, id, ...result });
     } catch (err) {
       if (signal.aborted) throw err;
-      problems.push(RENDER_TEXTS.shortFailed(i + 1, titleOf(draft), messageOf(err)));
+      problems.push([RENDER_TEXTS.shortFailed({ n: i + 1, title: titleOf(draft) }), ...saidOf(err)]);
     }
   }
-  send({ type: 'rendered', done, problems, outDir, encoder });
+  send({ type: 'rendered', done, ...sayAllIn('problems', problems), outDir, encoder });
 }
 
 /** The worker's entry for the "render" message. */
