@@ -194,3 +194,14 @@ export function sayAllIn<K extends string>(field: K, list: readonly Told[]): { [
     [F in `${K}Said`]: Told[];
   };
 }
+
+/** The texts of a list each once, in the order they first come. */
+export function once(list: readonly Told[]): Told[] {
+  const seen = new Set<string>();
+  return list.filter((t) => {
+    const key = english(t);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}

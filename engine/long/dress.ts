@@ -125,8 +125,8 @@ export async function dress(
       const name = basename(s.video);
       if (s.upright && !upright.includes(name)) upright.push(name);
     }
-    if (upright.length === 1) notes.push(LONG_TEXTS.oneUpright(namesText(upright)));
-    else if (upright.length > 1) notes.push(LONG_TEXTS.someUpright(upright.length, namesText(upright)));
+    if (upright.length === 1) notes.push(LONG_TEXTS.oneUpright({ names: namesText(upright) }));
+    else if (upright.length > 1) notes.push(LONG_TEXTS.someUpright({ n: upright.length, names: namesText(upright) }));
   }
   return notes;
 }

@@ -14,10 +14,11 @@ import { Limiter, makeProvider, type AiProvider } from '../ai/index';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { dress } from './dress';
 import { batches, composeLong, longPieces, parts, rowCost, shapeOf } from './edit';
-import { LONG_TEXTS, lengthText, type LongEditJob, type LongVideo } from './job';
+import { LONG_TEXTS, lengthText, shorterThanAsked, type LongEditJob, type LongVideo } from './job';
 import { autoEditLong } from './long';
 import { handle } from '../runs';
 import { schemaOf, textOf } from '../../test/engine-fixtures';
+import { english } from '../../core/said';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -199,7 +200,7 @@ describe('the auto edit', () => {
       ],
     });
     expect(edit.notes).toEqual([
-      LONG_TEXTS.shorter(body.reduce((t, x) => t + x.end - x.start, 0), 600),
+      english(shorterThanAsked(body.reduce((t, x) => t + x.end - x.start, 0), 600)),
       'Orvane AI put the clips in the order of the story, which is not the order they were filmed in. Play it, and drag a section on the timeline if one is out of place.',
     ]);
     expect(edit.notes[0]).toMatch(/^The video is \d+ seconds long, shorter than the 10\.0 minutes you asked for: /);
@@ -250,8 +251,8 @@ describe('the auto edit', () => {
     const edit = await composeLong(jobOf(s, files, videos, { length: 90 }));
     const n = s.fake.requests.filter((r) => schemaOf(r) === 'long_keep').length;
     expect(n).toBeGreaterThan(0);
-    expect(edit.notes).toContain(LONG_TEXTS.keepUnusable('Orvane AI', n));
-    expect(LONG_TEXTS.keepUnusable('Orvane AI', 1)).toBe(
+    expect(edit.notes).toContain(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n }));
+    expect(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n: 1 })).toBe(
       'Orvane AI gave 1 answer that could not be used; the app chose those parts itself, by how strong each moment is.',
     );
     const total = edit.video!.sections.reduce((t, x) => t + x.end - x.start, 0);

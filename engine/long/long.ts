@@ -50,7 +50,7 @@ export async function autoEditLong(run: LongRun): Promise<void> {
   const st = state();
   const label = labelOf(run.provider.id);
   const { signal } = run;
-  send({ type: 'stage', stage: 'editing', text: LONG_TEXTS.editing(label) });
+  send({ type: 'stage', stage: 'editing', text: LONG_TEXTS.editing({ label }) });
   const edit = await composeLong({
     files: run.files,
     videos: run.videos,
@@ -67,7 +67,7 @@ export async function autoEditLong(run: LongRun): Promise<void> {
   });
   st.pieces = edit.pieces;
   const problems = run.problems;
-  if (run.unusable > 0) problems.push(LONG_TEXTS.unusableHighlights(label, run.unusable));
+  if (run.unusable > 0) problems.push(LONG_TEXTS.unusableHighlights({ label, n: run.unusable }));
   problems.push(...edit.notes);
 
   const video = edit.video;

@@ -566,7 +566,7 @@ export async function meetLoudness(
         '-c:a', 'aac', '-b:a', SHORT.audioBitrate, '-movflags', '+faststart', fileArg(fixed),
       ];
       const r = await run(tools.ffmpeg, args, { ...(signal ? { signal } : {}), partial: [fixed], keepStdout: false });
-      if (r.code !== 0) throw new Error(fail(whyOf(r.stderr) || lastLine(r.stderr)));
+      if (r.code !== 0) throw told(fail(whyOf(r.stderr) || lastLine(r.stderr)));
       reading = await measureLoudness(tools, fixed, signal);
     }
     await rename(fixed, made);

@@ -10,6 +10,8 @@ import type { OutMessage } from '../../core/messages';
 import type { Highlight } from '../../core/text/prompts';
 import { cutLines, linesOf, mergeLines, type Line } from '../../core/text/subtitles';
 import type { Word } from '../../core/text/transcript';
+import { english, once, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
+import { MOST_VIDEOS } from '../disk/worker-list';
 import { AiError, labelOf, sayError } from '../ai/index';
 import {
   adjustCut,
@@ -45,7 +47,7 @@ import {
   startRun,
   text,
   titleLanguage,
-  videosText,
+  videosValues,
   waitSender,
   withoutFullStop,
   type LastRun,
@@ -65,27 +67,27 @@ interface VideoMarks {
   stopped: string;
 }
 
-function setProblems(marks: VideoMarks, label: string): string[] {
-  const out: string[] = [];
-  if (marks.unclear.length > 0) out.push(SHORTS_TEXTS.unusableSpeech(videosText(marks.unclear), marks.unclear.length));
-  if (marks.heard.length > 0) out.push(SHORTS_TEXTS.heardByAi(label, videosText(marks.heard, false)));
-  if (marks.stopped) out.push(SHORTS_TEXTS.listenStopped(label, withoutFullStop(marks.stopped)));
-  if (marks.noPictures.length > 0) out.push(SHORTS_TEXTS.noPictures(label, videosText(marks.noPictures)));
+function setProblems(marks: VideoMarks, label: string): Told[] {
+  const out: Told[] = [];
+  if (marks.unclear.length > 0) out.push([SHORTS_TEXTS.unusableSpeech(videosValues(marks.unclear))]);
+  if (marks.heard.length > 0) out.push([SHORTS_TEXTS.heardByAi({ label, ...videosValues(marks.heard) })]);
+  if (marks.stopped) out.push([SHORTS_TEXTS.listenStopped({ label, text: withoutFullStop(marks.stopped) })]);
+  if (marks.noPictures.length > 0) out.push([SHORTS_TEXTS.noPictures({ label, ...videosValues(marks.noPictures) })]);
   return out;
 }
 
 export async function analyse(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(SHORTS_TEXTS.notReady);
+  if (!st.tools) throw told(SHORTS_TEXTS.notReady());
   const tools = st.tools;
   const list = await listed(request);
-  if (list.files.length === 0) throw new Error(SHORTS_TEXTS.noVideos);
+  if (list.files.length === 0) throw told(SHORTS_TEXTS.noVideos());
 
   const providerId = text(request.provider);
   const label = labelOf(providerId);
   const { provider, limiter } = startRun(request);
-  if (!provider) throw new Error(SHORTS_TEXTS.noKey(label));
+  if (!provider) throw told(SHORTS_TEXTS.noKey({ label }));
   const onWait = waitSender(label, true);
 
   const model = speechModel(request.speechModel, shortsSeams().speechModels);
@@ -93,13 +95,13 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const modelFile = await ensureModel(
     model,
     join(st.userData, 'models'),
-    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
   );
 
   emptySet();
-  const problems: string[] = [];
-  if (list.more > 0) problems.push(SHORTS_TEXTS.leftOut(list.more));
+  const problems: Told[] = [];
+  if (list.more > 0) problems.push([SHORTS_TEXTS.leftOut({ more: list.more, most: MOST_VIDEOS })]);
   const total = list.files.length;
   list.files.forEach((video, index) => send({ type: 'stage', video, stage: 'waiting', index, total }));
 
@@ -121,8 +123,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
       stop.abort(err);
       return;
     }
-    const why = err instanceof AiError ? sayError(err, label) : messageOf(err);
-    problems.push(`${basename(video)}: ${why}`);
+    const why = err instanceof AiError ? [sayError(err, label)] : saidOf(err);
+    problems.push([SHORTS_TEXTS.problemOf({ name: basename(video) }), ...why]);
     send({ type: 'stage', video, stage: 'failed', index, total });
   };
 
@@ -209,7 +211,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     return;
   }
 
-  send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editing(label) });
+  send({ type: 'stage', stage: 'editing', ...sayIn('text', [SHORTS_TEXTS.editing({ label })]) });
   const count = numberOf(request.count);
   const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights as Highlight[], length);
   const composed = await compose(wanted, new Set(), signal, onWait);
@@ -221,7 +223,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   st.shorts = shorts;
   shorts.forEach((s, i) => showDraft(i, s as unknown as Record<string, unknown>));
 
-  const notes: string[] = [];
+  const notes: Told[] = [];
   const found = new Map<string, Promise<RunTracks>>();
   for (let n = 0; n < shorts.length; n++) {
     if (signal.aborted) throw signal.reason;
@@ -234,13 +236,13 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     showDraft(n, short as unknown as Record<string, unknown>, true);
     send({ type: 'ready-one', index: n, total: shorts.length, short: short as unknown as Record<string, unknown> });
   }
-  problems.push(...new Set(notes));
+  problems.push(...once(notes));
   send({
     type: 'proposals',
     shorts: shorts as unknown as Record<string, unknown>[],
     highlights: st.highlights.length,
     videos: st.videos.size,
-    problems,
+    ...sayAllIn('problems', problems),
   });
 }
 
@@ -251,7 +253,7 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
   const st = state();
   const { signal } = scope;
   const run = lastRun();
-  if (!run) throw new Error(SHORTS_TEXTS.findFirst);
+  if (!run) throw told(SHORTS_TEXTS.findFirst());
   const label = labelFor(run.provider);
   const taken = new Set(
     (Array.isArray(request.taken) ? request.taken : []).filter((t): t is string => typeof t === 'string' && t !== ''),
@@ -299,7 +301,7 @@ export async function adjust(message: Record<string, unknown>, reply: (answer: O
   const video = text(message.video);
   const v = analysed(video);
   if (!v) {
-    reply({ type: 'adjusted', id, index, error: SHORTS_TEXTS.notAnalysed });
+    reply({ type: 'adjusted', id, index, ...sayIn('error', [SHORTS_TEXTS.notAnalysed()]) });
     return;
   }
   const cut = adjustCut(numberOf(message.start), numberOf(message.end), v.words, v.info.duration);

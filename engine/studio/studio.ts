@@ -24,6 +24,7 @@ import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
 import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
+import { english, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -33,7 +34,7 @@ export const STUDIO_TEXTS = {
   tryingAgain: SHORTS_TEXTS.tryingAgain,
   folderGone: SHORTS_TEXTS.folderGone,
   folderUnreadable: SHORTS_TEXTS.folderUnreadable,
-  problem: (name: string, why: string) => `${name}: ${why}`,
+  problem: SHORTS_TEXTS.problemOf,
 } as const;
 
 const AUTO = 'auto';
@@ -110,7 +111,7 @@ function bare(info: AnalysedVideo['info']): AnalysedVideo {
 export async function prepare(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
   const list = await listed(request);
   if (list.files.length === 0) {
@@ -118,8 +119,8 @@ export async function prepare(request: Record<string, unknown>, scope: RunScope)
     return;
   }
   emptySet();
-  const problems: string[] = [];
-  if (list.more > 0) problems.push(STUDIO_TEXTS.leftOut(list.more));
+  const problems: Told[] = [];
+  if (list.more > 0) problems.push([STUDIO_TEXTS.leftOut({ more: list.more, most: MOST_VIDEOS })]);
   for (const file of list.files) {
     if (signal.aborted) throw signal.reason;
     const cached = await loadCached(cacheDir(), file, tools, signal);
@@ -132,27 +133,27 @@ export async function prepare(request: Record<string, unknown>, scope: RunScope)
     } catch (err) {
       if (signal.aborted) throw signal.reason;
       // A file that cannot be read stays out of the set: nothing later could use it.
-      problems.push(STUDIO_TEXTS.problem(basename(file), messageOf(err)));
+      problems.push([STUDIO_TEXTS.problem({ name: basename(file) }), ...saidOf(err)]);
     }
   }
   if (signal.aborted) throw signal.reason;
   settle(request);
   st.shorts = [];
-  send({ type: 'prepared', mode: mode(request), videos: st.videos.size, problems });
+  send({ type: 'prepared', mode: mode(request), videos: st.videos.size, ...sayAllIn('problems', problems) });
 }
 
 // ---------------------------------------------------------------------------
 // study
 
-function waitText(error: AiError, seconds: number, label: string): string {
+function waitText(error: AiError, seconds: number, label: string): Told {
   const n = Math.round(seconds);
-  return error.kind === 'rate' ? STUDIO_TEXTS.slowDown(label, n) : STUDIO_TEXTS.tryingAgain(sayError(error, label), n);
+  return error.kind === 'rate' ? [STUDIO_TEXTS.slowDown({ label, n })] : [sayError(error, label), STUDIO_TEXTS.tryingAgain({ n })];
 }
 
 export async function study(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
   const only = Array.isArray(request.only) ? request.only : [];
   const chosen = [...new Set(only.filter((p): p is string => typeof p === 'string' && st.videos.has(p)))].slice(0, MOST_VIDEOS);
@@ -163,8 +164,8 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
   }
   const label = labelOf(text(request.provider));
   const { provider, limiter } = startRun(request);
-  if (ai && !provider) throw new Error(STUDIO_TEXTS.noKey(label));
-  const onWait = (error: AiError, seconds: number) => send({ type: 'wait', text: waitText(error, seconds, label) });
+  if (ai && !provider) throw told(STUDIO_TEXTS.noKey({ label }));
+  const onWait = (error: AiError, seconds: number) => send({ type: 'wait', ...sayIn('text', waitText(error, seconds, label)) });
 
   const total = chosen.length;
   send({ type: 'hearing', done: 0, total, ai });
@@ -173,7 +174,7 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
   const modelFile = await ensureModel(
     model,
     join(st.userData, 'models'),
-    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
   );
   const spoken = text(request.language, AUTO) || AUTO;
@@ -225,8 +226,8 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     } catch (err) {
       if (signal.aborted) throw signal.reason ?? err;
       if (err instanceof AiError && err.kind !== 'refused' && err.kind !== 'bad_answer') throw err;
-      const why = err instanceof AiError ? sayError(err, label) : messageOf(err);
-      send({ type: 'note', text: STUDIO_TEXTS.problem(basename(file), why) });
+      const why = err instanceof AiError ? [sayError(err, label)] : saidOf(err);
+      send({ type: 'note', ...sayIn('text', [STUDIO_TEXTS.problem({ name: basename(file) }), ...why]) });
     }
     done++;
     send({ type: 'hearing', done, total, video: file, ai });
@@ -256,7 +257,7 @@ async function exists(path: string): Promise<boolean> {
 export async function resume(request: Record<string, unknown>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const drafts = (Array.isArray(request.shorts) ? request.shorts : []).filter(isRecord) as Loose[];
   emptySet();
   let listedFiles: string[] = [];
