@@ -10,7 +10,7 @@ import { claimFolder, emptyOwned, trimExports, trimHearing, workDir } from './di
 import { painted } from './overlays/paint';
 import { detach, inRun, send, sendForCurrent, state, type RunSource } from './state';
 import { abortReason, go, pause, roomyFor } from './waits';
-import { sentences, told } from '../core/said';
+import { english, saidOf, sentences, told, type Told } from '../core/said';
 
 export const RUN_TEXTS = sentences('engine', {
   notReady: 'The video engine is not ready yet. Please try again in a moment.',
@@ -47,31 +47,34 @@ const notBuilt: RunHandler = async () => {
 };
 
 /** The reply that carries a keyed ask's failure, by ask type. */
-export function askFailure(type: string, message: Record<string, unknown>, error: string): OutMessage | null {
+export function askFailure(type: string, message: Record<string, unknown>, said: Told): OutMessage | null {
+  const error = english(said);
+  const errorSaid = said;
   const key = typeof message.key === 'string' ? message.key : String(message.key ?? '');
   switch (type) {
     case 'section':
-      return { type: 'section', key, error };
+      return { type: 'section', key, error, errorSaid };
     case 'tighten':
-      return { type: 'tightened', key, error };
+      return { type: 'tightened', key, error, errorSaid };
     case 'ai-edit':
-      return { type: 'ai-edited', key, error };
+      return { type: 'ai-edited', key, error, errorSaid };
     case 'plan':
-      return { type: 'planned', key, error, items: [] };
+      return { type: 'planned', key, error, items: [], errorSaid };
     case 'pool':
-      return { type: 'pool', key, error, items: [] };
+      return { type: 'pool', key, error, items: [], errorSaid };
     case 'handover':
-      return { type: 'handed', key, error };
+      return { type: 'handed', key, error, errorSaid };
     case 'bin':
       return { type: 'bin', key, items: [] };
     case 'hear':
-      return { type: 'heard', key, error };
+      return { type: 'heard', key, error, errorSaid };
     case 'adjust':
       return {
         type: 'adjusted',
         id: String(message.id ?? ''),
         index: typeof message.index === 'number' ? message.index : -1,
         error,
+        errorSaid,
       };
     default:
       return null;
@@ -125,7 +128,7 @@ async function ask(type: string, message: Record<string, unknown>): Promise<void
     await handler(message, reply);
   } catch (err) {
     if (answered) st.ctx.log(`the "${type}" ask failed after its answer: ${messageOf(err)}`);
-    const failure = askFailure(type, message, messageOf(err));
+    const failure = askFailure(type, message, saidOf(err));
     if (failure) reply(failure);
   }
 }

@@ -5,6 +5,7 @@
 // steering go through as they are.
 import { stat } from 'node:fs/promises';
 import { cutCodePoints } from '../core/basics';
+import { english, sentences, type Said, type Told } from '../core/said';
 import { PROVIDERS, isProviderId, localUrl, type ProviderId } from '../core/config';
 import { LIVE } from '../core/text/livesubs';
 import type { RenderLook, RunJob, RunMode } from '../core/messages';
@@ -15,10 +16,15 @@ import type { EngineHost } from './engine';
 import { pathsFor } from './paths';
 import { isMediaKind } from './schemes';
 
-export const RUN_TEXT = {
+export const RUN_TEXT = sentences('runs', {
   folderGone: 'That folder is not there any more.',
   folderGoneLong: 'That folder is not there any more (a disk or network share that is not connected?).',
-} as const;
+});
+
+/** A run refused before it starts: the English sentence and the sentence itself. */
+function refused(said: Said): { ok: false; problem: string; problemSaid: Told } {
+  return { ok: false, problem: english(said), problemSaid: [said] };
+}
 
 export const RUNS = {
   /** The most videos one run works with. */
@@ -121,7 +127,7 @@ export interface RunDeps {
   /** The key a run of that provider uses, or "" (the key store's `keyFor`). */
   keyFor(provider: string, settings: Settings): Promise<string>;
   /** The refusal for want of a key (the key store's `noKeyText`). */
-  noKeyText(provider: string): string;
+  noKeyText(provider: string): Said;
   /** The home's assets folder when the home is there, else "". */
   assetsOf(settings: Settings): Promise<string>;
   /** Adds a folder to the media scheme's allowed roots. */
@@ -129,7 +135,7 @@ export interface RunDeps {
   platform: string;
 }
 
-export type StartAnswer = { ok: true; run: string } | { ok: false; problem: string };
+export type StartAnswer = { ok: true; run: string } | { ok: false; problem: string; problemSaid: Told };
 
 async function isFolder(p: string): Promise<boolean> {
   if (p === '') return false;
@@ -180,8 +186,8 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     const s = deps.settings.write(patch);
     const provider = textOf(o.provider);
     const key = await deps.keyFor(provider, s);
-    if (key === '' || !isProviderId(provider)) return { ok: false, problem: deps.noKeyText(provider) };
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGone };
+    if (key === '' || !isProviderId(provider)) return refused(deps.noKeyText(provider));
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGone());
     allow(folder);
     const job = runBase(
       s,
@@ -196,7 +202,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
   async function resume(raw: unknown): Promise<StartAnswer> {
     const o = isRecord(raw) ? raw : {};
     const folder = textOf(o.folder);
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGoneLong());
     const s = deps.settings.read();
     const provider = isProviderId(o.provider) ? o.provider : s.provider;
     const files = textsOf(o.files);
@@ -221,7 +227,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
   async function prepare(raw: unknown): Promise<StartAnswer> {
     const o = isRecord(raw) ? raw : {};
     const folder = textOf(o.folder);
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGoneLong());
     const s = deps.settings.read();
     const files = textsOf(o.files);
     allow(folder);
@@ -238,9 +244,9 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     let key = '';
     if (ai) {
       key = await deps.keyFor(s.provider, s);
-      if (key === '') return { ok: false, problem: deps.noKeyText(s.provider) };
+      if (key === '') return refused(deps.noKeyText(s.provider));
     }
-    if (!(await isFolder(s.folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(s.folder))) return refused(RUN_TEXT.folderGoneLong());
     allow(s.folder);
     allowFoldersOf(s.files);
     const only = textsOf(o.only).slice(0, RUNS.mostVideos);

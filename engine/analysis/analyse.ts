@@ -32,6 +32,7 @@ import { ANALYSIS_VERSION, videoKey } from '../media/thumbs';
 import type { Tools } from '../media/tools';
 import { hasModelFile, transcribe } from './whisper';
 import { roomyFor } from '../waits';
+import { sentences, told } from '../../core/said';
 
 export { ANALYSIS_VERSION, videoKey };
 
@@ -51,9 +52,9 @@ const TYPICAL_DB = -30;
 /** Fewest heard words that replace the local ones. */
 const LEAST_HEARD_WORDS = 4;
 
-export const ANALYSE_TEXTS = {
+export const ANALYSE_TEXTS = sentences('analyse', {
   noModel: 'The speech model is not downloaded yet.',
-} as const;
+});
 
 /** The local speech of a video, as "speech.json" keeps it. */
 export interface SpeechRecord {
@@ -354,7 +355,7 @@ async function speechOf(
   if (!info.hasAudio) return { key, language: '', words: [], loudness: [], fromStart: true };
   const figures = rising((pct) => tell('listening', pct));
   figures.tell(0);
-  if (!hasModelFile(ctx.speech.modelFile)) throw new Error(ANALYSE_TEXTS.noModel);
+  if (!hasModelFile(ctx.speech.modelFile)) throw told(ANALYSE_TEXTS.noModel());
   const audio = scratchName(dir, 'audio', '.wav');
   const piece = scratchName(dir, 'piece', '.wav');
   try {

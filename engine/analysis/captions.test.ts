@@ -17,6 +17,7 @@ import { scratchDir, toneVideo } from '../../test/media';
 import { Limiter, makeProvider } from '../ai/index';
 import { CAPTION_NOTES, giveLines, heardFile, judgeCaptions, translateCaptions, type CaptionItem, type CaptionSeams } from './captions';
 import { handle } from '../runs';
+import { english } from '../../core/said';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -210,7 +211,7 @@ describe('giveLines', () => {
   });
 
   it.each<[string, Setup, string]>([
-    ['listening switched off', { listen: false }, CAPTION_NOTES.listeningOff],
+    ['listening switched off', { listen: false }, english(CAPTION_NOTES.listeningOff())],
     [
       'an AI that cannot listen',
       { provider: 'claude' },

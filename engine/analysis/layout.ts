@@ -21,6 +21,7 @@ import { subjectFinder, type ModelTable } from './faces';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
 import { sampleCount, sampleRate } from '../media/media';
 import { seekSource } from '../media/seek';
+import { sentences, told } from '../../core/said';
 
 export type { SectionPlan };
 
@@ -30,8 +31,10 @@ export const LAYOUT_VERSION = 4;
 export const BANDS = 16;
 
 export const LAYOUT_TEXT = {
-  unreadable: (last: string) => `The picture could not be read (${last}).`,
   stopped: 'stopped',
+  ...sentences('layout', {
+    unreadable: 'The picture could not be read ({last}).',
+  }),
 } as const;
 
 /** The facts of a source that framing reads (a `VideoInfo` fits). */
@@ -208,7 +211,7 @@ export function readFrames(
     child.on('close', (code) => {
       signal?.removeEventListener('abort', onAbort);
       if (aborted) fail(signal?.reason ?? new Error(LAYOUT_TEXT.stopped));
-      else if (code !== 0) fail(new Error(LAYOUT_TEXT.unreadable(lastLine(stderr))));
+      else if (code !== 0) fail(told(LAYOUT_TEXT.unreadable({ last: lastLine(stderr) })));
       else done({ w, h });
     });
   });

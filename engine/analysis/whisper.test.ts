@@ -156,7 +156,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     server.routes.set(new URL(model.url).pathname, { bytes: spoil(bytes) });
     const dir = scratchDir('models');
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.damaged);
+    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.damaged());
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -178,7 +178,7 @@ describe('ensureModel', () => {
       'The speech model could not be downloaded (404).',
     );
     server.routes.set('/busy', { status: 503 });
-    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(WHISPER_TEXTS.status(503));
+    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(WHISPER_TEXTS.status({ status: 503 }));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -188,7 +188,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     const dir = scratchDir('models');
     server.routes.set(new URL(model.url).pathname, { bytes, cut: true });
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.offline);
+    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.offline());
     expect(readdirSync(dir)).toEqual([]);
 
     const dead = await modelServer();
@@ -207,7 +207,7 @@ describe('ensureModel', () => {
     server.routes.set(new URL(model.url).pathname, { bytes, stall });
     const dir = scratchDir('models');
     const started = Date.now();
-    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(new Error(WHISPER_TEXTS.offline));
+    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(told(WHISPER_TEXTS.offline()));
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -395,7 +395,7 @@ describe('transcribe with the real whisper-cli', () => {
     const wav = await speechWav();
     expect(spawnSync(whisper, whisperArgs(m, wav, 'en', 1, join(dir, 'w'))).status).toBe(3);
     await expect(transcribe({ whisper }, wav, m, 'en', join(dir, 'w'))).rejects.toThrow(
-      new Error(WHISPER_TEXTS.failed(`${line(m)} error: failed to initialize whisper context`)),
+      told(WHISPER_TEXTS.failed({ lines: `${line(m)} error: failed to initialize whisper context` })),
     );
     expect(existsSync(join(dir, 'w.json'))).toBe(false);
   });

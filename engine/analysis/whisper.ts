@@ -12,19 +12,20 @@ import { parseWhisper, type Transcript } from '../../core/text/transcript';
 import { moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
 import { agentFor, type InitWithAgent } from '../ai/http-agent';
 import { reasonOf, run, type Tools } from '../media/tools';
+import { english, sentences, told, type Said } from '../../core/said';
 
 /** The reason a run's signal fired with, as the run gave it. */
 function stopOf(signal: AbortSignal): unknown {
   return signal.reason ?? reasonOf(signal);
 }
 
-export const WHISPER_TEXTS = {
+export const WHISPER_TEXTS = sentences('whisper', {
   offline: 'The speech model could not be downloaded. Check the internet connection and try again.',
-  status: (status: number | string) => `The speech model could not be downloaded (${status}).`,
+  status: 'The speech model could not be downloaded ({status}).',
   damaged: 'The downloaded speech model was damaged on the way, so it was not used. Please try again.',
-  failed: (lines: string) => `The speech could not be turned into words (${lines}).`,
-  stage: (doneMb: number, allMb: number) => `Downloading the speech model (${doneMb} of ${allMb} MB)`,
-} as const;
+  failed: 'The speech could not be turned into words ({lines}).',
+  stage: 'Downloading the speech model ({done} of {all} MB)',
+});
 
 /**
  * How long a download may wait for the server's answer or for the next piece of
@@ -43,9 +44,9 @@ export function speechModel(id: unknown, models: readonly SpeechModel[] = SPEECH
 }
 
 /** The "model" stage of a download's progress: its percentage and its text in whole megabytes. */
-export function modelStage(done: number, all: number): { pct: number; text: string } {
+export function modelStage(done: number, all: number): { pct: number; text: Said } {
   const mb = (n: number) => Math.round(n / 1_000_000);
-  return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage(mb(done), mb(all)) };
+  return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage({ done: mb(done), all: mb(all) }) };
 }
 
 /**
@@ -53,11 +54,11 @@ export function modelStage(done: number, all: number): { pct: number; text: stri
  * when the percentage or the megabytes shown change, so a download of hundreds
  * of megabytes sends a few hundred messages, not one per chunk.
  */
-export function modelStages(tell: (stage: { pct: number; text: string }) => void): (done: number, all: number) => void {
+export function modelStages(tell: (stage: { pct: number; text: Said }) => void): (done: number, all: number) => void {
   let last = '';
   return (done, all) => {
     const s = modelStage(done, all);
-    const key = `${s.pct}|${s.text}`;
+    const key = `${s.pct}|${english(s.text)}`;
     if (key === last) return;
     last = key;
     tell(s);
@@ -164,11 +165,11 @@ async function fetchModel(
     res = await fetch(model.url, init);
   } catch {
     if (signal?.aborted) throw stopOf(signal);
-    throw new Error(WHISPER_TEXTS.offline);
+    throw told(WHISPER_TEXTS.offline());
   }
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error(WHISPER_TEXTS.status(res.status));
+    throw told(WHISPER_TEXTS.status({ status: res.status }));
   }
 
   const part = `${tempName(file)}.part`;
@@ -185,7 +186,7 @@ async function fetchModel(
           chunk = await reader.read();
         } catch {
           if (signal?.aborted) throw stopOf(signal);
-          throw new Error(WHISPER_TEXTS.offline);
+          throw told(WHISPER_TEXTS.offline());
         }
         if (chunk.done) break;
         const bytes = chunk.value;
@@ -203,7 +204,7 @@ async function fetchModel(
       await reader.cancel().catch(() => undefined);
     }
     await fh.close();
-    if (damaged || count !== model.bytes || hash.digest('hex') !== model.sha256) throw new Error(WHISPER_TEXTS.damaged);
+    if (damaged || count !== model.bytes || hash.digest('hex') !== model.sha256) throw told(WHISPER_TEXTS.damaged());
     await moveIntoPlace(part, file);
   } catch (err) {
     await fh.close().catch(() => undefined);
@@ -270,7 +271,7 @@ export async function transcribe(
       if (m) onProgress?.(Number(m[1]));
     },
   });
-  if (r.code !== 0) throw new Error(WHISPER_TEXTS.failed(lastTwo(r.stderr)));
+  if (r.code !== 0) throw told(WHISPER_TEXTS.failed({ lines: lastTwo(r.stderr) }));
   return parseWhisper(JSON.parse(await readFile(out, 'utf8')), 0);
 }
 

@@ -331,11 +331,11 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   if (freeOut < needOut) throw told(LONG_RENDER_TEXTS.noRoomOut({ dir: outDir, need: gb(needOut), free: gb(freeOut) }));
 
   let lastPct = -1;
-  let lastText = '';
+  let lastStep = '';
   const progress = (pct: number, what: Said) => {
-    if (pct === lastPct && what === lastText) return;
+    if (pct === lastPct && what.id === lastStep) return;
     lastPct = pct;
-    lastText = what;
+    lastStep = what.id;
     env.onProgress(pct, what);
   };
   const overEnv = {

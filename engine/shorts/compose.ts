@@ -22,7 +22,7 @@ import { estimateTokens } from '../../core/text/transcript';
 import { AiError, askWithRetry, questionOf, retryOptions } from '../ai/index';
 import { state } from '../state';
 import { SHORTS_TEXTS, idOf, lastRun, lengthLimits, shortsSeams, type WaitFn } from './run';
-import { told } from '../../core/said';
+import { told, type Told } from '../../core/said';
 
 /** The shortest hashtag list of a short made by rule. */
 const CODE_HASHTAGS = ['#Shorts'];

@@ -15,6 +15,7 @@ import { scoreShort, type MusicRun, type RunTracks } from '../analysis/music';
 import { cacheDir, send, state } from '../state';
 import { batchThumbs, thumbOf, videoKey } from '../media/thumbs';
 import { analysed, idOf, shortsSeams, type LastRun, type WaitFn } from './run';
+import type { Told } from '../../core/said';
 
 /** Words of a video shown in the live "found" message. */
 const FOUND_WORDS = 40;
@@ -93,7 +94,7 @@ export async function finishShort(
   found: Map<string, Promise<RunTracks>>,
   signal: AbortSignal,
   onWait: WaitFn,
-): Promise<string[]> {
+): Promise<Told[]> {
   await frameAndOrder([short], signal);
   if (signal.aborted) throw signal.reason;
   const notes = await giveLines([short], signal, onWait);

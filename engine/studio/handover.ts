@@ -32,11 +32,11 @@ import { isRecord, readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
 import type { Tools } from '../media/tools';
+import { saidOf, sayIn, sentences, told } from '../../core/said';
 
 export const HANDOVER_TEXTS = {
   notReady: RUN_TEXTS.notReady,
-  noSections: 'The video has no sections to hand over.',
-  notAnalysed: (name: string) => `${name} is no longer analysed. Find the moments again.`,
+  // The read-me written beside the hand-over, and the name of its video.
   lostOne: 'One file on the tracks could not be found and was left out.',
   lostMore: (n: number) => `${n} files on the tracks could not be found and were left out.`,
   fallbackTitle: 'Video',
@@ -46,7 +46,11 @@ export const HANDOVER_TEXTS = {
   forSrt: 'the subtitles: import it as a subtitle track',
   notCarriedHead: 'What did not carry over:',
   readMe: (base: string) => `${base} - read me.txt`,
-  notFolder: (dir: string) => `The folder for other editors is not named by its full path (${dir}).`,
+  ...sentences('handover', {
+    noSections: 'The video has no sections to hand over.',
+    notAnalysed: '{name} is no longer analysed. Find the moments again.',
+    notFolder: 'The folder for other editors is not named by its full path ({dir}).',
+  }),
 } as const;
 
 /** The endings of the files that one hand-over writes under its base name. */
@@ -147,9 +151,9 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   const size = long ? LONG.shapes[shape] : { w: SHORT.width, h: SHORT.height };
 
   const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate);
-  if (sections.length === 0) throw new Error(HANDOVER_TEXTS.noSections);
+  if (sections.length === 0) throw told(HANDOVER_TEXTS.noSections());
   const gone = sections.find((s) => !videos.has(s.video));
-  if (gone) throw new Error(HANDOVER_TEXTS.notAnalysed(basename(gone.video)));
+  if (gone) throw told(HANDOVER_TEXTS.notAnalysed({ name: basename(gone.video) }));
 
   const at = gridStarts(sections, rate);
   const total = at[at.length - 1]!;
@@ -339,7 +343,7 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   const overlays = (Array.isArray(video.overlays) ? video.overlays : []) as OverlayItem[];
 
   // A relative folder would land wherever the engine happens to run.
-  if (!isAbsolute(o.outDir)) throw new Error(HANDOVER_TEXTS.notFolder(o.outDir));
+  if (!isAbsolute(o.outDir)) throw told(HANDOVER_TEXTS.notFolder({ dir: o.outDir }));
   await mkdir(o.outDir, { recursive: true });
   const written: string[] = [];
   const put = async (name: string, data: string) => {
@@ -389,7 +393,7 @@ export async function handover(message: Record<string, unknown>, reply: (answer:
   const st = state();
   const key = text(message.key);
   if (!st.tools) {
-    reply({ type: 'handed', key, error: HANDOVER_TEXTS.notReady });
+    reply({ type: 'handed', key, ...sayIn('error', [HANDOVER_TEXTS.notReady()]) });
     return;
   }
   const videos = st.videos as unknown as ReadonlyMap<string, HandoverSource>;
@@ -408,6 +412,6 @@ export async function handover(message: Record<string, unknown>, reply: (answer:
     });
     reply({ type: 'handed', key, dir: result.dir, files: result.files, notes: result.notes });
   } catch (err) {
-    reply({ type: 'handed', key, error: messageOf(err) });
+    reply({ type: 'handed', key, ...sayIn('error', saidOf(err)) });
   }
 }

@@ -30,19 +30,21 @@ import { cacheDir, detach, send, state } from '../state';
 import { copyOf, thumbOf, videoKey } from '../media/thumbs';
 import { run } from '../media/tools';
 import { abortReason, waitFor } from '../waits';
-import { told } from '../../core/said';
+import { SaidError, english, sentences, told } from '../../core/said';
 
 export const ASK_TEXTS = {
-  noLongerAnalysed: 'This video is no longer analysed. Find the moments again.',
-  videoNotReady: 'This video is not ready. Get your videos ready again.',
-  noSound: 'This video has no sound.',
-  noMix: 'There are no sound choices to listen to.',
-  soundFailed: 'The sound could not be made to listen to.',
-  noAiKey: 'Add your AI key in Settings to ask the AI for changes.',
-  sayWhat: 'Say what should change.',
-  noSections: 'The video has no sections to change.',
-  notUnderstood: (label: string) => `${label} answered, but not with changes the app can make. Ask again, or in other words.`,
   stopped: 'stopped',
+  ...sentences('asks', {
+    noLongerAnalysed: 'This video is no longer analysed. Find the moments again.',
+    videoNotReady: 'This video is not ready. Get your videos ready again.',
+    noSound: 'This video has no sound.',
+    noMix: 'There are no sound choices to listen to.',
+    soundFailed: 'The sound could not be made to listen to.',
+    noAiKey: 'Add your AI key in Settings to ask the AI for changes.',
+    sayWhat: 'Say what should change.',
+    noSections: 'The video has no sections to change.',
+    notUnderstood: '{label} answered, but not with changes the app can make. Ask again, or in other words.',
+  }),
 } as const;
 
 /** The longest sound preview, seconds. */
@@ -156,7 +158,7 @@ export async function plan(message: Record<string, unknown>, reply: Reply): Prom
   const key = text(message.key);
   const video = text(message.video);
   const v = analysed(video);
-  if (!v || !state().tools) throw new Error(ASK_TEXTS.noLongerAnalysed);
+  if (!v || !state().tools) throw told(ASK_TEXTS.noLongerAnalysed());
   const start = numberOr(message.start, 0);
   const end = numberOr(message.end, 0);
   const { signal } = askSignal();
@@ -264,7 +266,7 @@ export async function section(message: Record<string, unknown>, reply: Reply): P
   const video = text(message.video);
   if (!st.tools) throw told(RUN_TEXTS.notReady());
   const v = analysed(video);
-  if (!v) throw new Error(ASK_TEXTS.videoNotReady);
+  if (!v) throw told(ASK_TEXTS.videoNotReady());
   const cut = handCut(message.start, message.end, v.info.duration);
   const lines = v.unclear !== undefined ? [] : linesOf(v.words, cut.start, cut.end);
   const stamp = [video, fix(cut.start), fix(cut.end), String(Math.round(st.ctx.clock.now()))].join('|');
@@ -314,10 +316,10 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
   const video = text(message.video);
   const v = analysed(video);
   const tools = st.tools;
-  if (!v || !tools) throw new Error(ASK_TEXTS.noLongerAnalysed);
-  if (!v.info.hasAudio) throw new Error(ASK_TEXTS.noSound);
+  if (!v || !tools) throw told(ASK_TEXTS.noLongerAnalysed());
+  if (!v.info.hasAudio) throw told(ASK_TEXTS.noSound());
   const mix = cleanMix(message.mix);
-  if (!mix) throw new Error(ASK_TEXTS.noMix);
+  if (!mix) throw told(ASK_TEXTS.noMix());
 
   const { start, length } = hearSpan(message.start, message.end, v.info.duration);
   const f = fadeOf(mix, length);
@@ -356,7 +358,7 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
     ], { partial: [part], signal });
     if (r.code !== 0) {
       await rm(part, { force: true }).catch(() => undefined);
-      throw new Error(ASK_TEXTS.soundFailed);
+      throw told(ASK_TEXTS.soundFailed());
     }
     await moveIntoPlace(part, file);
   };
@@ -447,12 +449,12 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
   const key = text(message.key);
   const run = lastRun();
   const provider = run?.provider;
-  if (!run || !provider) throw new Error(ASK_TEXTS.noAiKey);
+  if (!run || !provider) throw told(ASK_TEXTS.noAiKey());
   const request = squash(message.request);
-  if (request === '') throw new Error(ASK_TEXTS.sayWhat);
+  if (request === '') throw told(ASK_TEXTS.sayWhat());
   const video = isRecord(message.video) ? message.video : {};
   const sections = validSections(video.sections);
-  if (sections.length === 0) throw new Error(ASK_TEXTS.noSections);
+  if (sections.length === 0) throw told(ASK_TEXTS.noSections());
 
   st.editing?.abort(abortReason(ASK_TEXTS.stopped));
   const mine = new AbortController();
@@ -485,13 +487,16 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
       {
         signal,
         direct: true,
-        onWait: (error, seconds) => send({ type: 'ai-edit-wait', key, text: sayError(error, label), seconds }),
+        onWait: (error, seconds) => {
+          const said = sayError(error, label);
+          send({ type: 'ai-edit-wait', key, text: english(said), seconds, textSaid: [said] });
+        },
         sleep: seams.sleep ?? ((ms, signal) => waitFor(ms, signal)),
       },
     );
     if (signal.aborted) throw signal.reason;
     const checked = checkEdit(answer.value, rows);
-    if (!checked || !Array.isArray(checked.ops)) throw new Error(ASK_TEXTS.notUnderstood(label));
+    if (!checked || !Array.isArray(checked.ops)) throw told(ASK_TEXTS.notUnderstood({ label }));
     reply({
       type: 'ai-edited',
       key,
@@ -503,8 +508,8 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
     });
   } catch (err) {
     if (signal.aborted) throw new Error(ASK_TEXTS.stopped);
-    if (err instanceof AiError) throw new Error(sayError(err, label));
-    throw new Error(messageOf(err));
+    if (err instanceof AiError) throw told(sayError(err, label));
+    throw err instanceof SaidError ? err : new Error(messageOf(err));
   } finally {
     if (st.editing === mine) st.editing = null;
   }
