@@ -15,7 +15,7 @@ import { rising } from '../progress';
 import { thumbOf } from '../media/thumbs';
 import { pickEncoder, reasonOf } from '../media/tools';
 import { LONG_TEXTS } from './job';
-import { saidOf, type Told } from '../../core/said';
+import { saidOf as sentencesOf, type Told } from '../../core/said';
 
 /** Names shown in a note about several videos. */
 const NAMES_MOST = 3;
@@ -95,7 +95,7 @@ export async function dress(
       // Without an encoder there are no copies: the studio plays the sources,
       // and the person learns now why nothing can be made on this computer.
       if (signal.aborted) throw reasonOf(signal);
-      notes.push(saidOf(err));
+      notes.push(sentencesOf(err));
     }
     if (encoder !== '') {
       const previews = stage('previews');
