@@ -6,6 +6,7 @@ import { scratchDir } from '../test/media';
 import { ENGINE_TEXT, EngineClosed, makeEngineHost, type EngineDeps } from './engine';
 import { createNodeHost } from './host/node';
 import type { Worker } from './host/types';
+import { english } from '../core/said';
 
 function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?: boolean; paint?: EngineDeps['painter'] } = {}) {
   const forker = fakeForker({ autoReady: o.autoReady });
@@ -41,7 +42,7 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
   return { engine, forker, page, allowed, stderr, paints };
 }
 
-const crashText = (code: number) => ENGINE_TEXT.crash.replace('{code}', String(code));
+const crashText = (code: number) => english(ENGINE_TEXT.crash()).replace('{code}', String(code));
 
 describe('the engine process', () => {
   it('is forked from the engine script beside the shell under its own name, and gets "init" first', async () => {
@@ -107,7 +108,7 @@ describe('the engine process', () => {
     const s = setup({ autoReady: false });
     const waiting = s.engine.toEngine({ type: 'bin', key: 'bin-1' });
     s.forker.last().exit(1);
-    await expect(waiting).rejects.toThrow(ENGINE_TEXT.gone);
+    await expect(waiting).rejects.toThrow(ENGINE_TEXT.gone());
     expect(s.engine.running()).toBe(false);
   });
 

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { RUN_ENDINGS, type OutType } from '../core/messages';
 import type { Host, Worker } from './host/types';
+import { english, sayIn, sentences, told } from '../core/said';
 
 export const ENGINE = {
   /** The process name the engine runs under. */
@@ -16,16 +17,16 @@ export const ENGINE = {
   packedOrt: path.join('dist', 'ort'),
 } as const;
 
-export const ENGINE_TEXT = {
+export const ENGINE_TEXT = sentences('engine-host', {
   crash: 'The video engine stopped unexpectedly (code {code}). Your files are safe. Please try again.',
   gone: 'The video engine stopped before it could take this. Please try again.',
   closed: 'The video engine was ended because the app is closing.',
-} as const;
+});
 
 /** What waits for a process the shell itself ended (closing down) fails with this: no fault, no crash. */
 export class EngineClosed extends Error {
   constructor() {
-    super(ENGINE_TEXT.closed);
+    super(english(ENGINE_TEXT.closed()));
   }
 }
 
@@ -80,10 +81,6 @@ export interface EngineHost {
   initMessage(): InitMessage;
   /** Whether a process runs now. */
   running(): boolean;
-}
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
 }
 
 interface Proc {
@@ -165,12 +162,12 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
     worker.onMessage((m) => fromEngine(proc, settle, m));
     worker.onExit((code) => {
       proc.ended = true;
-      fail(proc.killed ? new EngineClosed() : new Error(ENGINE_TEXT.gone));
+      fail(proc.killed ? new EngineClosed() : told(ENGINE_TEXT.gone()));
       if (current === proc) {
         current = undefined;
         clearBusy();
       }
-      if (code !== 0 && !proc.killed) deps.sendToPage('engine', { type: 'error', kind: 'crash', text: fill(ENGINE_TEXT.crash, { code }) });
+      if (code !== 0 && !proc.killed) deps.sendToPage('engine', { type: 'error', kind: 'crash', ...sayIn('text', [ENGINE_TEXT.crash({ code: code ?? '' })]) });
     });
     worker.post(initMessage());
     return proc;
@@ -184,7 +181,7 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
   /** Puts a message in line behind everything asked before it on that process. */
   function inLine(proc: Proc, message: Record<string, unknown>): Promise<void> {
     const link = proc.line.then(() => {
-      if (proc.ended || !proc.worker.post(message)) throw new Error(ENGINE_TEXT.gone);
+      if (proc.ended || !proc.worker.post(message)) throw told(ENGINE_TEXT.gone());
     });
     proc.line = link.catch(() => undefined);
     return link;

@@ -16,6 +16,7 @@ import { messageOf, sweepLeftovers, tempName, withoutBom, writeAtomic } from './
 import type { AllowRoot, SettingsAccess } from './needs';
 import type { Shell } from './start';
 import { cardsNow, createProject, homeThere, listProjects, type VolumePlaces } from './workspace';
+import { SaidError, asIs, english, sentences, type Said, type Told } from '../core/said';
 
 export const IMPORT = {
   /** Bytes that must stay free on the home's disk after the copies. */
@@ -29,19 +30,18 @@ export const IMPORT = {
   undated: 'Undated',
 } as const;
 
-export const IMPORT_TEXT = {
+export const IMPORT_TEXT = sentences('import', {
   noHome: 'Set up your home folder first.',
   busy: 'Videos are being copied already.',
-  notReached: (source: string) => `${source} could not be reached (is it connected?).`,
-  onlyFirst: (source: string) => `${source}: only the first ${HOME.mostFound} videos were looked at.`,
-  noRoom: (need: string, free: string) =>
-    `There is not enough room in your home folder: the videos need ${need} and ${free} is free.`,
+  notReached: '{source} could not be reached (is it connected?).',
+  onlyFirst: '{source}: only the first {most} videos were looked at.',
+  noRoom: 'There is not enough room in your home folder: the videos need {need} and {free} is free.',
   // Why one video was not copied.
   nameTaken: 'a file of that name is already there',
   notSame: 'the copy is not the same as the original',
   diskFull: 'the disk is full',
   unreadable: 'it could not be read (was the card taken out?)',
-} as const;
+});
 
 /** A video found on a source. */
 export interface FoundVideo {
@@ -75,6 +75,7 @@ export interface NewCheck {
   already: number;
   notes: string[];
   groups: NewGroup[];
+  notesSaid?: Told[];
 }
 
 export interface ImportChoice {
@@ -91,6 +92,7 @@ export interface CopyItem {
 export interface CopyFailure {
   name: string;
   why: string;
+  whySaid?: Told;
 }
 
 export interface ImportProgress {
@@ -114,6 +116,7 @@ export interface ImportResult {
   projects: ImportedProject[];
   failed: CopyFailure[];
   stopped: boolean;
+  problemSaid?: Told;
 }
 
 // ---------------------------------------------------------------------------
@@ -364,15 +367,20 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-class CopyRefused extends Error {}
+class CopyRefused extends SaidError {}
 
 /** Why a copy failed, in the person's words. */
 export function whyOf(err: unknown): string {
-  if (err instanceof CopyRefused) return err.message;
+  return english(whySaidOf(err));
+}
+
+/** Why a copy failed, as sentences. */
+function whySaidOf(err: unknown): Told {
+  if (err instanceof CopyRefused) return err.said;
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOSPC') return IMPORT_TEXT.diskFull;
-  if (code === 'ENOENT' || code === 'EIO') return IMPORT_TEXT.unreadable;
-  return messageOf(err);
+  if (code === 'ENOSPC') return [IMPORT_TEXT.diskFull()];
+  if (code === 'ENOENT' || code === 'EIO') return [IMPORT_TEXT.unreadable()];
+  return [asIs(messageOf(err))];
 }
 
 /** Copies the items one after the other; a failed file does not stop the rest, a stop ends at the file in hand. */
@@ -402,7 +410,7 @@ export async function copyFiles(
     const part = tempName(item.to, '.part');
     let made = false;
     try {
-      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken);
+      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken());
       const hash = createHash('sha256');
       let mark = 0;
       const tap = new Transform({
@@ -419,7 +427,7 @@ export async function copyFiles(
       made = true;
       await pipeline(io.read(item.from.path), tap, io.write(part), { signal });
       const read = hash.digest('hex');
-      if ((await io.hashOf(part, signal)) !== read) throw new CopyRefused(IMPORT_TEXT.notSame);
+      if ((await io.hashOf(part, signal)) !== read) throw new CopyRefused(IMPORT_TEXT.notSame());
       try {
         const t = new Date(item.from.mtimeMs);
         await utimes(part, t, t);
@@ -427,7 +435,7 @@ export async function copyFiles(
         // The copy is whole without its time.
       }
       // The name may have been taken while the file was copied.
-      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken);
+      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken());
       await rename(part, item.to);
       copied.push(item);
     } catch (err) {
@@ -437,7 +445,8 @@ export async function copyFiles(
         stopped = true;
         break;
       }
-      failed.push({ name: item.from.name, why: whyOf(err) });
+      const why = whySaidOf(err);
+      failed.push({ name: item.from.name, why: english(why), whySaid: why });
     }
     report(index + 1, item.from.name);
   }
@@ -469,8 +478,8 @@ function textsOf(v: unknown): string[] {
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-function refused(problem: string): ImportResult {
-  return { ok: false, problem, projects: [], failed: [], stopped: false };
+function refused(problem: Said): ImportResult {
+  return { ok: false, problem: english(problem), projects: [], failed: [], stopped: false, problemSaid: [problem] };
 }
 
 export interface Importer {
@@ -493,20 +502,20 @@ export function makeImporter(deps: ImportDeps): Importer {
   async function checkNew(): Promise<NewCheck> {
     const settings = (await deps.settings.read()) as Record<string, unknown>;
     const home = textOf(settings.home);
-    if (!(await homeThere(home))) return { already: 0, notes: [IMPORT_TEXT.noHome], groups: [] };
+    if (!(await homeThere(home))) return { already: 0, notes: [english(IMPORT_TEXT.noHome())], groups: [], notesSaid: [[IMPORT_TEXT.noHome()]] };
     const filed = new Set(await readLedger(home));
     const roots = [...textsOf(settings.sources), ...(await cardsNow(settings, deps.places))];
-    const notes: string[] = [];
+    const notes: Told[] = [];
     const groups: CheckGroup[] = [];
     const met = new Set<string>();
     let already = 0;
     for (const source of roots) {
       const walk = await findVideos(source, home);
       if (!walk.reached) {
-        notes.push(IMPORT_TEXT.notReached(source));
+        notes.push([IMPORT_TEXT.notReached({ source })]);
         continue;
       }
-      if (walk.more) notes.push(IMPORT_TEXT.onlyFirst(source));
+      if (walk.more) notes.push([IMPORT_TEXT.onlyFirst({ source, most: HOME.mostFound })]);
       const fresh: FoundVideo[] = [];
       const here = new Set<string>();
       for (const v of walk.found) {
@@ -524,7 +533,7 @@ export function makeImporter(deps: ImportDeps): Importer {
     const { projects } = await listProjects(home);
     return {
       already,
-      notes,
+      notes: notes.map((t) => english(t)),
       groups: groups.map((g) => ({
         id: g.id,
         source: g.source,
@@ -535,12 +544,13 @@ export function makeImporter(deps: ImportDeps): Importer {
         names: g.files.slice(0, IMPORT.groupNames).map((f) => f.name),
         project: projects.find((p) => p.day === g.day)?.folder ?? '',
       })),
+      notesSaid: notes,
     };
   }
 
   async function importRun(choices: unknown): Promise<ImportResult> {
     // Taken before anything is waited for, so two calls close together cannot both pass.
-    if (importing) return refused(IMPORT_TEXT.busy);
+    if (importing) return refused(IMPORT_TEXT.busy());
     const stop = new AbortController();
     importing = stop;
     try {
@@ -553,7 +563,7 @@ export function makeImporter(deps: ImportDeps): Importer {
   async function runImport(choices: unknown, signal: AbortSignal): Promise<ImportResult> {
     const settings = (await deps.settings.read()) as Record<string, unknown>;
     const home = textOf(settings.home);
-    if (!(await homeThere(home))) return refused(IMPORT_TEXT.noHome);
+    if (!(await homeThere(home))) return refused(IMPORT_TEXT.noHome());
     const groups = lastCheck;
     const { projects } = await listProjects(home);
     const rows = new Map<string, ImportedProject>();
@@ -597,7 +607,7 @@ export function makeImporter(deps: ImportDeps): Importer {
     const need = items.reduce((s, i) => s + i.from.size, 0);
     const room = await free(home);
     if (room >= 0 && need > room - IMPORT.keepFree) {
-      return refused(IMPORT_TEXT.noRoom(sizeText(need), sizeText(room)));
+      return refused(IMPORT_TEXT.noRoom({ need: sizeText(need), free: sizeText(room) }));
     }
 
     const done = await copyFiles(items, deps.send, signal, deps.io);

@@ -7,6 +7,7 @@ import { PROJECT_TEXT, STORE, packProject, storeRecord } from '../core/files/pro
 import { scriptedDialogs } from '../test/shell-fakes';
 import type { FolderInfo } from './needs';
 import { PROJECT_STORE_TEXT, Projects, openProjectFile, projectHandlers, saveProjectFile, type ProjectFileDeps } from './projects';
+import { english } from '../core/said';
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
@@ -63,7 +64,7 @@ describe('Projects.save and get', () => {
     const answer = await store.save(project);
     if (kept) expect(answer).toEqual({ ok: true });
     else {
-      expect(answer).toEqual({ ok: false, problem: mode === 'long' ? PROJECT_TEXT.tooManySections : PROJECT_TEXT.shortsTooBig });
+      expect(answer).toEqual({ ok: false, problem: mode === 'long' ? english(PROJECT_TEXT.tooManySections()) : english(PROJECT_TEXT.shortsTooBig()) });
       await expect(readdir(dir)).rejects.toThrow();
     }
   });
@@ -244,7 +245,7 @@ describe('saving a project file', () => {
   it('refuses a project too big for one file before showing a dialog', async () => {
     const s = await setup();
     const big = run('/v', { shorts: [{ ...draft('a'), notes: '\u00e9'.repeat(4_200_000) }] });
-    expect(await saveProjectFile(s.deps, big, 'Big')).toEqual({ ok: false, problem: PROJECT_TEXT.tooBigToSave });
+    expect(await saveProjectFile(s.deps, big, 'Big')).toEqual({ ok: false, problem: english(PROJECT_TEXT.tooBigToSave()) });
     expect(s.dialogs.asked).toEqual([]);
   });
 
@@ -340,7 +341,7 @@ describe('opening a project file', () => {
     const s = await setup();
     const file = await projectFile(s, run('/nowhere/trip'));
     s.dialogs.answers.push(file, undefined);
-    expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem: PROJECT_TEXT.folderGone('/nowhere/trip') });
+    expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem: english(PROJECT_TEXT.folderGone({ folder: '/nowhere/trip' })) });
     expect(await s.deps.projects.list()).toEqual([]);
   });
 
@@ -349,18 +350,18 @@ describe('opening a project file', () => {
       const f = join(s.top, 'new.trevlo');
       await writeFile(f, JSON.stringify({ app: 'orvane-trevlo', format: 2, project: {} }));
       return f;
-    }, PROJECT_TEXT.newer],
+    }, english(PROJECT_TEXT.newer())],
     ['corrupt', async (s: Setup) => {
       const f = join(s.top, 'bad.trevlo');
       await writeFile(f, '{"app":"orvane-trevlo",');
       return f;
-    }, PROJECT_TEXT.cannotParse],
+    }, english(PROJECT_TEXT.cannotParse())],
     ['too big', async (s: Setup) => {
       const f = join(s.top, 'big.trevlo');
       await writeFile(f, '');
       await truncate(f, 8 * 1024 * 1024 + 1);
       return f;
-    }, PROJECT_TEXT.fileTooBig],
+    }, english(PROJECT_TEXT.fileTooBig())],
   ])('refuses a %s file and leaves it as it was', async (_, make, problem) => {
     const s = await setup();
     const file = await make(s);

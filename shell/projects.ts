@@ -29,6 +29,7 @@ import {
   type RecentProject,
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
+import { sayIn, type Told } from '../core/said';
 import { messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
 import { exists, isFolder } from '../engine/disk/files';
@@ -42,7 +43,7 @@ export const PROJECT_STORE_TEXT = {
 /** Extensions of the files whose folders an opened project may make playable. */
 const MEDIA = /\.(mp4|mov|m4v|mkv|webm|avi|mts|m2ts|mpg|mpeg|wmv|3gp|mp3|m4a|aac|wav|flac|ogg|opus|png|jpg|jpeg|webp)$/i;
 
-export type SaveAnswer = { ok: true } | { ok: false; problem: string };
+export type SaveAnswer = { ok: true } | { ok: false; problem: string; problemSaid?: Told };
 
 export interface ProjectsOptions {
   now?: () => number;
@@ -113,12 +114,12 @@ export class Projects {
   private async write(project: unknown): Promise<SaveAnswer> {
     const record = storeRecord(project, new Date(this.now()).toISOString());
     const text = JSON.stringify(record);
-    if (text.length > STORE.mostBytes) return { ok: false, problem: tooBigText(record.mode) };
+    if (text.length > STORE.mostBytes) return { ok: false, ...sayIn('problem', [tooBigText(record.mode)]) };
     try {
       // Any run's leftover goes, not only this run's: a killed save of another run may never come again.
       await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ours: isStoreName });
     } catch (err) {
-      return { ok: false, problem: PROJECT_TEXT.notKept(messageOf(err)) };
+      return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notKept({ message: messageOf(err) })]) };
     }
     // The run is kept; an old run that cannot be deleted now goes at the next save.
     await this.trim().catch(() => {});
@@ -182,11 +183,11 @@ export interface ProjectFileDeps {
   now?: () => number;
 }
 
-export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string };
+export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string; problemSaid?: Told };
 
 export type FileOpenAnswer =
   | { ok: true; project: Project; info: FolderInfo | null; name: string }
-  | { ok: false; problem: string };
+  | { ok: false; problem: string; problemSaid?: Told };
 
 function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -197,7 +198,7 @@ export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, n
   const now = deps.now ?? Date.now;
   const p = typeof project === 'object' && project !== null ? (project as Record<string, unknown>) : {};
   const text = packProject({ ...p, mode: modeOf(p.mode) }, name, now());
-  if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.tooBigToSave };
+  if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.tooBigToSave()]) };
   const fileName = proposedName(name);
   const folder = textOf(p.folder);
   const proposed = folder === '' ? fileName : join(outFolders(folder).project, fileName);
@@ -209,7 +210,7 @@ export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, n
     await writeAtomic(file, text, { ending: '.part', makeFolder: false, ours: (n) => n.toLowerCase().endsWith(`.${PROJECT_FILE.ext}`) });
     return { ok: true, file };
   } catch (err) {
-    return { ok: false, problem: PROJECT_TEXT.notSaved(messageOf(err)) };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notSaved({ message: messageOf(err) })]) };
   }
 }
 
@@ -226,17 +227,17 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
   }
   let content: string;
   try {
-    if ((await stat(path)).size > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.fileTooBig };
+    if ((await stat(path)).size > PROJECT_FILE.mostBytes) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.fileTooBig()]) };
     content = withoutBom(await readFile(path, 'utf8'));
   } catch (err) {
-    return { ok: false, problem: PROJECT_TEXT.notRead(messageOf(err)) };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notRead({ message: messageOf(err) })]) };
   }
   const read = readProject(content);
   if (!read.ok) return read;
   let project = read.project;
   if (!(await isFolder(project.folder))) {
     const to = (await deps.dialogs.chooseFolder({ title: PROJECT_TEXT.whereTitle(project.folder) }))[0];
-    if (!to) return { ok: false, problem: PROJECT_TEXT.folderGone(project.folder) };
+    if (!to) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.folderGone({ folder: project.folder })]) };
     project = moveProject(project, to);
   }
   const paths = projectPaths(project);

@@ -15,15 +15,16 @@ import {
 } from '../core/files/settings';
 import { keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
 import type { Bridge } from './host/types';
+import { english, sentences, told } from '../core/said';
 
 export const SETTINGS_FILE = 'settings.json';
 
-export const SETTINGS_TEXT = {
+export const SETTINGS_TEXT = sentences('settings', {
   unreadable: 'The settings file could not be read ({detail}); the defaults are used until it is fixed.',
   keptAside: 'The settings file could not be read ({detail}); a copy was kept as {copy} before it was written again.',
   cannotKeep:
     'Your settings file could not be read, so it was left as it is and the change was not saved. Close other programs that may be using it and try again ({detail}).',
-} as const;
+});
 
 export interface SettingsContext {
   userDataDir: () => string;
@@ -54,10 +55,6 @@ function readStored(file: string): Stored {
   } catch (err) {
     return { kind: 'bad', detail: (err as Error).message, readable: true };
   }
-}
-
-function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
 }
 
 export interface SettingsStore {
@@ -91,7 +88,7 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
       const mark = stamp(f) + stored.detail;
       if (mark !== reported) {
         reported = mark;
-        ctx.report(fill(SETTINGS_TEXT.unreadable, { detail: stored.detail }));
+        ctx.report(english(SETTINGS_TEXT.unreadable({ detail: stored.detail })));
       }
     }
     return defaultSettings();
@@ -103,16 +100,16 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
     try {
       copy = keepAsideSync(f, (ctx.now ?? (() => new Date()))().getTime());
     } catch (err) {
-      throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: (err as Error).message }));
+      throw told(SETTINGS_TEXT.cannotKeep({ detail: (err as Error).message }));
     }
-    ctx.report(fill(SETTINGS_TEXT.keptAside, { detail, copy }));
+    ctx.report(english(SETTINGS_TEXT.keptAside({ detail, copy })));
   }
 
   function write(patch: unknown): Settings {
     const f = file();
     const stored = readStored(f);
     if (stored.kind === 'bad') {
-      if (!stored.readable) throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: stored.detail }));
+      if (!stored.readable) throw told(SETTINGS_TEXT.cannotKeep({ detail: stored.detail }));
       keepAside(f, stored.detail);
     }
     const before = stored.kind === 'ok' ? settingsOfStored(stored.value) : defaultSettings();

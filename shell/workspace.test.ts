@@ -18,6 +18,7 @@ import {
   type VolumePlaces,
   type WorkspaceDeps,
 } from './workspace';
+import { english } from '../core/said';
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'trevlo-home-'));
@@ -279,7 +280,7 @@ describe('the home channels', () => {
         { folder: join(top, 'gone'), there: false },
       ],
       cards: [],
-      problem: HOME_TEXT.notThere(home),
+      problem: english(HOME_TEXT.notThere({ home })),
     });
     expect(await homeThere(home)).toBe(false);
     expect(allowed).toEqual([]);

@@ -26,6 +26,7 @@ import { typedFolders } from './choosers';
 import type { AllowRoot, Dialogs, SettingsAccess } from './needs';
 import { inside } from './paths';
 import { exists, isFolder } from '../engine/disk/files';
+import { english, sayIn } from '../core/said';
 
 /** Where this computer mounts its volumes; the start-up takes the computer's own, tests hand in folders. */
 export interface VolumePlaces {
@@ -309,7 +310,8 @@ export async function homeState(deps: WorkspaceDeps): Promise<HomeState> {
     moreProjects,
     sources,
     cards: await cardsNow(settings, deps.places),
-    problem: home !== '' && !there ? HOME_TEXT.notThere(home) : '',
+    problem: home !== '' && !there ? english(HOME_TEXT.notThere({ home })) : '',
+    ...(home !== '' && !there ? { problemSaid: [HOME_TEXT.notThere({ home })] } : {}),
   };
 }
 
@@ -327,7 +329,7 @@ export async function chooseHome(deps: WorkspaceDeps, typed?: unknown): Promise<
   try {
     await ensureHome(home);
   } catch (err) {
-    return { ...(await homeState(deps)), problem: HOME_TEXT.notMade(messageOf(err)) };
+    return { ...(await homeState(deps)), ...sayIn('problem', [HOME_TEXT.notMade({ message: messageOf(err) })]) };
   }
   await deps.settings.write({ home });
   return homeState(deps);
@@ -351,7 +353,7 @@ export async function addSources(deps: WorkspaceDeps, paths: unknown): Promise<H
   await deps.settings.write({ sources: bins });
   const state = await homeState(deps);
   const out = left + candidates.length - looked.length;
-  return out > 0 ? { ...state, problem: HOME_TEXT.leftOut(out, HOME.mostSources) } : state;
+  return out > 0 ? { ...state, ...sayIn('problem', [HOME_TEXT.leftOut({ n: out, m: HOME.mostSources })]) } : state;
 }
 
 /** The handlers of the home channels, by channel name. */
