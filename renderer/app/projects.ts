@@ -3,7 +3,7 @@
 // video, and closing the project.
 import type { Draft } from '../../core/edit/drafts';
 import { shownError } from '../services/bridge';
-import { translate } from '../services/i18n';
+import { joinSentences, translate, wordedField } from '../services/i18n';
 import { isRecord, listOf, readFolderInfo, textOf, type FolderInfo, type Project, type RecentProject } from './records';
 import { APP_TEXT, buildProject, pageBusy } from './state';
 import { read, saveSettings, type AppHost } from './host';
@@ -31,7 +31,7 @@ export async function saveToFile(app: AppHost): Promise<void> {
   if (!isRecord(answer)) return;
   if (answer.ok === true && textOf(answer.file) !== '') {
     app.info(translate(APP_TEXT.projectSaved, { file: textOf(answer.file) }));
-  } else if (textOf(answer.problem) !== '') app.problem(textOf(answer.problem));
+  } else if (textOf(answer.problem) !== '') app.problem(wordedField(answer, 'problem'));
 }
 
 export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<void> {
@@ -39,9 +39,9 @@ export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<
   if (!folder || !draft) return;
   try {
     const answer = await app.asks.requestHandover(draft, folder.folder, draft.kind === 'long' ? 'long' : 'shorts');
-    let text = translate(APP_TEXT.handedOver, { dir: answer.dir });
-    if (answer.notes.length > 0) text += ' ' + translate(APP_TEXT.handedNotes);
-    app.info(text);
+    const said = [translate(APP_TEXT.handedOver, { dir: answer.dir })];
+    if (answer.notes.length > 0) said.push(translate(APP_TEXT.handedNotes));
+    app.info(joinSentences(said));
     if (answer.files[0]) await read(app.qv().showInFolder(answer.files[0]), () => undefined);
   } catch (err) {
     app.problem(shownError(err));
@@ -57,7 +57,7 @@ export async function openFromFile(app: AppHost, waiting = false): Promise<void>
     return;
   }
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.project) || !answer.info) {
-    const problem = isRecord(answer) ? textOf(answer.problem) : '';
+    const problem = wordedField(answer, 'problem');
     if (problem !== '') app.problem(problem);
     return;
   }
@@ -131,7 +131,7 @@ export async function autosave(app: AppHost): Promise<void> {
     return;
   }
   if (isRecord(answer) && answer.ok === false) {
-    if (textOf(answer.problem) !== '') app.problem(textOf(answer.problem));
+    if (textOf(answer.problem) !== '') app.problem(wordedField(answer, 'problem'));
     return;
   }
   await read(qv.projects(), (v) => app.set({ recentProjects: listOf<RecentProject>(v) }));

@@ -6,6 +6,7 @@ import type { ProviderView, Settings, SettingsView } from '../../core/files/sett
 import type { Project as StoredProject, RecentProject as StoredRecent } from '../../core/files/projectfile';
 import type { Section } from '../../core/timeline/timeline';
 import type { HomeState as StoredHome } from '../../core/files/workspace';
+import { wordedField } from '../services/i18n';
 
 export { isRecord };
 
@@ -117,7 +118,7 @@ export function readSettingsView(v: unknown): PageSettings | null {
 
 export function readStart(v: unknown): StartAnswer {
   if (!isRecord(v)) return { ok: false, problem: '', run: '' };
-  return { ok: v.ok === true, problem: textOf(v.problem), run: typeof v.run === 'string' ? v.run : '' };
+  return { ok: v.ok === true, problem: wordedField(v, 'problem'), run: typeof v.run === 'string' ? v.run : '' };
 }
 
 type Loose = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The videos the App works on: the settings' saved choice at start-up, the
 // folder or files picked, typed or dropped, the home folders and the check for
 // new videos, and the project kept for the chosen videos in either mode.
-import { pageLanguage, setPageLanguage, translate } from '../services/i18n';
+import { pageLanguage, setPageLanguage, translate, wordedField } from '../services/i18n';
 import { shownError } from '../services/bridge';
 import { isRecord, listOf, readFolderInfo, readSettingsView, textOf, type FolderInfo, type HomeState, type Project, type RunKind } from './records';
 import { APP_TEXT } from './state';
@@ -101,7 +101,7 @@ export async function takeDrop(app: AppHost, drop: Drop): Promise<void> {
     }
     if (isRecord(answer) && listOf(answer.sources).length > listOf(home.sources).length) {
       app.set({ homeInfo: answer as HomeState });
-      const problem = textOf(answer.problem);
+      const problem = wordedField(answer, 'problem');
       if (problem !== '') app.problem(problem);
       await saveSettings(app, { libraryView: 'folders' });
       await checkNewVideos(app);

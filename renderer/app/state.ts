@@ -2,7 +2,7 @@
 // and the records it hands to the shell. Pure: the controller owns the timers
 // and the bridge.
 import { RETRY } from '../../core/config';
-import { translate } from '../services/i18n';
+import { dateText, numberText, translate } from '../services/i18n';
 import { baseName } from '../services/text';
 import { keyHint } from '../chrome/menus';
 import type { EditorCommand } from '../services/editor';
@@ -355,8 +355,9 @@ export function heldClockText(until: number, now: number): string {
   return s > 0 ? translate(APP_TEXT.tryingIn, { s }) : translate(APP_TEXT.tryingAgain);
 }
 
-/** An ISO time as day, short month and hour:minute in the computer's own way; empty when unreadable. */
+/** An ISO time as day, short month and hour:minute, in the page language unless a locale is named; empty when unreadable. */
 export function whenText(time: string, locale?: string): string {
+  if (locale === undefined) return dateText(time);
   const t = Date.parse(time);
   if (!Number.isFinite(t)) return '';
   return new Date(t).toLocaleString(locale, {
@@ -388,7 +389,7 @@ export function statusText(s: AppState): string {
   }
   if (s.phase === 'rendering') {
     const p = s.renderProgress;
-    return p ? `${translate(p.text)} ${p.pct}%` : translate(APP_TEXT.starting);
+    return p ? `${p.text} ${numberText(p.pct)}%` : translate(APP_TEXT.starting);
   }
   return translate(s.checking ? APP_TEXT.lookingNew : APP_TEXT.idle);
 }

@@ -3,6 +3,7 @@
 // key settles it; the replies come on the bridge's engine event.
 import type { Section } from '../../core/timeline/timeline';
 import { bridge, shownError, type Qv } from './bridge';
+import { wordedField } from './i18n';
 
 export const ASK_TEXT = {
   planFailed: 'The framing could not be found.',
@@ -81,7 +82,10 @@ function list<T = unknown>(v: unknown): T[] {
 }
 function failure(reply: Loose, fallback: string): Error {
   const e = text(reply.error);
-  return new Error(e !== '' ? e : fallback);
+  const failed = new Error(e !== '' ? e : fallback);
+  // The engine's sentences of the failure, for the page to word in its language.
+  if (e !== '' && Array.isArray(reply.errorSaid)) Object.defineProperty(failed, 'said', { value: reply.errorSaid });
+  return failed;
 }
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
@@ -175,7 +179,7 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
       }
       case 'ai-edit-wait': {
         const e = edits.get(key);
-        if (e) e.wait(text(m.text), count(m.seconds));
+        if (e) e.wait(wordedField(m, 'text'), count(m.seconds));
         return;
       }
       case 'ai-edited': {
@@ -195,7 +199,7 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
       }
       case 'error':
         // The engine process ended: nothing will answer what still waits.
-        if (m.kind === 'crash') failAll(text(m.text));
+        if (m.kind === 'crash') failAll(wordedField(m, 'text'));
         return;
     }
   }

@@ -126,3 +126,20 @@ export function setPageLanguage(next: PageLanguage, systemLanguage?: unknown): v
 export function currentLanguage(): PageLanguage {
   return language;
 }
+
+/** A text field of a record from the shell or the engine, worded by its "Said" twin; empty when it is no text. */
+export function wordedField(record: unknown, field: string): string {
+  if (typeof record !== 'object' || record === null) return '';
+  const r = record as Record<string, unknown>;
+  const text = typeof r[field] === 'string' ? (r[field] as string) : '';
+  return text === '' ? '' : worded(r[`${field}Said`], text);
+}
+
+/** A list-of-texts field of a record from the shell or the engine, each worded by its twin. */
+export function wordedListField(record: unknown, field: string): string[] {
+  if (typeof record !== 'object' || record === null) return [];
+  const r = record as Record<string, unknown>;
+  const raw = Array.isArray(r[field]) ? (r[field] as unknown[]) : [];
+  const twins = Array.isArray(r[`${field}Said`]) && (r[`${field}Said`] as unknown[]).length === raw.length ? (r[`${field}Said`] as unknown[]) : [];
+  return raw.flatMap((t, i) => (typeof t === 'string' ? [worded(twins[i], t)] : []));
+}
