@@ -14,6 +14,10 @@ export { ITALIAN_SAID, SINHALA_SAID };
 export const ENGLISH_ONLY: Readonly<Record<string, string>> = {
   'host.noBrowser': 'printed on the terminal before any window can show',
   'host.noHandler': 'a fault of the program itself, for its developers',
+  'faces.noObjectModel': 'a line of the fault log',
+  'keys.keptAside': 'a line of the fault log',
+  'settings.unreadable': 'a line of the fault log',
+  'settings.keptAside': 'a line of the fault log',
 };
 
 export type SaidTable = Readonly<Record<string, Wording>>;
