@@ -10,7 +10,7 @@ import { paint, paintTexts, PAINT_TEXTS } from './overlays/paint';
 import { askFailure, handle, registerAsk, registerRun, RUN_TEXTS } from './runs';
 import { send } from './state';
 import { hold, mayGo, waitFor } from './waits';
-import { english } from '../core/said';
+import { asIs, english } from '../core/said';
 
 const busy = { name: 'AiError' as const, kind: 'busy', message: 'busy', provider: 'claude' };
 
@@ -119,16 +119,16 @@ describe('holds', () => {
   });
 
   it('two requests held at once give one "held" and one doubling', async () => {
-    setAiWording((err) => `The AI (${err.provider}) is busy.`);
+    setAiWording((err) => asIs(`The AI (${err.provider}) is busy.`));
     post({ type: 'u-hold', run: 'H', count: 2, rounds: 2 });
     await flush();
     await e.clock.advance(30_000);
     await e.clock.advance(60_000);
     expect(ofType('held')).toEqual([
-      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 30, run: 'H' },
-      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 60, run: 'H' },
+      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 30, run: 'H', textSaid: [asIs('The AI (claude) is busy.')] },
+      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 60, run: 'H', textSaid: [asIs('The AI (claude) is busy.')] },
     ]);
-    setAiWording((err) => err.message);
+    setAiWording((err) => asIs(err.message));
   });
 
   it('"go" during a hold ends it at once with one "going", and the next hold is 30 s again', async () => {
@@ -212,10 +212,10 @@ describe('one run at a time', () => {
     [{ type: 'analyse' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
     [{ type: 'render' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
   ])('a failed run ends with exactly one "error": %j', async (m, want) => {
-    setAiWording((err) => `worded: ${err.kind}`);
+    setAiWording((err) => asIs(`worded: ${err.kind}`));
     await fire({ ...m, run: 'R' });
     expect(e.sent).toEqual([{ ...want, run: 'R' }]);
-    setAiWording((err) => err.message);
+    setAiWording((err) => asIs(err.message));
   });
 
   it('runs and "handover" before "init" fail with "not ready"', async () => {
@@ -245,7 +245,7 @@ describe('keyed asks', () => {
   });
 
   it('"adjust" answers with its id and index', () => {
-    expect(askFailure('adjust', { id: 's1', index: 2 }, 'gone')).toEqual({ type: 'adjusted', id: 's1', index: 2, error: 'gone' });
+    expect(askFailure('adjust', { id: 's1', index: 2 }, [asIs('gone')])).toEqual({ type: 'adjusted', id: 's1', index: 2, error: 'gone', errorSaid: [asIs('gone')] });
   });
 
   it('an ask runs beside the run without touching it, and its failure is its own reply', async () => {
@@ -304,7 +304,7 @@ describe('paint requests', () => {
     await e.clock.advance(179_999);
     expect(e.st.paints.size).toBe(1);
     await e.clock.advance(1);
-    await expect(p).rejects.toThrow(PAINT_TEXTS.late);
+    await expect(p).rejects.toThrow(PAINT_TEXTS.late());
     await fire({ type: 'painted', id: 1, blank: 'b', files: [] });
     await fire({ type: 'painted', id: 99, blank: 'b', files: [] });
     expect(e.st.paints.size).toBe(0);

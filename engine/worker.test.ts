@@ -178,7 +178,7 @@ describe('paint requests through the shell', () => {
   it('a paint never answered fails the run with the time-out sentence; the late answer is ignored', async () => {
     const h = await testEngine({ timeScale: 1000, painter: 'silent' });
     h.send({ type: 't-paint', run: 'p', frames: [{ text: 'x', title: '' }], dir: scratchDir('paint'), look: LOOK });
-    expect(await h.waitFor('error')).toEqual({ type: 'error', kind: 'other', text: PAINT_TEXTS.late, run: 'p' });
+    expect(await h.waitFor('error')).toEqual({ type: 'error', kind: 'other', text: english(PAINT_TEXTS.late()), run: 'p' });
     const from = h.mark();
     h.send({ type: 'painted', id: h.paints[0]!.id, blank: '/b.png', files: [] });
     await h.settle();

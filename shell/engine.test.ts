@@ -42,7 +42,7 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
   return { engine, forker, page, allowed, stderr, paints };
 }
 
-const crashText = (code: number) => english(ENGINE_TEXT.crash()).replace('{code}', String(code));
+const crashText = (code: number) => english(ENGINE_TEXT.crash({ code }));
 
 describe('the engine process', () => {
   it('is forked from the engine script beside the shell under its own name, and gets "init" first', async () => {

@@ -13,9 +13,10 @@ import { packProject } from '../core/files/projectfile';
 import { fakeForker } from '../test/fake-worker';
 import { ScriptedHost } from '../test/scripted-host';
 import { fakeSecretStore } from '../test/shell-fakes';
-import { BRIDGE_EVENTS, BRIDGE_MEMBERS, BRIDGE_TEXT } from './bridge';
+import { BRIDGE_EVENTS, BRIDGE_MEMBERS, TOO_DEEP } from './bridge';
 import { shellParts } from './main';
 import { startShell, type Shell, type ShellParts } from './start';
+import { english } from '../core/said';
 
 const root = process.cwd();
 const browser = findBrowser();
@@ -76,7 +77,7 @@ describe('the built shell', () => {
       for (const depth of [2000, 200_000]) {
         expect(await win.evaluate('probeDeep', ['saveSettings', depth])).toEqual({
           ok: false,
-          message: `Error invoking remote method 'settings-set': Error: ${BRIDGE_TEXT.tooDeep}`,
+          message: `Error invoking remote method 'settings-set': Error: ${english(TOO_DEEP)}`,
         });
       }
 

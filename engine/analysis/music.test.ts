@@ -22,6 +22,7 @@ import {
   type RunProgram,
 } from './music';
 import { magnitudes, radix2Spectrum, trackFacts } from '../../core/sound/music';
+import { english } from '../../core/said';
 
 const TOOLS = (assets: string) => ({ ffmpeg: 'ffmpeg', assets });
 
@@ -290,7 +291,7 @@ describe('music for the long video', () => {
     expect(await score(run, video, folder)).toEqual([
       '40 music files (t00.mp3, t01.mp3, t02.mp3) could not be read and were left out.',
       '5 more music files in the folder were left out (the most is 40).',
-      MUSIC_TEXTS.none,
+      english(MUSIC_TEXTS.none()),
     ]);
     expect(sent[0]).toEqual({ type: 'stage', stage: 'music', pct: 0 });
     expect(sent).toHaveLength(41);

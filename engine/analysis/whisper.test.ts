@@ -9,6 +9,7 @@ import type { SpeechModel } from '../../core/config';
 import { realWhisper, TINY_MODEL_WORDS, writeTinyModel } from '../../test/ggml-model';
 import { scratchDir, speechWav } from '../../test/media';
 import { ensureModel, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
+import { english } from '../../core/said';
 
 const STAND_IN = resolve('test/bin/whisper-cli');
 
@@ -207,7 +208,7 @@ describe('ensureModel', () => {
     server.routes.set(new URL(model.url).pathname, { bytes, stall });
     const dir = scratchDir('models');
     const started = Date.now();
-    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(told(WHISPER_TEXTS.offline()));
+    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(english(WHISPER_TEXTS.offline()));
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readdirSync(dir)).toEqual([]);
   });
@@ -254,12 +255,13 @@ describe('speech models and stages', () => {
     [574_041_195, 574_041_195, 100, 'Downloading the speech model (574 of 574 MB)'],
     [499_999, 147_951_465, 0, 'Downloading the speech model (0 of 148 MB)'],
   ])('modelStage(%d, %d)', (done, all, pct, text) => {
-    expect(modelStage(done, all)).toEqual({ pct, text });
+    const stage = modelStage(done, all);
+    expect({ pct: stage.pct, text: english(stage.text) }).toEqual({ pct, text });
   });
 
   it('modelStages tells only the changes', () => {
     const told: string[] = [];
-    const progress = modelStages((s) => told.push(`${s.pct} ${s.text}`));
+    const progress = modelStages((s) => told.push(`${s.pct} ${english(s.text)}`));
     for (let done = 0; done <= 3_000_000; done += 65_536) progress(done, 3_000_000);
     progress(3_000_000, 3_000_000);
     expect(told.length).toBeLessThan(110);
@@ -395,7 +397,7 @@ describe('transcribe with the real whisper-cli', () => {
     const wav = await speechWav();
     expect(spawnSync(whisper, whisperArgs(m, wav, 'en', 1, join(dir, 'w'))).status).toBe(3);
     await expect(transcribe({ whisper }, wav, m, 'en', join(dir, 'w'))).rejects.toThrow(
-      told(WHISPER_TEXTS.failed({ lines: `${line(m)} error: failed to initialize whisper context` })),
+      english(WHISPER_TEXTS.failed({ lines: `${line(m)} error: failed to initialize whisper context` })),
     );
     expect(existsSync(join(dir, 'w.json'))).toBe(false);
   });

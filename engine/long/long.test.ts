@@ -18,7 +18,7 @@ import { LONG_TEXTS, lengthText, shorterThanAsked, type LongEditJob, type LongVi
 import { autoEditLong } from './long';
 import { handle } from '../runs';
 import { schemaOf, textOf } from '../../test/engine-fixtures';
-import { english } from '../../core/said';
+import { asIs, english, type Told } from '../../core/said';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -118,7 +118,7 @@ function jobOf(s: Setup, files: string[], videos: Map<string, AnalysedVideo>, ov
     wishes: '',
     signal: new AbortController().signal,
     sleep: instant,
-    onStage: (t) => stages.push(t),
+    onStage: (t) => stages.push(english(t)),
     stages,
     ...over,
   };
@@ -426,7 +426,7 @@ describe('the long branch of the analyse run', () => {
     const v = talk(path, 2, { shots: [[9.1, 9.9, 50]] });
     v.info.duration = 10;
     s.e.st.videos.set(path, v as never);
-    const problems = ['Earlier problem.'];
+    const problems: Told[] = [[asIs('Earlier problem.')]];
     await autoEditLong({
       files: [path],
       videos: mapOf(v),
@@ -475,7 +475,7 @@ describe('the long branch of the analyse run', () => {
     const v = talk(path, 2);
     v.info.duration = 10;
     s.e.st.videos.set(path, v as never);
-    const problems: string[] = [];
+    const problems: Told[] = [];
     await autoEditLong({
       files: [path], videos: mapOf(v), provider: s.provider, limiter: s.limiter, length: 0, shape: 'auto',
       titleLanguage: 'English', wishes: '', music: 'auto', folder: dir, unusable: 0, problems, signal: new AbortController().signal, sleep: instant,
@@ -484,7 +484,7 @@ describe('the long branch of the analyse run', () => {
     const video = proposals.shorts[0] as unknown as LongVideo;
     expect(video.parts.map((p) => p.track)).toEqual([join(dir, 'Song.wav')]);
     expect(video.tracks?.map((t) => t.name)).toContain('Song.wav');
-    expect(problems.some((p) => p.startsWith('Music: Song.wav'))).toBe(true);
+    expect(problems.some((p) => english(p).startsWith('Music: Song.wav'))).toBe(true);
     expect(s.sent.some((m) => m.type === 'stage' && (m as { stage: string }).stage === 'music')).toBe(true);
   });
 

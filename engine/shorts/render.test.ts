@@ -32,6 +32,7 @@ import {
   type RenderJob,
   type RenderShortDraft,
 } from './render';
+import { english } from '../../core/said';
 
 const ASSETS = resolve('assets');
 
@@ -74,7 +75,7 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
       const r = drawFor({ type: 'paint', id: 0, items: [...items], dir, size } as PaintAsk);
       return 'error' in r ? [] : r.files;
     },
-    onProgress: (pct, text) => progress.push([pct, text]),
+    onProgress: (pct, text) => progress.push([pct, english(text)]),
     paints,
     progress,
     calls: () => {
@@ -215,12 +216,12 @@ describe('the text file and the failure sentences', () => {
   });
 
   it.each([
-    ['x\n/m/song.mp3: Invalid data found when processing input\n', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
-    ['a\nStream specifier ... MATCHES NO STREAMS', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
+    ['x\n/m/song.mp3: Invalid data found when processing input\n', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
+    ['a\nStream specifier ... MATCHES NO STREAMS', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
     ['first\nsecond\nInvalid data found\n', '', 'The short could not be made (second Invalid data found).'],
     ['only one line', '/m/song.mp3', 'The short could not be made (only one line).'],
-    ['file:/m/song.mp3: Invalid argument', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
-  ])('ffmpeg saying %j with music %j', (stderr, music, sentence) => expect(ffmpegFailure(stderr, music)).toBe(sentence));
+    ['file:/m/song.mp3: Invalid argument', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
+  ])('ffmpeg saying %j with music %j', (stderr, music, sentence) => expect(english(ffmpegFailure(stderr, music))).toBe(sentence));
 
   it('reads the making progress from the last time ffmpeg gave', () => {
     expect(makingPct('frame=1\nout_time_us=1000000\nout_time_us=5000000\nprogress=continue', 10)).toBe(70);
@@ -353,7 +354,7 @@ describe('one short', () => {
     const env2: TestEnv = {
       ...env,
       onProgress: (pct, text) => {
-        if (pct === 41 + 1 || (text === 'Making the video' && !list)) list = readFileSync(join(j.workDir, 'subs.ffconcat'), 'utf8');
+        if (pct === 41 + 1 || (english(text) === 'Making the video' && !list)) list = readFileSync(join(j.workDir, 'subs.ffconcat'), 'utf8');
       },
     };
     await renderShort(j, env2);
@@ -391,7 +392,7 @@ describe('one short', () => {
     const j = job({ sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }, new Map([[src, await known(src)]]), {
       look: look({ music: bad }),
     });
-    await expect(renderShort(j, env)).rejects.toThrow(RENDER_TEXTS.badMusic(name));
+    await expect(renderShort(j, env)).rejects.toThrow(english(RENDER_TEXTS.badMusic({ name })));
     expect(readdirSync(j.outDir)).toEqual([]);
     expect(existsSync(join(j.workDir, 'short.part.mp4'))).toBe(false);
   });
@@ -454,7 +455,7 @@ describe('one short', () => {
     const env = testEnv({
       signal: controller.signal,
       onProgress: (pct, text) => {
-        if (text === 'Making the video' && pct >= 44) controller.abort(new Error('stopped'));
+        if (english(text) === 'Making the video' && pct >= 44) controller.abort(new Error('stopped'));
       },
     });
     const j = job({ sections: [{ video: src, start: 0, end: 10, source: 'visual' }] }, new Map([[src, await known(src)]]), {
@@ -546,7 +547,7 @@ describe('the render run', () => {
     let asked: { workDir: string; kind: unknown } | undefined;
     setLongRenderer(async (j, env) => {
       asked = { workDir: j.workDir, kind: j.video.kind };
-      env.onProgress(50, 'Making the video');
+      env.onProgress(50, RENDER_TEXTS.making());
       return { mp4: join(outDir, 'Long.mp4'), srt: '', txt: join(outDir, 'Long.txt'), layout: ['whole'], cover: '', coverProblem: 'No cover.' };
     });
     try {

@@ -16,6 +16,7 @@ import type { KnownVideo } from '../state';
 import { compose, composeProblems } from './compose';
 import { SHORTS_TEXTS, idOf, lengthLimits, setShortsSeams, titleLanguage, videosText, waitSender, type LastRun } from './run';
 import { adjust, adjustedLines, analyse } from './shorts';
+import { english } from '../../core/said';
 
 type Reply = unknown | AiError;
 
@@ -288,7 +289,7 @@ describe('a moved cut', () => {
     const u = unitEngine();
     const got: unknown[] = [];
     await adjust({ id: 's1', index: 2, video: '/v/gone.mp4', start: 1, end: 2, lines: [] }, (a) => got.push(a));
-    expect(got).toEqual([{ type: 'adjusted', id: 's1', index: 2, error: SHORTS_TEXTS.notAnalysed }]);
+    expect(got).toEqual([{ type: 'adjusted', id: 's1', index: 2, error: english(SHORTS_TEXTS.notAnalysed()) }]);
 
     const v = { info: { path: '/v/a.mp4', duration: 10, width: 640, height: 360 }, words, unclear: undefined } as unknown as AnalysedVideo;
     u.st.videos.set('/v/a.mp4', v as unknown as KnownVideo);
