@@ -304,7 +304,7 @@ describe('paint requests', () => {
     await e.clock.advance(179_999);
     expect(e.st.paints.size).toBe(1);
     await e.clock.advance(1);
-    await expect(p).rejects.toThrow(PAINT_TEXTS.late());
+    await expect(p).rejects.toThrow(english(PAINT_TEXTS.late()));
     await fire({ type: 'painted', id: 1, blank: 'b', files: [] });
     await fire({ type: 'painted', id: 99, blank: 'b', files: [] });
     expect(e.st.paints.size).toBe(0);

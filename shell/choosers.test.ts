@@ -223,7 +223,7 @@ describe('the files of the settings', () => {
     const { h, dialogs, allowed, settings } = setup([clip, short, sound]);
     expect(((await h['bookend-choose']!('outro')) as SettingsView).outro).toBe(clip);
     expect(allowed).toEqual([join(clip, '..')]);
-    await expect(h['bookend-choose']!('intro')).rejects.toThrow(CHOOSER_TEXT.notBookend());
+    await expect(h['bookend-choose']!('intro')).rejects.toThrow(english(CHOOSER_TEXT.notBookend()));
     await expect(h['bookend-choose']!(7)).rejects.toThrow('That file is not a video the app can use as an intro or an outro.');
     expect(dialogs.asked.map((a) => a.title)).toEqual(['Choose your outro', 'Choose your intro', 'Choose your intro']);
     expect(settings.read().intro).toBe('');

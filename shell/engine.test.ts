@@ -108,7 +108,7 @@ describe('the engine process', () => {
     const s = setup({ autoReady: false });
     const waiting = s.engine.toEngine({ type: 'bin', key: 'bin-1' });
     s.forker.last().exit(1);
-    await expect(waiting).rejects.toThrow(ENGINE_TEXT.gone());
+    await expect(waiting).rejects.toThrow(english(ENGINE_TEXT.gone()));
     expect(s.engine.running()).toBe(false);
   });
 

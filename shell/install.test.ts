@@ -305,7 +305,7 @@ describe('preparing a macOS update', () => {
 describe('handing over', () => {
   it('refuses when this copy cannot replace itself, starting nothing', async () => {
     const host = testSelfHost({ platform: 'linux', run: false });
-    await expect(installSelf({ file: '/x', version: '0.5.0', dir: scratchDir('u') }, host)).rejects.toThrow(INSTALL_TEXT.notAppImage());
+    await expect(installSelf({ file: '/x', version: '0.5.0', dir: scratchDir('u') }, host)).rejects.toThrow(english(INSTALL_TEXT.notAppImage()));
     expect(host.starts).toEqual([]);
   });
 

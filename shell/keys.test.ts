@@ -98,7 +98,7 @@ describe('KeyStore with a secret store', () => {
   ])('refuses a key with %s', async (_, raw) => {
     const { file } = await place();
     const store = storeWith(file);
-    await expect(store.set('claude', raw)).rejects.toThrow(KEY_TEXT.notAKey());
+    await expect(store.set('claude', raw)).rejects.toThrow(english(KEY_TEXT.notAKey()));
     await expect(stat(file)).rejects.toThrow();
   });
 
@@ -167,7 +167,7 @@ describe('KeyStore without a usable secret store', () => {
       set: true,
       hint: '\u20260123',
       where: 'session',
-      problem: KEY_TEXT.sessionOnly,
+      problem: english(KEY_TEXT.sessionOnly()),
     });
     expect(secret.seen).toEqual([]);
     await expect(stat(file)).rejects.toThrow();
@@ -206,7 +206,7 @@ describe('KeyStore without a usable secret store', () => {
       set: false,
       hint: '\u20269876',
       where: 'none',
-      problem: KEY_TEXT.unreadable,
+      problem: english(KEY_TEXT.unreadable()),
     });
     expect(await store.get('openai')).toBeUndefined();
   });
@@ -216,7 +216,7 @@ describe('KeyStore without a usable secret store', () => {
     const crypter: Crypter = { available: () => true, encrypt: (t) => new TextEncoder().encode(t), decrypt: () => plain };
     const store = new KeyStore(file, crypter);
     await store.set('claude', CLAUDE_KEY);
-    expect((await store.statusOf('claude')).problem).toBe(KEY_TEXT.unreadable());
+    expect((await store.statusOf('claude')).problem).toBe(english(KEY_TEXT.unreadable()));
   });
 });
 
@@ -432,6 +432,6 @@ describe('checking keys against the services through the AI providers', () => {
     const store = storeWith(file);
     await store.set('claude', CLAUDE_KEY);
     const answer = await checkKey(store, 'claude', {}, providers(fake));
-    expect(answer).toEqual({ ok: false, problem: sayError(new AiError('key', 'refused', 'claude', 401), 'Claude') });
+    expect(answer).toEqual({ ok: false, problem: english(sayError(new AiError('key', 'refused', 'claude', 401), 'Claude')) });
   });
 });

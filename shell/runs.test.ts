@@ -9,6 +9,7 @@ import { makeEngineHost } from './engine';
 import { noKeyText } from './keys';
 import { RUN_TEXT, renderLook, runBase, runHandlers } from './runs';
 import { makeSettings } from './settings';
+import { english } from '../core/said';
 
 function rig(o: { keys?: Record<string, string>; settings?: Partial<Settings>; assets?: string } = {}) {
   const dir = scratchDir('shell-runs');
@@ -151,8 +152,8 @@ describe('the other runs', () => {
     const r = rig();
     expect(await r.call('run-resume', { folder: r.folder, provider: 'claude', shorts: [] })).toMatchObject({ ok: true });
     expect(r.sent()[0]).toMatchObject({ key: '', files: [] });
-    expect(await r.call('run-resume', { folder: join(r.dir, 'nope'), provider: 'claude' })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
-    expect(RUN_TEXT.folderGoneLong).toBe('That folder is not there any more (a disk or network share that is not connected?).');
+    expect(await r.call('run-resume', { folder: join(r.dir, 'nope'), provider: 'claude' })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
+    expect(english(RUN_TEXT.folderGoneLong())).toBe('That folder is not there any more (a disk or network share that is not connected?).');
   });
 
   it('run-prepare sends no key, a length of 0 and leaves busy alone', async () => {
@@ -160,7 +161,7 @@ describe('the other runs', () => {
     expect(await r.call('run-prepare', { folder: r.folder, files: ['/f/a.mp4'], mode: 'long' })).toEqual({ ok: true, run: 'shell-1' });
     expect(r.sent()[0]).toMatchObject({ type: 'prepare', key: '', length: 0, mode: 'long', provider: 'orvane' });
     expect([r.engine.busy(), r.allowed]).toEqual([null, [r.folder, '/f']]);
-    expect(await r.call('run-prepare', { folder: join(r.dir, 'nope') })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
+    expect(await r.call('run-prepare', { folder: join(r.dir, 'nope') })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
   });
 
   it('run-study asks for a key only with ai exactly true, and sends the first 500 texts', async () => {
@@ -179,7 +180,7 @@ describe('the other runs', () => {
   it('run-study refuses a folder that is gone, as the other runs do', async () => {
     const r = rig();
     r.settings.write({ folder: join(r.dir, 'unplugged') });
-    expect(await r.call('run-study', { only: ['/v/a.mp4'], ai: false })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
+    expect(await r.call('run-study', { only: ['/v/a.mp4'], ai: false })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
     expect([r.sent(), r.allowed]).toEqual([[], []]);
   });
 

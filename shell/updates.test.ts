@@ -394,7 +394,7 @@ describe('Updater.check and the download', () => {
     });
 
     it.each(['null', '[1]', '"text"'])('JSON that is not an answer (%s)', async (body) => {
-      expect(await withOfferThenFail(() => (rig.site.answer = body))).toBe(UPDATE_TEXT.checkAnswer());
+      expect(await withOfferThenFail(() => (rig.site.answer = body))).toBe(english(UPDATE_TEXT.checkAnswer()));
     });
   });
 
@@ -447,7 +447,7 @@ describe('Updater.check and the download', () => {
       const u = rig.make({ downloadLimitMs: 300 });
       await u.check();
       const s = await settled(u);
-      expect(s.download.error).toBe(UPDATE_TEXT.downloadUnreachable());
+      expect(s.download.error).toBe(english(UPDATE_TEXT.downloadUnreachable()));
       expect(readdirSync(rig.dir)).toEqual(['state.json']);
     });
   });

@@ -23,6 +23,7 @@ import {
   setHold,
   sleep,
 } from './index';
+import { english } from '../../core/said';
 
 describe('sayError', () => {
   const L = 'Gemini';
@@ -46,12 +47,12 @@ describe('sayError', () => {
     [new AiError('bad_answer', 'x', 'gemini'), 'Gemini gave an answer the app could not read.'],
     [new AiError('strange' as AiErrorKind, 'odd', 'gemini'), 'Gemini did not accept the question (odd).'],
   ])('%#: %s', (error, sentence) => {
-    expect(sayError(error, L)).toBe(sentence);
+    expect(english(sayError(error, L))).toBe(sentence);
   });
 
   it('never fails, whatever it is given', () => {
-    expect(sayError(undefined, L)).toBe('Gemini did not accept the question ().');
-    expect(sayError(new Error('boom'), L)).toBe('Gemini did not accept the question (boom).');
+    expect(english(sayError(undefined, L))).toBe('Gemini did not accept the question ().');
+    expect(english(sayError(new Error('boom'), L))).toBe('Gemini did not accept the question (boom).');
   });
 
   it('an AiError carries its fields in the order it is built with', () => {

@@ -87,7 +87,7 @@ describe('model files', () => {
       `The model ${FACE_MODEL.file} in the app is damaged. Please reinstall Orvane Trevlo.`,
     );
     writeFileSync(file, good);
-    await expect(finder.faces(frame, W, H)).rejects.toThrow(FACES_TEXT.damaged({ file: OBJECT_MODEL.file }));
+    await expect(finder.faces(frame, W, H)).rejects.toThrow(english(FACES_TEXT.damaged({ file: OBJECT_MODEL.file })));
   });
 
   it('uses threads to leave a processor free, one to four', () => {
@@ -132,6 +132,6 @@ describe('the object path with a stand-in model', () => {
     const { dir, models } = standIn();
     const wrong = { ...models, object: { ...models.object, sha256: '0'.repeat(64) } };
     const finder = subjectFinder(undefined, dir, { models: wrong, log: () => undefined });
-    await expect(finder.objects(facePicture(W, H, []), W, H)).rejects.toThrow(FACES_TEXT.damaged({ file: 'object-stand-in.onnx' }));
+    await expect(finder.objects(facePicture(W, H, []), W, H)).rejects.toThrow(english(FACES_TEXT.damaged({ file: 'object-stand-in.onnx' })));
   });
 });

@@ -157,7 +157,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     server.routes.set(new URL(model.url).pathname, { bytes: spoil(bytes) });
     const dir = scratchDir('models');
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.damaged());
+    await expect(ensureModel(model, dir)).rejects.toThrow(english(WHISPER_TEXTS.damaged()));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -179,7 +179,7 @@ describe('ensureModel', () => {
       'The speech model could not be downloaded (404).',
     );
     server.routes.set('/busy', { status: 503 });
-    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(WHISPER_TEXTS.status({ status: 503 }));
+    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(english(WHISPER_TEXTS.status({ status: 503 })));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -189,7 +189,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     const dir = scratchDir('models');
     server.routes.set(new URL(model.url).pathname, { bytes, cut: true });
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.offline());
+    await expect(ensureModel(model, dir)).rejects.toThrow(english(WHISPER_TEXTS.offline()));
     expect(readdirSync(dir)).toEqual([]);
 
     const dead = await modelServer();

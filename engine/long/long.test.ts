@@ -251,8 +251,8 @@ describe('the auto edit', () => {
     const edit = await composeLong(jobOf(s, files, videos, { length: 90 }));
     const n = s.fake.requests.filter((r) => schemaOf(r) === 'long_keep').length;
     expect(n).toBeGreaterThan(0);
-    expect(edit.notes).toContain(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n }));
-    expect(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n: 1 })).toBe(
+    expect(edit.notes).toContain(english(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n })));
+    expect(english(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n: 1 }))).toBe(
       'Orvane AI gave 1 answer that could not be used; the app chose those parts itself, by how strong each moment is.',
     );
     const total = edit.video!.sections.reduce((t, x) => t + x.end - x.start, 0);

@@ -566,7 +566,7 @@ describe('the render run', () => {
     const e = runEngine(new Map());
     await expect(render([], scratchDir('out'), undefined, new AbortController().signal, 'long')).rejects.toThrow('There is no video to make.');
     resetEngine({ post: () => undefined, clock: new ManualClock(), paintTimeoutMs: 1, findTools: () => null, makeThumb: async () => undefined, log: () => undefined });
-    await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(RENDER_TEXTS.notReady);
+    await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(english(RENDER_TEXTS.notReady()));
     expect(e.sent).toEqual([]);
   });
 
