@@ -205,3 +205,8 @@ export function once(list: readonly Told[]): Told[] {
     return true;
   });
 }
+
+/** The English texts of a list of texts. */
+export function englishAll(list: readonly Told[]): string[] {
+  return list.map((t) => english(t));
+}

@@ -247,7 +247,7 @@ describe('what this copy can do', () => {
   });
 
   it('names the folder this account may not change', () => {
-    expect(cannotReplace('/opt/Orvane/orvane.AppImage', () => false)).toBe(
+    expect(english(cannotReplace('/opt/Orvane/orvane.AppImage', () => false)!)).toBe(
       "This computer's account may not change /opt/Orvane. Update from an administrator account, or download the new version.",
     );
     expect(cannotReplace(path.join(scratchDir('w'), 'x.AppImage'))).toBeNull();

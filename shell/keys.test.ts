@@ -299,7 +299,7 @@ describe('keyFor and noKeyText', () => {
     ['openai', 'Add your ChatGPT (OpenAI) key in Settings first.'],
     ['orvane', 'Add your Orvane AI key in Settings first.'],
   ])('refusing %s: %s', (provider, text) => {
-    expect(noKeyText(provider)).toBe(text);
+    expect(english(noKeyText(provider))).toBe(text);
   });
 });
 

@@ -32,7 +32,7 @@ import {
   type RenderJob,
   type RenderShortDraft,
 } from './render';
-import { english } from '../../core/said';
+import { english, englishAll } from '../../core/said';
 
 const ASSETS = resolve('assets');
 
@@ -247,7 +247,7 @@ describe('music and bookends', () => {
     const b = await bookends({ intro: '/gone/My intro.mp4', outro: broken }, undefined, { ffprobe: 'ffprobe' });
     expect(b.intro).toBeNull();
     expect(b.outro).toBeNull();
-    expect(b.notes).toEqual([
+    expect(englishAll(b.notes)).toEqual([
       'Your intro (My intro.mp4) is no longer where it was: the video was made without it.',
       `Your outro (${broken.split('/').pop()!}) could not be read as a video: the video was made without it.`,
     ]);
@@ -557,7 +557,7 @@ describe('the render run', () => {
     }
     expect(asked?.kind).toBe('long');
     expect(asked?.workDir).toMatch(/\/export\/[0-9a-f]{16}$/);
-    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video' }]);
+    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video', textSaid: [RENDER_TEXTS.making()] }]);
     expect(e.of('rendered-one')).toHaveLength(1);
     expect(e.of('rendered')[0]).toMatchObject({ mode: 'long', problems: ['No cover.'], done: [{ id: 'L1', mp4: join(outDir, 'Long.mp4') }] });
   });

@@ -50,7 +50,7 @@ import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, ty
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
 import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
 import { mayGo, untilAborted } from '../waits';
-import { english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
+import { asIs, english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
 
 /** Frames a second of every short. */
 export const FPS = 30;
@@ -973,7 +973,7 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
     const result = await longRenderer({ video, videos, outDir, workDir: exportFolder(outDir, id), look }, env);
     send({ type: 'rendered-one', index: 0, id, ...result });
     const problems = [...ends.notes];
-    if (result.coverProblemSaid) problems.push(result.coverProblemSaid);
+    if (result.coverProblem) problems.push(result.coverProblemSaid ?? [asIs(result.coverProblem)]);
     send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], ...sayAllIn('problems', problems), outDir, encoder });
     return;
   }
@@ -999,7 +999,9 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
         env,
       );
       done.push({ id, ...result });
-      if (result.coverProblemSaid) problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...result.coverProblemSaid]);
+      if (result.coverProblem) {
+        problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...(result.coverProblemSaid ?? [asIs(result.coverProblem)])]);
+      }
       send({ type: 'rendered-one', index: i, id, ...result });
     } catch (err) {
       if (signal.aborted) throw err;

@@ -16,7 +16,7 @@ import type { KnownVideo } from '../state';
 import { compose, composeProblems } from './compose';
 import { SHORTS_TEXTS, idOf, lengthLimits, setShortsSeams, titleLanguage, videosText, waitSender, type LastRun } from './run';
 import { adjust, adjustedLines, analyse } from './shorts';
-import { english } from '../../core/said';
+import { english, englishAll } from '../../core/said';
 
 type Reply = unknown | AiError;
 
@@ -245,13 +245,13 @@ describe('problems of the composing', () => {
 
   it('tells every problem in order, singular and plural', () => {
     const p = composeProblems([short(20, 'Dog\u0d9aX'), short(29)], { label: 'Claude', unusable: 1, length: 30, count: 3, wanted: 3 });
-    expect(p).toEqual([
+    expect(englishAll(p)).toEqual([
       'Claude gave 1 answer that could not be used; it was left out.',
       'Claude wrote some words of one title with letters mixed up (Dog\u0d9aX). Check the words before you make it.',
       'One short is shorter than the 30 s you asked for: these videos have no more moments to fill it with. Ask for fewer shorts, or add videos, for full ones.',
       'Only 2 shorts of about 30 s could be made from these videos without using a moment twice.',
     ]);
-    expect(composeProblems([short(10), short(10)], { label: 'Claude', unusable: 2, length: 30, count: 0, wanted: 2 })).toEqual([
+    expect(englishAll(composeProblems([short(10), short(10)], { label: 'Claude', unusable: 2, length: 30, count: 0, wanted: 2 }))).toEqual([
       'Claude gave 2 answers that could not be used; they were left out.',
       '2 shorts are shorter than the 30 s you asked for: these videos have no more moments to fill them with. Ask for fewer shorts, or add videos, for full ones.',
     ]);
