@@ -12,10 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullSettingsView } from '../test/fake-qv';
 import { findChromium } from '../test/painter-browser';
 import { emit, openPage, pageSite, type PageSite } from '../test/page-site';
+import type { Wording } from '../core/said';
 import { ITALIAN } from './i18n/it';
 import { SINHALA as SINHALA_TABLE } from './i18n/si';
 
-const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { it: ITALIAN, si: SINHALA_TABLE };
+const TABLES: Readonly<Record<string, Readonly<Record<string, Wording>>>> = { it: ITALIAN, si: SINHALA_TABLE };
 
 const BROWSER = findChromium();
 const SHOTS = fileURLToPath(new URL('../test-artifacts/screens/', import.meta.url));
@@ -363,5 +364,6 @@ describe.skipIf(!BROWSER)('the screens of the page', () => {
 
 /** A label as the page shows it in a language, for finding a control by its name. */
 function translated(lang: string, text: string): string {
-  return lang === 'en' ? text : (TABLES[lang]![text] ?? text);
+  const w = lang === 'en' ? text : (TABLES[lang]![text] ?? text);
+  return typeof w === 'string' ? w : typeof w.other === 'string' ? w.other : text;
 }

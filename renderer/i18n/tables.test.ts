@@ -6,6 +6,8 @@ import { UPDATE_TEXT } from '../app/chrome';
 import { LAYOUT_TEXT } from '../app/layout';
 import { RUN_TEXT, STEP_TEXT } from '../app/runReader';
 import { ASSET_KIND_LABELS } from '../services/text';
+import { isForms, PLURAL_CATEGORIES, type Wording } from '../../core/said';
+import { ENGLISH } from './en';
 import { ITALIAN } from './it';
 import { RUN_TIME_TEXTS } from './runtime';
 import { SINHALA } from './si';
@@ -13,19 +15,24 @@ import { SINHALA } from './si';
 const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/g;
 const names = (text: string) => (text.match(PLACEHOLDER) ?? []).sort();
 
+/** Every text a wording can give: itself, or each of its forms. */
+function formsOf(w: Wording): string[] {
+  return isForms(w) ? PLURAL_CATEGORIES.flatMap((c) => (w[c] === undefined ? [] : formsOf(w[c]!))) : [w];
+}
+
 describe('the Italian and Sinhala tables', () => {
   it('hold the same keys in the same order, none twice, none empty', () => {
     expect(Object.keys(SINHALA)).toEqual(Object.keys(ITALIAN));
     for (const table of [ITALIAN, SINHALA]) {
       for (const [key, value] of Object.entries(table)) {
-        expect(value.trim(), key).not.toBe('');
+        for (const form of formsOf(value)) expect(form.trim(), key).not.toBe('');
       }
     }
   });
 
-  it('hold 700 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
+  it('hold 695 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
     const keys = Object.keys(ITALIAN);
-    expect(keys).toHaveLength(700);
+    expect(keys).toHaveLength(695);
     expect(keys.filter((k) => names(k).length > 0)).toHaveLength(101);
     expect(keys.filter((k) => k.split('{ai}').length === 3)).toHaveLength(2);
     expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(11);
@@ -40,10 +47,12 @@ describe('the Italian and Sinhala tables', () => {
 
   it('keep the placeholders of each key, each as often, and the ending colon or ellipsis', () => {
     for (const table of [ITALIAN, SINHALA]) {
-      for (const [key, value] of Object.entries(table)) {
-        expect(names(value), key).toEqual(names(key));
-        if (key.endsWith(':')) expect(value.endsWith(':'), key).toBe(true);
-        if (key.endsWith('…')) expect(value.endsWith('…'), key).toBe(true);
+      for (const [key, wording] of Object.entries(table)) {
+        for (const value of formsOf(wording)) {
+          expect(names(value), key).toEqual(names(key));
+          if (key.endsWith(':')) expect(value.endsWith(':'), key).toBe(true);
+          if (key.endsWith('…')) expect(value.endsWith('…'), key).toBe(true);
+        }
         expect(key).not.toMatch(/\.\.\.$/);
       }
     }
@@ -51,12 +60,12 @@ describe('the Italian and Sinhala tables', () => {
 
   it('write Sinhala in Sinhala letters, with the joiners stored as they are', () => {
     const bytes = readFileSync(fileURLToPath(new URL('./si.ts', import.meta.url)), 'utf8');
-    const joined = Object.values(SINHALA).filter((v) => v.includes('\u200d'));
+    const joined = Object.values(SINHALA).flatMap(formsOf).filter((v) => v.includes('\u200d'));
     expect(joined.length).toBeGreaterThan(0);
     expect(bytes.split('\u200d').length - 1).toBe(joined.reduce((n, v) => n + v.split('\u200d').length - 1, 0));
-    for (const [key, value] of Object.entries(SINHALA)) {
+    for (const [key, wording] of Object.entries(SINHALA)) {
       if (/^[\d\s(:)×]*$/.test(key)) continue;
-      expect(/[\u0D80-\u0DFF]/.test(value), key).toBe(true);
+      for (const value of formsOf(wording)) expect(/[\u0D80-\u0DFF]/.test(value), key).toBe(true);
     }
   });
 
@@ -73,6 +82,24 @@ describe('the Italian and Sinhala tables', () => {
     ];
     const missing = texts.filter((t) => !(t in ITALIAN) || !(t in SINHALA));
     expect(missing).toEqual([]);
+  });
+
+  it('give each counted phrase its plural forms in English, Italian and Sinhala, by the count it names', () => {
+    const counted = Object.keys(ENGLISH);
+    expect(counted.length).toBeGreaterThan(20);
+    for (const key of counted) {
+      for (const [lang, table] of [['en', ENGLISH], ['it', ITALIAN], ['si', SINHALA]] as const) {
+        const w = table[key];
+        expect(isForms(w), `${lang} ${key}`).toBe(true);
+        if (!isForms(w)) continue;
+        expect(names(key), key).toContain(`{${w.count}}`);
+        const categories = new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
+        for (const c of PLURAL_CATEGORIES) if (w[c] !== undefined) expect(categories, `${lang} ${key}`).toContain(c);
+        expect(w.one !== undefined && w.other !== undefined, `${lang} ${key}`).toBe(true);
+      }
+      // English's form for many is the key itself.
+      expect((ENGLISH[key] as { other: string }).other).toBe(key);
+    }
   });
 
   it('never hold the engine name of Sinhala', () => {

@@ -129,6 +129,9 @@ describe.skipIf(!browser)('giving the app videos in real Chromium, with no choos
       `Nothing is at ${join(dir, 'Tirp')}. Check the path, or choose it with the button.`,
     );
     expect(await page.inputValue('[aria-label="Or type or paste the path of a folder or of videos"]')).toBe(join(dir, 'Tirp'));
+    // Beside its English text the refusal carries its sentence by id, for the page to word in its language.
+    const refused = `window.qv.chooseFolder(${JSON.stringify(join(dir, 'Tirp'))}).then(() => null, (e) => e.said)`;
+    expect(await page.evaluate(refused)).toEqual([{ id: 'chooser.notThere', values: { path: join(dir, 'Tirp') } }]);
   });
 
   it('asks where a moved project’s videos are now, under that question as the chooser’s title', async () => {
