@@ -696,4 +696,7 @@ export const ITALIAN: Readonly<Record<string, Wording>> = {
   "1 min": "1 min",
   "{n} min": "{n} min",
   "A picture is on its way": "L'immagine sta arrivando",
+  "Best (large v3 turbo, 547 MB)": "Migliore (large v3 turbo, 547 MB)",
+  "Good (small, 466 MB)": "Buono (small, 466 MB)",
+  "Fast (base, 142 MB)": "Veloce (base, 142 MB)",
 };

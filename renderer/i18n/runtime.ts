@@ -1,3 +1,5 @@
+import { SPEECH_MODELS } from '../../core/config';
+
 // Texts that reach `translate` only while the page runs: labels of codes that
 // come from the settings and the engine. The steps of a render come worded by
 // their ids, with the engine's other sentences.
@@ -90,6 +92,9 @@ export const KEY_GUIDES: Readonly<Record<string, readonly [string, string, strin
 /** The label of the button that opens the page where Orvane AI keys are made. */
 export const ORVANE_KEY_BUTTON = 'Open orvane.ai';
 
+/** The names of the speech models, as the settings carry them. */
+export const SPEECH_MODEL_LABELS: readonly string[] = SPEECH_MODELS.map((m) => m.label);
+
 /** Every run-time text above, for the check that both tables hold them. */
 export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(STAGE_LABELS),
@@ -101,4 +106,5 @@ export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(MOOD_LABELS),
   ...Object.values(PROVIDER_LINES),
   ...Object.values(KEY_GUIDES).flat(),
+  ...SPEECH_MODEL_LABELS,
 ];

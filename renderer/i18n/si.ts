@@ -697,4 +697,7 @@ export const SINHALA: Readonly<Record<string, Wording>> = {
   "1 min": "මිනිත්තු 1",
   "{n} min": "මිනිත්තු {n}",
   "A picture is on its way": "පින්තූරයක් පැමිණෙමින් පවතී",
+  "Best (large v3 turbo, 547 MB)": "හොඳම (large v3 turbo, 547 MB)",
+  "Good (small, 466 MB)": "හොඳ (small, 466 MB)",
+  "Fast (base, 142 MB)": "වේගවත් (base, 142 MB)",
 };

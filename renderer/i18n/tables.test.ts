@@ -30,9 +30,9 @@ describe('the Italian and Sinhala tables', () => {
     }
   });
 
-  it('hold 695 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
+  it('hold 698 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
     const keys = Object.keys(ITALIAN);
-    expect(keys).toHaveLength(695);
+    expect(keys).toHaveLength(698);
     expect(keys.filter((k) => names(k).length > 0)).toHaveLength(101);
     expect(keys.filter((k) => k.split('{ai}').length === 3)).toHaveLength(2);
     expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(11);

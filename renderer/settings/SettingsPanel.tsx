@@ -229,7 +229,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const languages = SPOKEN_LANGUAGES.map((l) => ({ value: l.code, label: translate(l.label) }));
   const speechModels = listOf(settings.speechModels)
     .filter(isRecord)
-    .map((m) => ({ value: textOf(m.id), label: textOf(m.label) }));
+    .map((m) => ({ value: textOf(m.id), label: translate(textOf(m.label)) }));
 
   const fileRow = (
     key: 'logo' | 'music' | 'intro' | 'outro',
