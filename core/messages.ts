@@ -160,6 +160,7 @@ export type InMessage =
   | { type: 'ai-edit'; key: string; request: string; video: Loose }
   | { type: 'plan'; key: string; video: string; start: number; end: number }
   | { type: 'pool'; key: string; taken: string[] }
+  | { type: 'preview'; key: string; video: string }
   | (RunStamp & RunJob & { type: 'analyse'; count: number })
   | (RunStamp & { type: 'another'; taken: string[] })
   | (RunStamp & RunJob & { type: 'resume'; shorts: Loose[] })
@@ -172,7 +173,7 @@ export type InType = InMessage['type'];
 /** Types answered at once inside the loop. */
 export const INLINE_TYPES = ['init', 'painted', 'cancel', 'pause', 'go'] as const;
 /** Keyed asks: run beside the run in progress. */
-export const ASK_TYPES = ['adjust', 'handover', 'hear', 'bin', 'section', 'tighten', 'ai-edit', 'plan', 'pool'] as const;
+export const ASK_TYPES = ['adjust', 'handover', 'hear', 'bin', 'section', 'tighten', 'ai-edit', 'plan', 'pool', 'preview'] as const;
 /** Run types: each aborts the run in progress. Any type not named anywhere is a run that does nothing. */
 export const RUN_TYPES = ['analyse', 'another', 'resume', 'prepare', 'study', 'render'] as const;
 
@@ -221,6 +222,8 @@ export type OutMessage = Stamped &
     | { type: 'hearing' | 'heard-all' | 'note'; [field: string]: unknown }
     | { type: 'resumed'; mode?: 'long'; shorts: Loose[]; highlights: number; missing: unknown; lost: unknown }
     | { type: 'planned' | 'pool' | 'bin' | 'section' | 'heard' | 'tightened' | 'ai-edit-wait' | 'ai-edited'; key: string; error?: string; [field: string]: unknown }
+    | { type: 'preview'; key: string; video?: string; preview?: string | null; error?: string }
+    | { type: 'previewing'; video: string; pct: number }
     | { type: 'handed'; key: string; dir?: string; files?: string[]; notes?: string[]; error?: string }
     | { type: 'render-progress' | 'rendered-one' | 'rendered'; [field: string]: unknown }
     | { type: 'stopped' }

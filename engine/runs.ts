@@ -65,6 +65,8 @@ export function askFailure(type: string, message: Record<string, unknown>, error
       return { type: 'bin', key, items: [] };
     case 'hear':
       return { type: 'heard', key, error };
+    case 'preview':
+      return { type: 'preview', key, video: typeof message.video === 'string' ? message.video : '', error };
     case 'adjust':
       return {
         type: 'adjusted',

@@ -213,6 +213,7 @@ describe('keyed asks and steering', () => {
     ['run-section', [42, '1.5', '3'], { type: 'section', key: 'k', video: '42', start: 1.5, end: 3 }],
     ['run-hear', ['/v/a.mp4', '2', 4, { boost: true }], { type: 'hear', key: 'k', video: '/v/a.mp4', start: 2, end: 4, mix: { boost: true } }],
     ['run-tighten', [[{ id: 's' }], 0.4], { type: 'tighten', key: 'k', sections: [{ id: 's' }], pauseS: 0.4 }],
+    ['run-preview', ['/v/00012.MTS'], { type: 'preview', key: 'k', video: '/v/00012.MTS' }],
   ])('%s posts its message and answers nothing', async (channel, args, want) => {
     const r = rig();
     expect(await r.call(channel, 'k', ...args)).toBeUndefined();

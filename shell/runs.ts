@@ -284,6 +284,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     'run-hear': (key, video, start, end, mix) =>
       post({ type: 'hear', key, video: asText(video), start: Number(start), end: Number(end), mix }),
     'run-tighten': (key, sections, pauseS) => post({ type: 'tighten', key, sections, pauseS }),
+    'run-preview': (key, video) => post({ type: 'preview', key, video: asText(video) }),
     'run-ai-edit': (key, request, video) =>
       post({ type: 'ai-edit', key, request: cutCodePoints(asText(request), RUNS.mostEditAsk), video }),
     'run-adjust': (id, index, video, start, end, lines) => post({ type: 'adjust', id, index, video, start, end, lines }),
@@ -310,6 +311,7 @@ export const RUN_CHANNELS: readonly string[] = [
   'run-section',
   'run-hear',
   'run-tighten',
+  'run-preview',
   'run-ai-edit',
   'run-adjust',
   'run-another',

@@ -34,6 +34,21 @@ describe('whether a file plays as it is', () => {
     expect(await playsAsItIs(TOOLS, { ...old, path: '/nowhere/clip.mp4' })).toBe(false);
   });
 
+  it.each([
+    ['Matroska with AAC', 'a.mkv', ['-c:a', 'aac'], true],
+    ['MP4 with a camera\u2019s AC-3, which the page plays silent', 'a.mp4', ['-c:a', 'ac3'], false],
+    ['AVI, which the page does not open', 'a.avi', ['-c:a', 'mp3'], false],
+  ])('takes H.264 4:2:0 in %s: %s', async (_, name, sound, plays) => {
+    const out = join(scratchDir('containers'), name as string);
+    await runTool('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1',
+      '-f', 'lavfi', '-i', 'sine=duration=1:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(sound as string[]), out,
+    ]);
+    expect(await playsAsItIs(TOOLS, await probeVideo(TOOLS, out))).toBe(plays);
+  });
+
   it('takes no camera file: woven fields or a transport stream, even of H.264 4:2:0', async () => {
     const camera = await probeVideo(TOOLS, await interlacedVideo());
     expect(camera).toMatchObject({ fieldOrder: 'tt', container: 'mpegts' });

@@ -35,35 +35,51 @@ async function isFile(path: string): Promise<boolean> {
 
 type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container'>>;
 
+/** Containers the page's player opens: the MP4 family and Matroska (WebM). */
+const PLAYABLE_CONTAINERS = new Set(['mov', 'mp4', 'matroska', 'webm']);
+/** Sound codecs the page's player decodes; any other plays the picture without its sound. */
+const PLAYABLE_SOUND = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le', 'pcm_u8']);
+
+interface PlayProbe {
+  streams?: { index?: unknown; codec_type?: unknown; codec_name?: unknown; pix_fmt?: unknown }[];
+  format?: { format_name?: unknown };
+}
+
 /**
  * Whether the page's player takes the file as it is: H.264, 4:2:0, at most
  * 1920 on its longer side, whole frames (it shows woven fields as they are),
- * in a container it reads (not a transport or program stream).
+ * in a container it opens (not a transport or program stream, not AVI), and
+ * with a sound it decodes (a camera's AC-3 would play silent).
  */
 export async function playsAsItIs(tools: Pick<Tools, 'ffprobe'>, info: Probed, signal?: AbortSignal): Promise<boolean> {
   if (isInterlaced(info.fieldOrder) || unindexed(info.container)) return false;
-  let out: string;
+  let probed: PlayProbe;
   try {
     const r = await run(
       tools.ffprobe,
       [
         '-v', 'error',
-        '-select_streams', String(info.videoStream),
-        '-show_entries', 'stream=codec_name,pix_fmt',
-        '-of', 'default=nw=1',
+        '-show_entries', 'stream=index,codec_type,codec_name,pix_fmt:format=format_name',
+        '-of', 'json',
         await inputArg(info.path),
       ],
       signal ? { signal } : {},
     );
     if (r.code !== 0) return false;
-    out = r.stdout.toString('utf8');
+    probed = JSON.parse(r.stdout.toString('utf8')) as PlayProbe;
   } catch (err) {
     if (signal?.aborted) throw reasonOf(signal);
     return false;
   }
-  const h264 = /^codec_name=h264\s*$/m.test(out);
-  const yuv = /^pix_fmt=(?:yuv420p|yuvj420p)\s*$/m.test(out);
-  return h264 && yuv && Math.max(info.width, info.height) <= LONG.preview.playableSide;
+  const streams = Array.isArray(probed.streams) ? probed.streams : [];
+  const picture = streams.find((s) => s.index === info.videoStream);
+  const sound = streams.find((s) => s.codec_type === 'audio');
+  const container = typeof probed.format?.format_name === 'string' ? probed.format.format_name : '';
+  const opens = container.split(',').some((name) => PLAYABLE_CONTAINERS.has(name.trim()));
+  const h264 = picture?.codec_name === 'h264';
+  const yuv = picture?.pix_fmt === 'yuv420p' || picture?.pix_fmt === 'yuvj420p';
+  const heard = !sound || PLAYABLE_SOUND.has(String(sound.codec_name));
+  return opens && h264 && yuv && heard && Math.max(info.width, info.height) <= LONG.preview.playableSide;
 }
 
 /** The arguments of one copy. */

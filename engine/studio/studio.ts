@@ -18,7 +18,7 @@ import { probe } from '../media/media';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
-import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
+import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
 import { cacheDir, emptySet, send, state, type KnownVideo } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
@@ -328,6 +328,7 @@ export function registerStudio(given: StudioSeams & AskSeams = {}): void {
   registerAsk('bin', bin);
   registerAsk('section', section);
   registerAsk('hear', hear);
+  registerAsk('preview', preview);
   registerAsk('tighten', tighten);
   registerAsk('ai-edit', aiEdit);
   registerAsk('handover', handover);

@@ -1,11 +1,12 @@
 // The framed preview: plays a short's sections one after another in a hidden
 // video element and draws each frame upright on a canvas by the section's
 // framing plan, with the subtitle and the opening words over it.
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Draft } from '../../core/edit/drafts';
 import { clamp } from '../../core/basics';
 import { speedOf, type Section } from '../../core/timeline/timeline';
 import { requestPlan } from '../services/asks';
+import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import { translate } from '../services/i18n';
 import { cueKey, liveLookKey } from '../services/livelook';
 import { draftLength, mediaUrl } from '../services/text';
@@ -47,6 +48,8 @@ export interface FramedPlayerProps {
   onDone: () => void;
   plan?: PlanAsk;
   address?: (path: string) => string;
+  /** The copies of videos the page cannot play as they are; the page's own without it. */
+  copies?: Copies;
 }
 
 function play(video: HTMLVideoElement): void {
@@ -58,12 +61,17 @@ function play(video: HTMLVideoElement): void {
   }
 }
 
-export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = requestPlan, address = mediaUrl }: FramedPlayerProps) {
+export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = requestPlan, address = mediaUrl, copies = pageCopies }: FramedPlayerProps) {
   const [index, setIndex] = useState(from);
   useEffect(() => setIndex(from), [from]);
   const sections = draft.sections;
   const at = Math.min(index, sections.length - 1);
   const section: Section | undefined = sections[at];
+  useSyncExternalStore(copies.subscribe, copies.version);
+  if (section && !section.preview) copies.need(section.video);
+  // The file played: the section's preview copy, else the copy made for its video, else the video.
+  const file = section ? section.preview || copies.sourceOf(section.video) || section.video : '';
+  const notice = section && !section.preview ? copyNotice(copies.stateOf(section.video), section.video) : '';
 
   const lookKey = liveLookKey();
   const cues = useMemo(() => playerCues(draft, mode), [draft.sections, draft.captions, draft.judged, mode, lookKey]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -111,7 +119,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     );
     const video = videoRef.current;
     if (video) {
-      video.src = fragmentUrl(address(section.video), section);
+      video.src = fragmentUrl(address(file), section);
       video.defaultPlaybackRate = speedOf(section);
       video.playbackRate = speedOf(section);
       play(video);
@@ -119,7 +127,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     return () => {
       current = false;
     };
-  }, [at, section?.video, section?.start, section?.end, section?.speed]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [at, section?.video, section?.start, section?.end, section?.speed, file]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     let frame = 0;
@@ -167,6 +175,11 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
         {view.title !== '' ? <div className="framed-title">{view.title}</div> : null}
         <FramedCue cue={view.cue} />
         {planning ? <div className="framed-finding">{translate(REVIEW_TEXT.finding)}</div> : null}
+        {notice !== '' ? (
+          <div className="framed-copy-note" role="status">
+            {notice}
+          </div>
+        ) : null}
       </div>
       <video ref={videoRef} className="framed-video" playsInline preload="auto" onEnded={advance} />
       <div className="framed-share">

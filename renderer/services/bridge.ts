@@ -59,6 +59,7 @@ export interface Qv {
   aiEditAsk: Call<[key: string, request: string, video: unknown], unknown>;
   tightenAsk: Call<[key: string, sections: unknown[], pauseS: number], unknown>;
   hearAsk: Call<[key: string, video: string, start: number, end: number, mix: unknown], unknown>;
+  previewAsk: Call<[key: string, video: string], unknown>;
   binAsk: Call<[key: string], unknown>;
   sectionAsk: Call<[key: string, video: string, start: number, end: number], unknown>;
   prepare: Call<[request: unknown], unknown>;

@@ -1,11 +1,13 @@
 // The studio's screen: the canvas the player draws into, its hidden media
 // elements, the veil, the overlay layer and the cue, and the player bar.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pause, Play } from 'lucide-react';
 import type { Draft } from '../../core/edit/drafts';
 import type { Cue } from '../../core/text/subtitles';
 import { chapterStamp } from '../../core/timeline/timeline';
 import { shownOverlays } from '../../core/graph/tracks';
+import { sectionAt } from '../../core/edit/sectionedit';
+import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import type { PlanAnswer } from '../services/asks';
 import { translate } from '../services/i18n';
 import { liveLookKey } from '../services/livelook';
@@ -40,6 +42,8 @@ export interface ScreenProps {
   onShown?: (shown: Shown) => void;
   /** Receives the player bar's place for the timeline's zoom controls. */
   zoomSlot?: (el: HTMLDivElement | null) => void;
+  /** The copies of videos the page cannot play as they are; the page's own without it. */
+  copies?: Copies;
   /** The display's frame timer (a seam for tests). */
   frames?: { request: (fn: () => void) => number; cancel: (id: number) => void };
 }
@@ -78,6 +82,8 @@ function PlainCue({ cue, shape }: { cue: Cue; shape: 'wide' | 'tall' }) {
 export function Screen(props: ScreenProps) {
   const { model, draft, mode, music, mediaUrl, requestPlan, drawTall, renderCue, onShown } = props;
   const frames = props.frames ?? RAF;
+  const copies = props.copies ?? pageCopies;
+  const copiesSeen = useSyncExternalStore(copies.subscribe, copies.version);
   const shape = shapeOf(draft);
   const size = PREVIEW_SIZES[shape];
   const sections = draft.sections;
@@ -114,6 +120,7 @@ export function Screen(props: ScreenProps) {
       mediaUrl,
       ...(requestPlan ? { requestPlan } : {}),
       ...(drawTall ? { drawTall } : {}),
+      copies,
       onSelect: (i) => model.select(i),
       onShown: (s) => {
         setShown(s);
@@ -163,7 +170,25 @@ export function Screen(props: ScreenProps) {
     playerRef.current?.sectionsChanged();
   }, [sections]);
 
-  const total = inputOf(draft, shape, cues, spans, curve).total;
+  // A copy that became ready is loaded at once, where the player stands.
+  const played = useMemo(
+    () => sections.map((s) => s.preview || copies.sourceOf(s.video) || s.video).join('\n'),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sections, copiesSeen],
+  );
+  const firstPlayed = useRef(true);
+  useEffect(() => {
+    if (firstPlayed.current) {
+      firstPlayed.current = false;
+      return;
+    }
+    playerRef.current?.sectionsChanged();
+  }, [played]);
+
+  const input = inputOf(draft, shape, cues, spans, curve);
+  const total = input.total;
+  const shownSection = sections.length > 0 ? sections[sectionAt(input.starts, shown.time).index] : undefined;
+  const notice = shownSection && !shownSection.preview ? copyNotice(copies.stateOf(shownSection.video), shownSection.video) : '';
   const state = model.getState();
   const toggle = () => playerRef.current?.setPlaying(!shown.playing);
 
@@ -190,8 +215,17 @@ export function Screen(props: ScreenProps) {
           onPlace={(id, x, y) => model.placeOverlay(id, x, y)}
           mediaUrl={mediaUrl}
           effects={mixOf(draft).effects}
+          copyOf={(path) => {
+            copies.need(path);
+            return copies.sourceOf(path);
+          }}
         />
         {shown.cue ? (renderCue && shape === 'tall' ? renderCue(shown.cue, shape) : <PlainCue cue={shown.cue} shape={shape} />) : null}
+        {notice !== '' ? (
+          <div className="studio-copy-note" role="status">
+            {notice}
+          </div>
+        ) : null}
       </div>
       <div className="studio-bar">
         <button type="button" onClick={toggle} aria-label={translate(shown.playing ? T.pause : T.play)}>

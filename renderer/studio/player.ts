@@ -29,6 +29,7 @@ import {
   type Veil,
 } from './playback';
 import { trackDuration } from './derive';
+import type { Copies } from '../services/copies';
 
 /** What the player needs of a video or sound element. */
 export interface MediaLike {
@@ -97,6 +98,8 @@ export interface PlayerOptions {
   /** The shown time (per tenth), the playing flag and the cue changed. */
   onShown?: (shown: { time: number; playing: boolean; cue: Cue | null }) => void;
   onVeil?: (veil: Veil | null) => void;
+  /** The copies played in place of videos the page cannot play as they are. */
+  copies?: Pick<Copies, 'need' | 'sourceOf'>;
 }
 
 const META_TARGET = Symbol('target');
@@ -152,10 +155,21 @@ export class StudioPlayer {
     return this.o.slots[i];
   }
 
+  /** The file a section plays from: its preview copy, else the copy made for its video, else the video. */
+  private fileOf(section: Section): string {
+    if (section.preview) return section.preview;
+    this.o.copies?.need(section.video);
+    return this.o.copies?.sourceOf(section.video) ?? section.video;
+  }
+
+  private keyOf(section: Section): string {
+    return slotKey({ ...section, preview: this.fileOf(section) });
+  }
+
   /** Puts a section into a slot at an offset (timeline seconds from its start). */
   loadSlot(i: 0 | 1, section: Section, offset: number): void {
     const el = this.slot(i);
-    const src = this.o.mediaUrl(section.preview || section.video);
+    const src = this.o.mediaUrl(this.fileOf(section));
     const target = sourceAt(section, offset);
     const v = speedOf(section);
     if (el.defaultPlaybackRate !== v) el.defaultPlaybackRate = v;
@@ -174,7 +188,7 @@ export class StudioPlayer {
     } else if (Math.abs(el.currentTime - target) > SEEK_TOLERANCE.section) {
       el.currentTime = target;
     }
-    this.state.loaded[i] = slotKey(section);
+    this.state.loaded[i] = this.keyOf(section);
     this.askPlan(section);
   }
 
@@ -294,7 +308,7 @@ export class StudioPlayer {
       return;
     }
     const other = (1 - this.state.active) as 0 | 1;
-    if (this.state.loaded[other] !== slotKey(next)) this.loadSlot(other, next, 0);
+    if (this.state.loaded[other] !== this.keyOf(next)) this.loadSlot(other, next, 0);
     el.pause();
     this.state.active = other;
     this.state.index += 1;
