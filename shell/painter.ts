@@ -4,7 +4,7 @@
 import { mkdir, open } from 'node:fs/promises';
 import path from 'node:path';
 import { num } from '../core/basics';
-import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionPlaceOf, captionSizeOf, captionStyleOf, type CaptionStyle } from '../core/config';
+import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionLook, captionStyleOf, type CaptionStyle } from '../core/config';
 import { LIVE } from '../core/text/livesubs';
 import type { PaintResult, TextPaintItem } from '../core/messages';
 import { writeFileAtomic } from '../engine/disk/files';
@@ -139,12 +139,8 @@ function ownShape(shape: unknown): shape is keyof typeof LONG.shapes {
 export async function paintLook(look: LookAsk | null | undefined): Promise<PainterLook> {
   const l = look && typeof look === 'object' ? look : {};
   const wide = l.shape === 'wide';
-  const out: PainterLook = {
-    style: captionStyleOf(l.style ?? 'white'),
-    fontPx: Math.round(captionSizeOf(l.size ?? 'medium') * (wide ? LONG.wide.captionScale : 1)),
-    y: Math.min(0.9, captionPlaceOf(l.place ?? 'low') + (wide ? 0.08 : 0)),
-    logo: await logoAddress(l.logo),
-  };
+  const { style, fontPx, y } = captionLook(l, wide ? 'wide' : 'tall');
+  const out: PainterLook = { style, fontPx, y, logo: await logoAddress(l.logo) };
   if (ownShape(l.shape)) out.size = { ...LONG.shapes[l.shape] };
   if (wide) out.logoWidth = LONG.wide.logoWidth;
   return out;

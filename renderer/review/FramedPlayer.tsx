@@ -1,14 +1,14 @@
 // The framed preview: plays a short's sections one after another in a hidden
 // video element and draws each frame upright on a canvas by the section's
 // framing plan, with the subtitle and the opening words over it.
-import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Draft } from '../../core/edit/drafts';
-import { clamp } from '../../core/basics';
+import { clamp, roundTo } from '../../core/basics';
 import { speedOf, type Section } from '../../core/timeline/timeline';
 import { requestPlan } from '../services/asks';
 import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import { translate } from '../services/i18n';
-import { cueKey, liveLookKey } from '../services/livelook';
+import { cueKey, liveLookKey, subtitleLook } from '../services/livelook';
 import { draftLength, mediaUrl } from '../services/text';
 import type { Cue } from '../../core/text/subtitles';
 import { REVIEW_TEXT, cueWords, fragmentUrl, offsets, playerCues, playerTitle, playerView, type PlayerView } from './cards';
@@ -19,12 +19,41 @@ const END_SLACK_S = 0.04;
 
 export type PlanAsk = (video: string, start: number, end: number) => Promise<FramingAnswer>;
 
-/** The subtitle over a framed picture; its sizes follow the picture's width. */
-export function FramedCue({ cue }: { cue: Cue | null | undefined }) {
+/** Shares of a subtitle's size, as the painter draws them: a plain text's outline and shadow, a live word's. */
+const PLAIN_STROKE_EM = 0.16;
+const PLAIN_SHADOW_EM = 0.23;
+const BOX_PAD = '0.22em 0.45em';
+const BOX_ROUND_EM = 0.28;
+
+/**
+ * The subtitle over a picture of the shape, placed, sized and drawn as the
+ * made video paints it: the settings' size and place, and their style (outline
+ * or dark box) for plain subtitles; live ones word by word, outlined. Its
+ * sizes follow the picture's width.
+ */
+export function FramedCue({ cue, shape = 'tall' }: { cue: Cue | null | undefined; shape?: 'tall' | 'wide' }) {
   const words = cueWords(cue);
   if (words.length === 0) return null;
+  const look = subtitleLook(shape);
+  const place = { top: `${roundTo(look.y * 100, 2)}%`, '--cue-font': `${roundTo((look.fontPx / look.width) * 100, 3)}cqw` } as CSSProperties;
+  if (!cue?.live) {
+    const { fill, stroke, box } = look.style;
+    const block: CSSProperties = { color: fill };
+    if (stroke) {
+      block.WebkitTextStroke = `${PLAIN_STROKE_EM}em ${stroke}`;
+      block.textShadow = `0 0 ${PLAIN_SHADOW_EM}em rgba(0, 0, 0, 0.55)`;
+    }
+    if (box) Object.assign(block, { background: box, padding: BOX_PAD, borderRadius: `${BOX_ROUND_EM}em` });
+    return (
+      <div className="framed-cue plain" style={place}>
+        <span className="framed-cue-block" style={block}>
+          {words[0]!.text}
+        </span>
+      </div>
+    );
+  }
   return (
-    <div className="framed-cue">
+    <div className="framed-cue live" style={place}>
       {words.map((w, i) => (
         <Fragment key={i}>
           {i > 0 ? ' ' : null}

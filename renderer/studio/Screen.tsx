@@ -17,6 +17,7 @@ import { OverlayLayer } from './OverlayLayer';
 import { PREVIEW_SIZES, mixOf, previewCues } from './playback';
 import { StudioPlayer, inputOf, type CanvasLike, type DrawTall, type MediaLike } from './player';
 import { STUDIO_TEXT as T } from './texts';
+import { FramedCue } from '../review/FramedPlayer';
 import type { Veil } from './playback';
 
 export interface Shown {
@@ -36,7 +37,7 @@ export interface ScreenProps {
   requestPlan?: (video: string, start: number, end: number) => Promise<PlanAnswer>;
   /** The framed preview's drawing of a tall frame; a centred crop without it. */
   drawTall?: DrawTall;
-  /** The framed preview's cue for the tall shape; the plain cue without it. */
+  /** Draws the cue in place of the page's own (the look of the made video). */
   renderCue?: (cue: Cue, shape: 'wide' | 'tall') => ReactNode;
   /** The shown time and playing flag, for the timeline. */
   onShown?: (shown: Shown) => void;
@@ -54,30 +55,6 @@ const RAF = {
 };
 
 const hidden = { display: 'none' } as const;
-
-function PlainCue({ cue, shape }: { cue: Cue; shape: 'wide' | 'tall' }) {
-  const tall = shape === 'tall';
-  return (
-    <div
-      className="studio-cue"
-      style={{
-        position: 'absolute',
-        left: '12%',
-        right: '12%',
-        top: tall ? '70%' : '84%',
-        transform: 'translateY(-50%)',
-        textAlign: 'center',
-        fontSize: tall ? '6cqw' : '3.6cqw',
-        fontWeight: 800,
-        color: '#ffffff',
-        textShadow: '0 0 0.08em #000, 0 0.06em 0.2em rgba(0, 0, 0, 0.7)',
-        pointerEvents: 'none',
-      }}
-    >
-      {cue.text}
-    </div>
-  );
-}
 
 export function Screen(props: ScreenProps) {
   const { model, draft, mode, music, mediaUrl, requestPlan, drawTall, renderCue, onShown } = props;
@@ -220,7 +197,7 @@ export function Screen(props: ScreenProps) {
             return copies.sourceOf(path);
           }}
         />
-        {shown.cue ? (renderCue && shape === 'tall' ? renderCue(shown.cue, shape) : <PlainCue cue={shown.cue} shape={shape} />) : null}
+        {shown.cue ? (renderCue ? renderCue(shown.cue, shape) : <FramedCue cue={shown.cue} shape={shape} />) : null}
         {notice !== '' ? (
           <div className="studio-copy-note" role="status">
             {notice}
