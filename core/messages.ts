@@ -152,7 +152,7 @@ export type InMessage =
   | { type: 'pause' }
   | { type: 'go' }
   | { type: 'adjust'; id: string; index: number; video: string; start: number; end: number; lines: unknown[] }
-  | { type: 'handover'; key: string; video: Loose; long: boolean; outDir: string; music: string; live: boolean }
+  | { type: 'handover'; key: string; video: Loose; long: boolean; outDir: string; music: string; live: boolean; logo: boolean; bookends: boolean }
   | { type: 'hear'; key: string; video: string; start: number; end: number; mix: unknown }
   | { type: 'bin'; key: string }
   | { type: 'section'; key: string; video: string; start: number; end: number }

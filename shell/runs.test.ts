@@ -200,7 +200,17 @@ describe('the other runs', () => {
   it('run-handover writes into the project\u2019s folder for other editors with the music and live settings', async () => {
     const r = rig({ settings: { music: '/m/song.mp3', captionLive: 'off' } });
     await r.call('run-handover', 'hand-3', { id: 'L' }, '/h/Projects/Day/Raw', 'long');
-    expect(r.sent()[0]).toEqual({ type: 'handover', key: 'hand-3', video: { id: 'L' }, long: true, outDir: '/h/Projects/Day/For other editors', music: '/m/song.mp3', live: false });
+    expect(r.sent()[0]).toEqual({
+      type: 'handover',
+      key: 'hand-3',
+      video: { id: 'L' },
+      long: true,
+      outDir: '/h/Projects/Day/For other editors',
+      music: '/m/song.mp3',
+      live: false,
+      logo: false,
+      bookends: false,
+    });
     expect(r.allowed).toEqual(['/h/Projects/Day/For other editors']);
   });
 });

@@ -264,7 +264,18 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     const outDir = paths.join(outFolders(textOf(folder)).project, RUNS.handover);
     allow(outDir);
     const s = deps.settings.read();
-    await post({ type: 'handover', key, video, long: mode === 'long', outDir, music: s.music, live: s.captionLive !== 'off' });
+    await post({
+      type: 'handover',
+      key,
+      video,
+      long: mode === 'long',
+      outDir,
+      music: s.music,
+      live: s.captionLive !== 'off',
+      // What the made videos have that a timeline does not carry, for the read-me.
+      logo: s.logo !== '',
+      bookends: s.intro !== '' || s.outro !== '',
+    });
   }
 
   const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));

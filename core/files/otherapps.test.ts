@@ -102,6 +102,15 @@ describe('the documents', () => {
     expect(fcp).toContain('duration="30030/30000s"');
   });
 
+  it('tells a file\u2019s length in its own frames and its sound as it has it', () => {
+    const camera: HandoverFile = { path: '/v/00012.MTS', duration: 21.005, fps: 25, width: 1920, height: 1080, hasAudio: true, hasVideo: true, channels: 1, sampleRate: 44100 };
+    const t = timeline([{ file: camera.path, at: 0, from: 0, duration: 2, name: '00012.MTS' }], { files: [camera] });
+    const asset = /<asset id="a1"[^>]*>/.exec(toFcpxml(t))![0];
+    expect(asset).toContain('duration="525/25s"');
+    expect(asset).toContain('audioChannels="1" audioRate="44100"');
+    expect(toXmeml(t)).toContain('<audio><samplecharacteristics><depth>16</depth><samplerate>44100</samplerate></samplecharacteristics><channelcount>1</channelcount></audio>');
+  });
+
   it('writes an over clip without volume as silent in XMEML', () => {
     const t = timeline([{ file: DAY.path, at: 0, from: 0, duration: 2, name: 'a' }], {
       over: [[{ file: BC.path, at: 0, from: 0, duration: 1, name: 'over' }]],

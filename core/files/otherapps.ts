@@ -35,6 +35,9 @@ export interface HandoverFile {
   hasAudio: boolean;
   hasVideo: boolean;
   still?: boolean;
+  /** The sound's channels and samples a second, as the file has them (2 and 48000 when not known). */
+  channels?: number;
+  sampleRate?: number;
 }
 
 export interface HandoverTimeline {
@@ -57,6 +60,17 @@ export interface NotCarriedFlags {
   transitions: boolean;
   music: boolean;
   liveSubtitles: boolean;
+  /** Pictures or videos laid over part of the picture, not filling it. */
+  placed: boolean;
+  /** Upright clips in a wide video, which the made video cuts to fill its width. */
+  upright: boolean;
+  /** The finished sound: the clips' fades, the sound fixes and the loudness. */
+  sound: boolean;
+  /** The long video's fade from and to black. */
+  fades: boolean;
+  logo: boolean;
+  /** An intro or an outro of the settings. */
+  bookends: boolean;
 }
 
 /** The sentences on what does not carry over, in the order they are told. */
@@ -66,9 +80,27 @@ export const NOT_CARRIED: Readonly<Record<keyof NotCarriedFlags, string>> = {
   transitions: 'Transitions (and their whoosh): the cuts arrive as plain cuts.',
   music: 'The music going lower while someone speaks: it arrives at one level.',
   liveSubtitles: 'The look of live subtitles: the .srt beside the files has plain subtitles.',
+  placed: 'The size and place of the pictures and videos over the picture: they arrive full size and centred.',
+  upright: 'Upright clips in this wide video arrive whole, not cut to fill the width: scale and place them again.',
+  sound: "How the sound is finished (the clips' fades, the sound fixes and the loudness): the clips arrive as recorded.",
+  fades: 'The fade from black at the start and back to black at the end.',
+  logo: 'Your logo in the corner: lay it over the picture again.',
+  bookends: 'Your intro and outro: add them at the start and the end.',
 };
 
-const NOT_CARRIED_ORDER: readonly (keyof NotCarriedFlags)[] = ['tall', 'words', 'transitions', 'music', 'liveSubtitles'];
+const NOT_CARRIED_ORDER: readonly (keyof NotCarriedFlags)[] = [
+  'tall',
+  'words',
+  'transitions',
+  'music',
+  'liveSubtitles',
+  'placed',
+  'upright',
+  'sound',
+  'fades',
+  'logo',
+  'bookends',
+];
 
 /** What a picture counts for in XMEML, seconds. */
 const STILL_S = 3600;
@@ -226,6 +258,12 @@ function xmemlRate(rate: number): string {
 
 const AUDIO_SAMPLES = `<samplecharacteristics>${tag('depth', 16)}${tag('samplerate', 48000)}</samplecharacteristics>`;
 
+/** A file's sound as it has it: its channels and samples a second, 2 and 48000 when not known. */
+function soundOfFile(f: HandoverFile): { channels: number; rate: number } {
+  const whole = (v: unknown, def: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : def);
+  return { channels: whole(f.channels, 2), rate: whole(f.sampleRate, 48000) };
+}
+
 function videoSamples(rate: number, width: number, height: number): string {
   return `<samplecharacteristics>${xmemlRate(rate)}${tag('width', Math.round(width))}${tag('height', Math.round(height))}${tag('pixelaspectratio', 'square')}</samplecharacteristics>`;
 }
@@ -305,7 +343,10 @@ class XmemlWriter {
     const duration = Math.max(1, framesOf(f.still ? STILL_S : f.duration, rate));
     let media = '';
     if (f.hasVideo) media += `<video>${videoSamples(rate, f.width, f.height)}</video>`;
-    if (f.hasAudio) media += `<audio>${AUDIO_SAMPLES}${tag('channelcount', 2)}</audio>`;
+    if (f.hasAudio) {
+      const sound = soundOfFile(f);
+      media += `<audio><samplecharacteristics>${tag('depth', 16)}${tag('samplerate', sound.rate)}</samplecharacteristics>${tag('channelcount', sound.channels)}</audio>`;
+    }
     return (
       `<file id="${id}">` +
       tag('name', escapeXml(fileName(f.path))) +
@@ -433,17 +474,22 @@ export function toFcpxml(t: HandoverTimeline): string {
   });
 
   const assets = t.files.map((f, i) => {
+    const format = fileFormats[i];
+    // A picture file's length is told in its own frames; a sound's in the timeline's.
+    const own = format && !f.still ? format.rate : rate;
     const pairs: [string, string | number][] = [
       ['id', `a${i + 1}`],
       ['name', escapeXml(fileName(f.path))],
       ['start', '0s'],
-      ['duration', f.still ? '0s' : tick(Math.max(1, framesOf(f.duration, rate)), rate)],
+      ['duration', f.still ? '0s' : tick(Math.max(1, framesOf(f.duration, own)), own)],
       ['hasVideo', f.hasVideo ? 1 : 0],
       ['hasAudio', f.hasAudio ? 1 : 0],
     ];
-    const format = fileFormats[i];
     if (format) pairs.push(['format', format.id]);
-    if (f.hasAudio) pairs.push(['audioSources', '1'], ['audioChannels', '2'], ['audioRate', '48000']);
+    if (f.hasAudio) {
+      const sound = soundOfFile(f);
+      pairs.push(['audioSources', '1'], ['audioChannels', String(sound.channels)], ['audioRate', String(sound.rate)]);
+    }
     return `<asset${attrs(pairs)}><media-rep${attrs([
       ['kind', 'original-media'],
       ['src', escapeXml(fileUrl(f.path))],

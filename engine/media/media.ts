@@ -33,6 +33,9 @@ export interface VideoInfo {
   soundAt?: number;
   /** The picture's colour as the file tags it ("" where it says nothing). */
   colour?: SourceColour;
+  /** The first sound's channels and samples a second; none without a sound or from facts kept before they were probed. */
+  channels?: number;
+  sampleRate?: number;
 }
 
 /**
@@ -55,6 +58,9 @@ export interface FileFacts {
   hasVideo: boolean;
   width: number;
   height: number;
+  /** The first sound's channels and samples a second, when it has a sound. */
+  channels?: number;
+  sampleRate?: number;
 }
 
 export interface QuietSpan {
@@ -183,6 +189,8 @@ interface ProbeStream {
   disposition?: { default?: unknown; attached_pic?: unknown };
   tags?: { rotate?: unknown };
   side_data_list?: { rotation?: unknown }[];
+  channels?: unknown;
+  sample_rate?: unknown;
 }
 
 interface ProbeJson {
@@ -255,6 +263,17 @@ function soundStartOf(json: ProbeJson, streams: readonly ProbeStream[]): number 
   return Math.max(0, round3(at - first));
 }
 
+/** The first sound stream's channels and rate, when it says them. */
+function soundOf(streams: readonly ProbeStream[]): { channels?: number; sampleRate?: number } {
+  const s = streams.find((x) => x.codec_type === 'audio');
+  const channels = readNumber(s?.channels);
+  const rate = readNumber(s?.sample_rate);
+  return {
+    ...(channels !== undefined && channels > 0 ? { channels: Math.round(channels) } : {}),
+    ...(rate !== undefined && rate > 0 ? { sampleRate: Math.round(rate) } : {}),
+  };
+}
+
 /** The `VideoInfo` of what ffprobe said about a file. */
 export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required<Pick<VideoInfo, 'fieldOrder' | 'container' | 'soundAt'>> {
   const streams = streamsOf(json);
@@ -283,6 +302,7 @@ export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required
     container: typeof json.format?.format_name === 'string' ? json.format.format_name : '',
     soundAt: soundStartOf(json, streams),
     colour: colourOf(v),
+    ...soundOf(streams),
   };
 }
 
@@ -294,7 +314,7 @@ export function fileFactsOf(json: ProbeJson): FileFacts {
   if (!v && !hasAudio) throw new Error(MEDIA_TEXTS.nothing);
   const sides = v ? sidesOf(v, rotationOf(v)) : { width: 0, height: 0 };
   const d = durationOf(json, v ?? streams.find((s) => s.codec_type === 'audio'));
-  return { duration: d !== undefined && d > 0 ? d : 0, hasAudio, hasVideo: !!v, ...sides };
+  return { duration: d !== undefined && d > 0 ? d : 0, hasAudio, hasVideo: !!v, ...sides, ...soundOf(streams) };
 }
 
 /** The facts of a video. */

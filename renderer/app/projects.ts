@@ -42,7 +42,9 @@ export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<
     let text = translate(APP_TEXT.handedOver, { dir: answer.dir });
     if (answer.notes.length > 0) text += ' ' + translate(APP_TEXT.handedNotes);
     app.info(text);
-    if (answer.files[0]) await read(app.qv().showInFolder(answer.files[0]), () => undefined);
+    // The timeline beside its read-me, not the folder of the app's media copied with it.
+    const shown = answer.files.find((f) => f.endsWith('.xml')) ?? answer.files[0];
+    if (shown) await read(app.qv().showInFolder(shown), () => undefined);
   } catch (err) {
     app.problem(shownError(err));
   }
