@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_TEXT, STORE, packProject, storeRecord } from '../core/files/projectfile';
 import { scriptedDialogs } from '../test/shell-fakes';
+import { NoChooser } from './host/dialogs';
 import type { FolderInfo } from './needs';
 import { PROJECT_STORE_TEXT, Projects, openProjectFile, projectHandlers, saveProjectFile, type ProjectFileDeps } from './projects';
 
@@ -246,6 +247,26 @@ describe('saving a project file', () => {
     const big = run('/v', { shorts: [{ ...draft('a'), notes: '\u00e9'.repeat(4_200_000) }] });
     expect(await saveProjectFile(s.deps, big, 'Big')).toEqual({ ok: false, problem: PROJECT_TEXT.tooBigToSave });
     expect(s.dialogs.asked).toEqual([]);
+  });
+
+  it('offers the proposed path for typing when no save dialog can be shown, and saves where it is typed', async () => {
+    const s = await setup();
+    s.dialogs.saveFile = async () => {
+      throw new NoChooser('No save dialog could be shown.');
+    };
+    const project = run(join(s.top, 'trip'));
+    expect(await saveProjectFile(s.deps, project, 'Trip')).toEqual({ ok: false, problem: '', proposed: join(s.top, 'trip', 'Trip.trevlo') });
+    expect(await saveProjectFile(s.deps, project, 'Trip', `  ${join(s.top, 'Beach')}  `)).toEqual({ ok: true, file: join(s.top, 'Beach.trevlo') });
+    expect(await readFile(join(s.top, 'Beach.trevlo'), 'utf8')).toBe(packProject(project, 'Trip', NOW));
+    expect(await saveProjectFile(s.deps, project, 'Trip', 'Beach')).toEqual({
+      ok: false,
+      problem: 'Type the whole path of the file, from the top of the disk (Beach).',
+    });
+    // Any other failure of the dialog is not taken for a missing one.
+    s.dialogs.saveFile = async () => {
+      throw new Error('The portal broke.');
+    };
+    await expect(saveProjectFile(s.deps, project, 'Trip')).rejects.toThrow('The portal broke.');
   });
 
   it('tells a place it cannot write to', async () => {

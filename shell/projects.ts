@@ -3,7 +3,9 @@
 // saves and opens, also on another computer after the videos have moved.
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { NoChooser } from './host/dialogs';
 import {
   PROJECT_FILE,
   PROJECT_TEXT,
@@ -182,7 +184,8 @@ export interface ProjectFileDeps {
   now?: () => number;
 }
 
-export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string };
+/** Saved, or not with the sentence why; `proposed` when no save dialog could be shown: the path to offer for typing. */
+export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string; proposed?: string };
 
 export type FileOpenAnswer =
   | { ok: true; project: Project; info: FolderInfo | null; name: string }
@@ -192,16 +195,30 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Saves a project as a file where the person chooses. */
-export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown): Promise<FileSaveAnswer> {
+/**
+ * Saves a project as a file where the person chooses: in the save dialog, or
+ * at the path typed in the page's field when no dialog could be shown.
+ */
+export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown, typed?: unknown): Promise<FileSaveAnswer> {
   const now = deps.now ?? Date.now;
   const p = typeof project === 'object' && project !== null ? (project as Record<string, unknown>) : {};
   const text = packProject({ ...p, mode: modeOf(p.mode) }, name, now());
   if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.tooBigToSave };
   const fileName = proposedName(name);
   const folder = textOf(p.folder);
-  const proposed = folder === '' ? fileName : join(outFolders(folder).project, fileName);
-  const chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+  const proposed = folder === '' ? join(homedir(), fileName) : join(outFolders(folder).project, fileName);
+  let chosen: string | undefined;
+  if (typeof typed === 'string' && typed.trim() !== '') {
+    chosen = typed.trim();
+    if (!isAbsolute(chosen)) return { ok: false, problem: PROJECT_TEXT.notWhole(chosen) };
+  } else {
+    try {
+      chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+    } catch (err) {
+      if (err instanceof NoChooser) return { ok: false, problem: '', proposed };
+      throw err;
+    }
+  }
   if (!chosen) return { ok: false, problem: '' };
   const file = withExtension(chosen);
   try {
@@ -274,7 +291,7 @@ export function projectHandlers(deps: ProjectFileDeps): Record<string, (...args:
     'project-forget': async (folder, files, mode) => {
       await projects.forget(...args(folder, files, mode));
     },
-    'project-file-save': (project, name) => saveProjectFile(deps, project, name),
+    'project-file-save': (project, name, typed) => saveProjectFile(deps, project, name, typed),
     'project-file-open': (waiting) => openProjectFile(deps, waiting),
   };
 }

@@ -100,6 +100,7 @@ export const PROJECT_TEXT = {
   notSaved: (message: string) => `The project could not be saved there (${message}).`,
   notRead: (message: string) => `The file could not be read (${message}).`,
   saveTitle: 'Save the project',
+  notWhole: (path: string) => `Type the whole path of the file, from the top of the disk (${path}).`,
   openTitle: 'Open a project',
   filterName: 'Orvane Trevlo project',
   whereTitle: (folder: string) => `Where are this project's videos now? (they were in ${folder})`,

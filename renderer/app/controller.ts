@@ -39,6 +39,8 @@ import { checkNewVideos, loadSettings, openHomeFolder, pickFolder, pickVideoFile
 import { COPY_MARK_MS, initialState, type AppState, type MenuAction } from './state';
 import { AppTimers } from './timers';
 import { loadUpdates, installUpdate } from './updates';
+import { notShownText, onNotShown } from '../services/folders';
+import { translate } from '../services/i18n';
 
 export { realClock, type AppClock } from './host';
 export type { Drop } from './sources';
@@ -148,6 +150,10 @@ export class AppController {
       qv.onMenu((command) => menuCommand(this.host, command)),
       qv.onUpdateChanged((status) => isRecord(status) && this.set({ update: status as UpdateStatus })),
       qv.onEngine((message) => this.engineMessage(message)),
+      onNotShown((n) => {
+        const { text, values } = notShownText(n);
+        this.set({ messageStrip: { kind: 'info', text: translate(text, values), copy: n.folder } });
+      }),
     );
     detach(loadUpdates(this.host));
     return () => this.stop();
@@ -332,8 +338,8 @@ export class AppController {
   // -------------------------------------------------------------------------
   // The kept work
 
-  async saveToFile(): Promise<void> {
-    return saveToFile(this.host);
+  async saveToFile(typed?: string): Promise<boolean> {
+    return saveToFile(this.host, typed);
   }
 
   async handOverDraft(draft: Draft | null): Promise<void> {

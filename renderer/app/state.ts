@@ -45,6 +45,10 @@ export const APP_TEXT = {
   openingShorts: 'Opening your shorts',
   gettingReady: 'Getting your videos ready',
   projectSaved: 'The project is saved: {file}',
+  saveTitle: 'Save project file',
+  saveTyped: 'No save dialog could be shown on this computer. Type where the project file goes:',
+  savePath: 'Where the project file goes',
+  save: 'Save',
   handedOver: 'Saved for DaVinci Resolve, Premiere Pro and Final Cut Pro: {dir}',
   handedNotes: 'What did not carry over is in the read me file there.',
   noSections: '"{title}" has no sections left. Remove it, or ask for another.',
@@ -78,6 +82,8 @@ export type StripKind = 'info' | 'problem';
 export interface Strip {
   kind: StripKind;
   text: string;
+  /** A path the strip offers to copy: where a file is that could not be shown. */
+  copy?: string;
 }
 
 export interface VideoStage {
@@ -155,6 +161,8 @@ export interface AppState {
   chainStarted: RunKind | null;
   // page
   messageStrip: Strip | null;
+  /** No save dialog could be shown: the path offered for typing, and why the last typed one was not taken. */
+  saveAsk: { proposed: string; problem: string } | null;
   settingsOpen: boolean;
   dropping: boolean;
   chosenVideo: string;
@@ -212,6 +220,7 @@ export function initialState(): AppState {
     chainMade: [],
     chainStarted: null,
     messageStrip: null,
+    saveAsk: null,
     settingsOpen: false,
     dropping: false,
     chosenVideo: '',

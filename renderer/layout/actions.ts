@@ -2,6 +2,7 @@
 // layout's buttons make. A call the shell fails shows its sentence on the
 // message strip instead of failing unheard.
 import { bridge, shownError, type Qv } from '../services/bridge';
+import { showInFolder } from '../services/folders';
 import type { AppController } from '../app/controller';
 
 export interface LayoutActions {
@@ -26,7 +27,7 @@ export function layoutActions(app: AppController, qv: () => Qv = bridge): Layout
     go: () => call((q) => q.go()),
     pause: () => call((q) => q.pause()),
     cancel: () => call((q) => q.cancel()),
-    showInFolder: (path) => call((q) => q.showInFolder(path)),
+    showInFolder: (path) => call(() => showInFolder(path, qv)),
     openExternal: (address) => call((q) => q.openExternal(address)),
   };
 }

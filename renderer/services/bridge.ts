@@ -32,7 +32,7 @@ export interface Qv {
   project: Call<[folder: string, files: string[], mode: string], unknown>;
   saveProject: Call<[project: unknown], unknown>;
   forgetProject: Call<[folder: string, files: string[], mode: string], unknown>;
-  saveProjectFile: Call<[project: unknown, name: string], unknown>;
+  saveProjectFile: Call<[project: unknown, name: string, path?: string], unknown>;
   openProjectFile: Call<[waiting: boolean], unknown>;
   homeState: Call<[], unknown>;
   homeChoose: Call<[typed?: string], unknown>;

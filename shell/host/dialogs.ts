@@ -24,6 +24,9 @@ export const DIALOG_TEXT = {
   noSave: 'No save dialog could be shown.',
 } as const;
 
+/** No road could show the chooser: the page may offer a typed path instead. */
+export class NoChooser extends Error {}
+
 /** The sentence for an ask that no road could show. */
 export function noChooserText(platform: string, kind: ChooserAsk['kind']): string {
   if (kind === 'save') return platform === 'linux' ? DIALOG_TEXT.noSaveLinux : DIALOG_TEXT.noSave;
@@ -241,7 +244,7 @@ export function chainedDialogs(roads: ChooserRoad[], platform: string): Omit<Dia
       const picked = await road(a);
       if (picked !== undefined) return picked;
     }
-    throw new Error(noChooserText(platform, a.kind));
+    throw new NoChooser(noChooserText(platform, a.kind));
   };
   return {
     chooseFolder: (o) => ask({ kind: 'folder', title: o.title, several: o.several === true, create: o.create === true }),

@@ -3,7 +3,7 @@
 // app mode (headless when hidden or with no display), the bridge through a
 // page binding, the lock on a local socket and the engine as a forked process.
 import { execFile, fork as forkChild, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,17 @@ export const HOST_TEXT = {
   notReady: 'The app is not ready yet.',
   noHandler: "No handler registered for '{channel}'",
 } as const;
+
+/** How long an opener may run before the folder counts as shown. */
+const SHOW_WAIT_MS = 5000;
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const BROWSER_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -703,11 +714,22 @@ export function createNodeHost(options: NodeHostOptions): Host {
       ),
       errorBox: errorBoxOf(process.platform, env, stderr),
     },
-    showItemInFolder: (p) => {
-      const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-      const args = process.platform === 'darwin' ? ['-R', p] : process.platform === 'win32' ? [`/select,${p}`] : [path.dirname(p)];
-      spawn(opener, args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
-    },
+    showItemInFolder: (p) =>
+      new Promise<boolean>((resolve) => {
+        const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+        const args = process.platform === 'darwin' ? ['-R', p] : process.platform === 'win32' ? [`/select,${p}`] : [isFolder(p) ? p : path.dirname(p)];
+        const child = spawn(opener, args, { stdio: 'ignore', detached: true });
+        // xdg-open ends with an error code when no file manager takes the folder; explorer ends
+        // with one even when it shows it. An opener still running after a while is showing it.
+        const done = (shown: boolean) => {
+          clearTimeout(waited);
+          resolve(shown);
+        };
+        const waited = setTimeout(() => done(true), SHOW_WAIT_MS);
+        child.on('error', () => done(false));
+        child.on('exit', (code) => done(process.platform === 'win32' || code === 0));
+        child.unref();
+      }),
     openExternal: (address) => {
       const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
       spawn(opener, [address], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
