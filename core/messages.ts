@@ -227,7 +227,7 @@ export type OutMessage = Stamped &
     | { type: 'handed'; key: string; dir?: string; files?: string[]; notes?: string[]; error?: string }
     | { type: 'render-progress' | 'rendered-one' | 'rendered'; [field: string]: unknown }
     | { type: 'stopped' }
-    | { type: 'error'; kind: string; text: string }
+    | { type: 'error'; kind: string; text: string; offer?: string }
   );
 
 export type OutType = OutMessage['type'];

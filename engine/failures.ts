@@ -4,6 +4,8 @@
 export interface Told {
   kind: string;
   text: string;
+  /** A speech model on this computer that would serve in place of the one that could not be had. */
+  offer?: string;
 }
 
 /** The shape of an AI service's failure as the engine recognises it. */
@@ -49,5 +51,6 @@ export function messageOf(err: unknown): string {
 /** The "error" a failed run ends with. */
 export function tell(err: unknown): Told {
   if (isAiFailure(err)) return { kind: err.kind, text: sayAiFailure(err) };
-  return { kind: 'other', text: messageOf(err) };
+  const offer = err instanceof Error ? (err as { offer?: unknown }).offer : undefined;
+  return typeof offer === 'string' && offer !== '' ? { kind: 'other', text: messageOf(err), offer } : { kind: 'other', text: messageOf(err) };
 }

@@ -24,7 +24,18 @@ export const WHISPER_TEXTS = {
   damaged: 'The downloaded speech model was damaged on the way, so it was not used. Please try again.',
   failed: (lines: string) => `The speech could not be turned into words (${lines}).`,
   stage: (doneMb: number, allMb: number) => `Downloading the speech model (${doneMb} of ${allMb} MB)`,
+  onDisk: (label: string) => `The speech model "${label}" is already on this computer and can be used instead.`,
 } as const;
+
+/** A download failed while another speech model is here whole: the failure names it, and `offer` is its id. */
+export class ModelOnDisk extends Error {
+  constructor(
+    message: string,
+    readonly offer: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * How long a download may wait for the server's answer or for the next piece of
@@ -134,6 +145,31 @@ export async function ensureModel(
     if (downloads.get(file) === tracked) downloads.delete(file);
   });
   return abortable(mine, signal);
+}
+
+/**
+ * `ensureModel`, and when the download fails (no network on a first run) while
+ * another model of the list is here whole, a failure that says so and offers it.
+ */
+export async function ensureModelOrOffer(
+  model: SpeechModel,
+  folder: string,
+  onProgress?: (done: number, all: number) => void,
+  signal?: AbortSignal,
+  models: readonly SpeechModel[] = SPEECH_MODELS,
+): Promise<string> {
+  try {
+    return await ensureModel(model, folder, onProgress, signal);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    for (const other of models) {
+      if (other.id !== model.id && (await modelReady(other, folder))) {
+        const said = err instanceof Error ? err.message : String(err);
+        throw new ModelOnDisk(`${said} ${WHISPER_TEXTS.onDisk(other.label)}`, other.id);
+      }
+    }
+    throw err;
+  }
 }
 
 async function fetchModel(

@@ -29,7 +29,7 @@ import { registerAsk, registerRun, type RunScope } from '../runs';
 import { cacheDir, detach, emptySet, send, state, type KnownVideo } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
 import { mayGo, roomyFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { compose, composeProblems } from './compose';
 import { finishShort, frameAndOrder, musicRun, showFound } from './finish';
 import {
@@ -90,11 +90,12 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
 
   const model = speechModel(request.speechModel, shortsSeams().speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
     modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
     signal,
+    shortsSeams().speechModels,
   );
 
   emptySet();

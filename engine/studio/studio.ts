@@ -22,7 +22,7 @@ import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, 
 import { cacheDir, emptySet, send, state, type KnownVideo } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
 
 export const STUDIO_TEXTS = {
@@ -170,11 +170,12 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
   send({ type: 'hearing', done: 0, total, ai });
   const model = speechModel(request.speechModel, seams.speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
     modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
     signal,
+    seams.speechModels,
   );
   const spoken = text(request.language, AUTO) || AUTO;
   const ctx: AnalyseContext = {

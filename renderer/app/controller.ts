@@ -10,7 +10,7 @@ import { asks as pageAsks, type Asks } from '../services/asks';
 import { bridge, type Qv } from '../services/bridge';
 import { pageLanguage, setPageLanguage } from '../services/i18n';
 import { menuCommand, runMenu } from './commands';
-import { detach, read, realClock, type AppClock, type AppHost } from './host';
+import { detach, read, realClock, saveSettings, type AppClock, type AppHost } from './host';
 import { saveGuideKey } from './keys';
 import {
   closeProject,
@@ -325,6 +325,16 @@ export class AppController {
 
   async studyVideos(paths: string[], ai: boolean): Promise<void> {
     return studyVideos(this.host, paths, ai);
+  }
+
+  /** Takes the speech model the message strip offers and starts the run that needed one again. */
+  async useOfferedModel(): Promise<void> {
+    const offer = this.state.messageStrip?.offer;
+    if (!offer) return;
+    this.set({ messageStrip: null });
+    await saveSettings(this.host, { speechModel: offer.model });
+    if (offer.retry.kind === 'find') await startAnalysis(this.host);
+    else await studyVideos(this.host, offer.retry.paths, offer.retry.ai);
   }
 
   async restartStep(kind: 'find' | 'make'): Promise<void> {

@@ -271,6 +271,16 @@ describe('rendering and endings', () => {
     expect(st).toMatchObject({ phase: to, messageStrip: { kind: 'info', text: RUN_TEXT.stopped } });
   });
 
+  it('keeps the offer of a speech model on this computer with the run to start again: the finding, or the study of its videos', () => {
+    const text = 'The speech model could not be downloaded. The speech model "Good" is already on this computer and can be used instead.';
+    const found = feed(state({ phase: 'working' }), { type: 'error', kind: 'other', text, offer: 'small' });
+    expect(found.messageStrip).toEqual({ kind: 'problem', text, offer: { model: 'small', retry: { kind: 'find' } } });
+    const asked = feed(state({ phase: 'review', studying: { done: 0, total: 2, ai: false, paths: ['/v/a.mp4', '/v/b.mp4'] } }), { type: 'hearing', done: 0, total: 2, ai: false });
+    expect(asked.studying?.paths).toEqual(['/v/a.mp4', '/v/b.mp4']);
+    const studied = feed(asked, { type: 'error', kind: 'other', text, offer: 'small' });
+    expect(studied.messageStrip?.offer).toEqual({ model: 'small', retry: { kind: 'study', paths: ['/v/a.mp4', '/v/b.mp4'], ai: false } });
+  });
+
   it('"stopped" after a restart asks hands the step back and changes nothing else', () => {
     const { state: s, effects } = readRun(state({ phase: 'working', restartAfterStop: 'find' }), { type: 'stopped' }, NOW);
     expect(effects).toEqual([{ kind: 'restart', what: 'find' }]);

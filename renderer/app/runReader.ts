@@ -187,7 +187,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'hearing': {
-      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true };
+      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true, ...(s.studying?.paths ? { paths: s.studying.paths } : {}) };
       const video = textOf(m.video);
       if (video !== '') {
         for (const d of s.drafts) {
@@ -260,12 +260,19 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       s.phase = 'done';
       s.messageStrip = null;
       break;
-    case 'error':
+    case 'error': {
+      // A speech model already on this computer is offered for the run that could not download one.
+      const offer = textOf(m.offer);
+      const study = s.studying;
+      s.messageStrip =
+        offer !== ''
+          ? { kind: 'problem', text: textOf(m.text), offer: { model: offer, retry: study ? { kind: 'study', paths: study.paths ?? [], ai: study.ai } : { kind: 'find' } } }
+          : strip('problem', textOf(m.text));
       s.studying = null;
-      s.messageStrip = strip('problem', textOf(m.text));
       s.stepText = '';
       s.phase = backFrom(s.phase);
       break;
+    }
     case 'stopped':
       if (s.restartAfterStop) {
         effects.push({ kind: 'restart', what: s.restartAfterStop });

@@ -226,7 +226,7 @@ export async function adjustSection(app: AppHost, draftId: string, index: number
 export async function studyVideos(app: AppHost, paths: string[], ai: boolean): Promise<void> {
   if (paths.length === 0 || app.state.studying) return;
   replaceRun(app, true);
-  app.set({ messageStrip: null, studying: { done: 0, total: paths.length, ai } });
+  app.set({ messageStrip: null, studying: { done: 0, total: paths.length, ai, paths } });
   const answer = await startCall(app, () => app.qv().study({ only: paths, ai }));
   if (!answer.ok) {
     app.set({

@@ -45,6 +45,7 @@ export const APP_TEXT = {
   openingShorts: 'Opening your shorts',
   gettingReady: 'Getting your videos ready',
   projectSaved: 'The project is saved: {file}',
+  useModel: 'Use it',
   saveTitle: 'Save project file',
   saveTyped: 'No save dialog could be shown on this computer. Type where the project file goes:',
   savePath: 'Where the project file goes',
@@ -84,7 +85,12 @@ export interface Strip {
   text: string;
   /** A path the strip offers to copy: where a file is that could not be shown. */
   copy?: string;
+  /** A speech model on this computer offered in place of one that could not be downloaded, and the run to start again with it. */
+  offer?: { model: string; retry: RunRetry };
 }
+
+/** A run the page can start again as it was asked. */
+export type RunRetry = { kind: 'find' } | { kind: 'study'; paths: string[]; ai: boolean };
 
 export interface VideoStage {
   name: string;
@@ -147,7 +153,8 @@ export interface AppState {
   quiet: boolean;
   lastMessageAt: number;
   restartAfterStop: 'find' | 'make' | null;
-  studying: { done: number; total: number; ai: boolean } | null;
+  /** A study of chosen videos while it runs, with the videos asked. */
+  studying: { done: number; total: number; ai: boolean; paths?: string[] } | null;
   studied: number;
   renderProgress: { index: number; total: number; pct: number; text: string } | null;
   results: Result[];

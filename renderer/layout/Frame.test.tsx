@@ -93,6 +93,14 @@ describe('the window in every phase', () => {
     expect($('.strip.info')!.textContent).toContain('The project is saved: /home/me/Trip/Beach.trevlo');
   });
 
+  it('takes the speech model offered and starts the finding again with it', async () => {
+    set({ folder, keys: [{ provider: 'orvane', set: true }] as never });
+    set({ messageStrip: { kind: 'problem', text: 'No download.', offer: { model: 'small', retry: { kind: 'find' } } } });
+    await press(button('Use it'));
+    expect(fake.callsOf('saveSettings')).toEqual([[{ speechModel: 'small' }]]);
+    expect(fake.callsOf('analyse')).toHaveLength(1);
+  });
+
   it('draws the top bar, the phase and the status bar', () => {
     expect($('.top-bar .project-area')!.textContent).toBe('No project open');
     expect($('.top-bar .ai-chip')!.textContent).toBe('Orvane AI');

@@ -43,12 +43,17 @@ export interface FrameProps {
 /** The copy mark of the message strip's path. */
 const STRIP_COPY = 'strip-path';
 
-function MessageStrip({ state, onClose, onCopy }: { state: AppState; onClose: () => void; onCopy: (text: string) => void }) {
+function MessageStrip({ state, onClose, onCopy, onOffer }: { state: AppState; onClose: () => void; onCopy: (text: string) => void; onOffer: () => void }) {
   const strip = state.messageStrip;
   if (!strip) return null;
   return (
     <div className={`strip ${strip.kind}`} role="status">
       <span>{strip.text}</span>
+      {strip.offer ? (
+        <button type="button" className="primary" onClick={onOffer}>
+          {translate(APP_TEXT.useModel)}
+        </button>
+      ) : null}
       {strip.copy ? (
         <button type="button" onClick={() => onCopy(strip.copy!)}>
           {translate(state.copiedKey === STRIP_COPY ? FOLDER_TEXT.copied : FOLDER_TEXT.copyPath)}
@@ -142,7 +147,7 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
           onDismiss={() => app.set({ updateDismissed: updateStripKey(state) })}
         />
       ) : null}
-      <MessageStrip state={state} onClose={() => app.closeStrip()} onCopy={(text) => void app.copyText(STRIP_COPY, text)} />
+      <MessageStrip state={state} onClose={() => app.closeStrip()} onCopy={(text) => void app.copyText(STRIP_COPY, text)} onOffer={() => void app.useOfferedModel()} />
       {main}
       {phase === 'rendering' ? <RenderingPanel state={state} foot={foot('make')} now={now} /> : null}
       {phase === 'done' ? (
