@@ -82,7 +82,7 @@ export class AppController {
       asks: this.asks,
       clock: this.clock,
       info: (text) => this.info(text),
-      problem: (text) => this.problem(text),
+      problem: (text, from) => this.problem(text, from),
     };
     this.timers = new AppTimers(this.host);
   }
@@ -193,8 +193,8 @@ export class AppController {
     this.set({ messageStrip: { kind: 'info', text } });
   }
 
-  problem(text: string): void {
-    this.set({ messageStrip: { kind: 'problem', text } });
+  problem(text: string, from?: string): void {
+    this.set({ messageStrip: from ? { kind: 'problem', text, from } : { kind: 'problem', text } });
   }
 
   closeStrip(): void {

@@ -225,10 +225,14 @@ describe('adjusted sections', () => {
     expect(s2.drafts[0]!.sections[1]).toMatchObject({ end: 3, lines: [], thumb: '/t/2.jpg' });
   });
 
-  it('with an error leaves the section and shows the error', () => {
+  it('with an error leaves the section and shows the error, which the next cut that works takes away', () => {
     const s = feed(state({ drafts: [d] }), { type: 'adjusted', id: 'a', index: 0, error: 'The cut could not be made.' });
     expect(s.drafts[0]).toBe(d);
-    expect(s.messageStrip).toEqual({ kind: 'problem', text: 'The cut could not be made.' });
+    expect(s.messageStrip).toEqual({ kind: 'problem', text: 'The cut could not be made.', from: 'adjust' });
+    expect(feed(s, { type: 'adjusted', id: 'a', index: 0, start: 0.5, end: 4.5 }).messageStrip).toBeNull();
+    // A problem of something else stays.
+    const other = state({ drafts: [d], messageStrip: { kind: 'problem', text: 'The key could not be saved.' } });
+    expect(feed(other, { type: 'adjusted', id: 'a', index: 0, start: 0.5, end: 4.5 }).messageStrip).toEqual(other.messageStrip);
   });
 
   it('is not applied to another section that took the place meanwhile', () => {

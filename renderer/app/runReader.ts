@@ -8,7 +8,7 @@ import { baseName } from '../services/text';
 import { applyLive } from './live';
 import type { Draft } from '../../core/edit/drafts';
 import { isRecord, listOf, numberOf, readDrafts, textOf, type RunKind } from './records';
-import { NOTES_KEPT, isStale, type AppState, type Phase } from './state';
+import { NOTES_KEPT, clearedProblem, isStale, type AppState, type Phase } from './state';
 
 export const RUN_TEXT = {
   noAnother: 'There is not enough unused material left for another short.',
@@ -300,7 +300,9 @@ function adjusted(s: AppState, m: Record<string, unknown>): AppState {
     next = { ...s, adjusting: rest };
   }
   const error = textOf(m.error);
-  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error } };
+  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error, from: 'adjust' } };
+  // A cut that worked takes away the sentence of one that did not.
+  next = clearedProblem(next, 'adjust');
   const draft = next.drafts.find((d) => d.id === id);
   const section = draft?.sections[index];
   if (!draft || !section) return next;

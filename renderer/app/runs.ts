@@ -219,7 +219,7 @@ export async function adjustSection(app: AppHost, draftId: string, index: number
   try {
     await app.qv().adjust(draftId, index, section.video, start, end, lines);
   } catch (err) {
-    app.problem(shownError(err));
+    app.problem(shownError(err), 'adjust');
   }
 }
 

@@ -87,6 +87,14 @@ export interface Strip {
   copy?: string;
   /** A speech model on this computer offered in place of one that could not be downloaded, and the run to start again with it. */
   offer?: { model: string; retry: RunRetry };
+  /** The action whose failure a problem tells: its next success takes the strip away. */
+  from?: string;
+}
+
+/** The state without a problem strip that told a failure of `from`: that action has since gone well. */
+export function clearedProblem(s: AppState, from: string): AppState {
+  const strip = s.messageStrip;
+  return strip && strip.kind === 'problem' && strip.from === from ? { ...s, messageStrip: null } : s;
 }
 
 /** A run the page can start again as it was asked. */

@@ -4,6 +4,7 @@
 import { bridge, shownError, type Qv } from '../services/bridge';
 import { showInFolder } from '../services/folders';
 import type { AppController } from '../app/controller';
+import { clearedProblem } from '../app/state';
 
 export interface LayoutActions {
   go(): void;
@@ -21,7 +22,10 @@ export function layoutActions(app: AppController, qv: () => Qv = bridge): Layout
     } catch (err) {
       pending = Promise.reject(err);
     }
-    pending.catch((err: unknown) => app.problem(shownError(err)));
+    pending.then(
+      () => app.set((s) => clearedProblem(s, 'layout')),
+      (err: unknown) => app.problem(shownError(err), 'layout'),
+    );
   };
   return {
     go: () => call((q) => q.go()),

@@ -17,11 +17,7 @@ export interface NotShown {
   kind: 'file' | 'folder';
 }
 
-const EVENT = 'qv-folder-not-shown';
-
-function target(): EventTarget {
-  return globalThis as unknown as EventTarget;
-}
+const listeners = new Set<(n: NotShown) => void>();
 
 /** The shell's answer of "show-in-folder" when nothing could show it; null when it was shown. */
 export function readNotShown(answer: unknown): NotShown | null {
@@ -39,13 +35,12 @@ export function notShownText(n: NotShown): { text: string; values: { folder: str
 /** Asks the shell to show a file or folder; when it cannot, the screens hear where it is. */
 export async function showInFolder(path: string, qv: () => Qv = bridge): Promise<NotShown | null> {
   const n = readNotShown(await qv().showInFolder(path));
-  if (n) target().dispatchEvent(new CustomEvent(EVENT, { detail: n }));
+  if (n) for (const fn of [...listeners]) fn(n);
   return n;
 }
 
 /** Calls `handler` for each file or folder that could not be shown; the answer stops listening. */
 export function onNotShown(handler: (n: NotShown) => void): () => void {
-  const listener = (e: Event) => handler((e as CustomEvent<NotShown>).detail);
-  target().addEventListener(EVENT, listener);
-  return () => target().removeEventListener(EVENT, listener);
+  listeners.add(handler);
+  return () => listeners.delete(handler);
 }
