@@ -173,6 +173,9 @@ describe('the tabs, the status bar and the dialog panel', () => {
     );
     const video = $('video')!;
     act(() => video.focus());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
     const moves: string[] = [];
     video.addEventListener('blur', () => moves.push('blur'));
     video.addEventListener('focus', () => moves.push('focus'));
