@@ -24,6 +24,8 @@ export interface Shown {
   time: number;
   playing: boolean;
   cue: Cue | null;
+  /** The section being played (one it cannot play holds the time at the end of the one before). */
+  index?: number;
 }
 
 export interface ScreenProps {
@@ -164,7 +166,8 @@ export function Screen(props: ScreenProps) {
 
   const input = inputOf(draft, shape, cues, spans, curve);
   const total = input.total;
-  const shownSection = sections.length > 0 ? sections[sectionAt(input.starts, shown.time).index] : undefined;
+  const at = shown.index ?? (sections.length > 0 ? sectionAt(input.starts, shown.time).index : 0);
+  const shownSection = sections[Math.min(at, sections.length - 1)];
   const notice = shownSection && !shownSection.preview ? copyNotice(copies.stateOf(shownSection.video), shownSection.video) : '';
   const state = model.getState();
   const toggle = () => playerRef.current?.setPlaying(!shown.playing);

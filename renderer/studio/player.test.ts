@@ -53,7 +53,7 @@ function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number)
   const slots: [FakeMedia, FakeMedia] = [new FakeMedia(), new FakeMedia()];
   const track = new FakeMedia();
   const selected: number[] = [];
-  const shown: { time: number; playing: boolean }[] = [];
+  const shown: { time: number; playing: boolean; index?: number }[] = [];
   let d = draft;
   const player = new StudioPlayer({
     slots,
@@ -63,7 +63,7 @@ function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number)
     ...(plans ? { requestPlan: plans } : {}),
     ...(copies ? { copies } : {}),
     onSelect: (i) => selected.push(i),
-    onShown: (s) => shown.push({ time: s.time, playing: s.playing }),
+    onShown: (s) => shown.push({ time: s.time, playing: s.playing, index: s.index }),
   });
   return { player, slots, track, selected, shown, setDraft: (next: Draft) => (d = next) };
 }
@@ -143,6 +143,10 @@ describe('the player', () => {
     expect(r.slots[1].paused).toBe(false);
     expect(r.slots[0].src).toBe('media://file/v/c.mp4');
     expect(r.selected).toEqual([1]);
+    // The page hears of the new section even while its element has not moved yet (a video it cannot play).
+    r.slots[1].readyState = 0;
+    r.player.step();
+    expect(r.shown.at(-1)).toMatchObject({ index: 1 });
   });
 
   it('stops after the last section with its time at the total', () => {
@@ -153,7 +157,7 @@ describe('the player', () => {
     r.player.step();
     expect(r.player.state.playing).toBe(false);
     expect(r.player.state.time).toBe(2);
-    expect(r.shown.at(-1)).toEqual({ time: 2, playing: false });
+    expect(r.shown.at(-1)).toEqual({ time: 2, playing: false, index: 0 });
   });
 
   it('veils the cut into a dip from both sides', () => {

@@ -96,7 +96,7 @@ export interface PlayerOptions {
   /** The section being played becomes the studio's selected one. */
   onSelect?: (index: number) => void;
   /** The shown time (per tenth), the playing flag and the cue changed. */
-  onShown?: (shown: { time: number; playing: boolean; cue: Cue | null }) => void;
+  onShown?: (shown: { time: number; playing: boolean; cue: Cue | null; index: number }) => void;
   onVeil?: (veil: Veil | null) => void;
   /** The copies played in place of videos the page cannot play as they are. */
   copies?: Pick<Copies, 'need' | 'sourceOf'>;
@@ -143,6 +143,7 @@ export class StudioPlayer {
   private o: PlayerOptions;
   private shownTenth = NaN;
   private shownPlaying = false;
+  private shownIndex = 0;
   private shownCue = '';
   private veilShown = -1;
   ctx: CanvasLike | null = null;
@@ -335,17 +336,19 @@ export class StudioPlayer {
     if (m.paused) tryPlay(m);
   }
 
-  /** Tells the page of the shown time per tenth, the playing flag and a new cue. */
+  /** Tells the page of the shown time per tenth, the playing flag, a new cue and the section played. */
   private show(force: boolean): void {
     const input = this.o.read();
     const cue = cueAt(input.cues, this.state.time) ?? null;
     const key = cueKey(cue);
     const tenth = Math.round(this.state.time * 10);
-    if (!force && tenth === this.shownTenth && key === this.shownCue && this.state.playing === this.shownPlaying) return;
+    const { index, playing } = this.state;
+    if (!force && tenth === this.shownTenth && key === this.shownCue && playing === this.shownPlaying && index === this.shownIndex) return;
     this.shownTenth = tenth;
     this.shownCue = key;
-    this.shownPlaying = this.state.playing;
-    this.o.onShown?.({ time: this.state.time, playing: this.state.playing, cue });
+    this.shownPlaying = playing;
+    this.shownIndex = index;
+    this.o.onShown?.({ time: this.state.time, playing, cue, index });
   }
 }
 
