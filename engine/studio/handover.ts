@@ -122,11 +122,11 @@ export function handedDraft(draft: Draft, long: boolean, videos: ReadonlyMap<str
   return out;
 }
 
-/** Writes a text file through a unique ".part" name, moved into place only when whole. */
-async function writeWhole(target: string, data: string): Promise<void> {
+/** Makes a file through a unique ".part" name, moved into place only when whole. */
+async function makeWhole(target: string, make: (part: string) => Promise<void>): Promise<void> {
   const part = partName(target);
   try {
-    await writeFile(part, data);
+    await make(part);
   } catch (err) {
     await rm(part, { force: true }).catch(() => undefined);
     throw err;
@@ -412,18 +412,6 @@ export function withAppMedia(t: HandoverTimeline, appDirs: readonly string[], me
   };
 }
 
-/** Copies a file through a unique ".part" name, moved into place only when whole. */
-async function copyWhole(from: string, target: string): Promise<void> {
-  const part = partName(target);
-  try {
-    await copyFile(from, part);
-  } catch (err) {
-    await rm(part, { force: true }).catch(() => undefined);
-    throw err;
-  }
-  await moveIntoPlace(part, target);
-}
-
 async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResult> {
   const { video, videos } = o;
   const plan = await handoverTimeline(o);
@@ -442,13 +430,13 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   const written: string[] = [];
   const put = async (name: string, data: string) => {
     const target = join(o.outDir, name);
-    await writeWhole(target, data);
+    await makeWhole(target, (part) => writeFile(part, data));
     written.push(target);
   };
   // The app's own media first, so the documents never name a file that is not there yet.
   if (copies.length > 0) await mkdir(join(o.outDir, mediaName), { recursive: true });
   for (const [from, to] of copies) {
-    await copyWhole(from, to);
+    await makeWhole(to, (part) => copyFile(from, part));
     written.push(to);
   }
   await put(`${base}.xml`, toXmeml(timeline));

@@ -139,7 +139,13 @@ export function Screen(props: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Any change of the sections reloads the slots at the same time.
+  // Any change of the sections, or a copy of one of their videos that became ready,
+  // reloads the slots at the same time.
+  const played = useMemo(
+    () => sections.map((s) => s.preview || copies.sourceOf(s.video) || s.video).join('\n'),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sections, copiesSeen],
+  );
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -147,22 +153,7 @@ export function Screen(props: ScreenProps) {
       return;
     }
     playerRef.current?.sectionsChanged();
-  }, [sections]);
-
-  // A copy that became ready is loaded at once, where the player stands.
-  const played = useMemo(
-    () => sections.map((s) => s.preview || copies.sourceOf(s.video) || s.video).join('\n'),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [sections, copiesSeen],
-  );
-  const firstPlayed = useRef(true);
-  useEffect(() => {
-    if (firstPlayed.current) {
-      firstPlayed.current = false;
-      return;
-    }
-    playerRef.current?.sectionsChanged();
-  }, [played]);
+  }, [sections, played]);
 
   const input = inputOf(draft, shape, cues, spans, curve);
   const total = input.total;
