@@ -49,11 +49,13 @@ export async function frameHashes(path: string): Promise<string[]> {
 
 /**
  * The frame numbers a made video shows of a counted source (test/media's
- * `countedVideo`): the grey of the top and bottom halves of each frame.
+ * `countedVideo`): the grey of the top and bottom halves of each frame (of
+ * the part `crop` keeps, when given).
  */
-export async function shownNumbers(path: string): Promise<number[]> {
+export async function shownNumbers(path: string, crop = ''): Promise<number[]> {
   // 2x2 pictures in 4:2:0: four luma bytes (the top row, then the bottom) and one byte of each chroma.
-  const { stdout } = await runTool('ffmpeg', ['-v', 'error', '-i', `file:${path}`, '-map', '0:v:0', '-vf', 'scale=2:2:flags=area,format=yuv420p', '-f', 'rawvideo', '-'], true);
+  const vf = `${crop ? `${crop},` : ''}scale=2:2:flags=area,format=yuv420p`;
+  const { stdout } = await runTool('ffmpeg', ['-v', 'error', '-i', `file:${path}`, '-map', '0:v:0', '-vf', vf, '-f', 'rawvideo', '-'], true);
   const bytes = Buffer.from(stdout, 'latin1');
   const { first, step, count } = COUNT_LEVELS;
   const level = (y: number) => Math.min(count - 1, Math.max(0, Math.round((y - first) / step)));
@@ -87,4 +89,68 @@ export async function meanColour(path: string, at: number): Promise<[number, num
   const cr = (b[5]! - 128) / 224;
   const rgb = [y + 1.5748 * cr, y - 0.1873 * cb - 0.4681 * cr, y + 1.8556 * cb];
   return rgb.map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)) as [number, number, number];
+}
+
+/**
+ * The colours of `patchVideo`'s five patches (r, g, b 0..255, top to bottom)
+ * in one moment of a made video stored as BT.709 limited range: each patch's
+ * mean luma and chroma over its middle, turned to RGB here by the BT.709
+ * formulas, as `meanColour` does.
+ */
+export async function patchColours(path: string, at: number): Promise<[number, number, number][]> {
+  const W = 20;
+  const H = 50;
+  const { stdout } = await runTool(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(at), '-i', `file:${path}`, '-frames:v', '1', '-vf', `scale=${String(W)}:${String(H)}:flags=area,format=yuv444p`, '-f', 'rawvideo', '-'],
+    true,
+  );
+  const b = Buffer.from(stdout, 'latin1');
+  const N = W * H;
+  const out: [number, number, number][] = [];
+  for (let p = 0; p < 5; p++) {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (let y = p * 10 + 3; y < p * 10 + 7; y++) {
+      for (let x = 4; x < W - 4; x++) {
+        for (let c = 0; c < 3; c++) sum[c]! += b[c * N + y * W + x]!;
+        n++;
+      }
+    }
+    const y = (sum[0]! / n - 16) / 219;
+    const cb = (sum[1]! / n - 128) / 224;
+    const cr = (sum[2]! / n - 128) / 224;
+    const rgb = [y + 1.5748 * cr, y - 0.1873 * cb - 0.4681 * cr, y + 1.8556 * cb];
+    out.push(rgb.map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)) as [number, number, number]);
+  }
+  return out;
+}
+
+/** The largest difference of any channel of any patch between two sets of patch colours. */
+export function patchesOff(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): number {
+  return Math.max(...a.flatMap((c, i) => c.map((v, j) => Math.abs(v - b[i]![j]!))));
+}
+
+/**
+ * The colours of `patchVideo`'s five patches in a picture file (a JPEG is
+ * BT.601 full range as every reader takes it), turned to RGB by ffmpeg.
+ */
+export async function picturePatches(path: string): Promise<[number, number, number][]> {
+  const W = 20;
+  const H = 50;
+  const { stdout } = await runTool('ffmpeg', ['-v', 'error', '-i', `file:${path}`, '-frames:v', '1', '-vf', `scale=${String(W)}:${String(H)}:flags=area,format=rgb24`, '-f', 'rawvideo', '-'], true);
+  const b = Buffer.from(stdout, 'latin1');
+  const out: [number, number, number][] = [];
+  for (let p = 0; p < 5; p++) {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (let y = p * 10 + 3; y < p * 10 + 7; y++) {
+      for (let x = 4; x < W - 4; x++) {
+        for (let c = 0; c < 3; c++) sum[c]! += b[(y * W + x) * 3 + c]!;
+        n++;
+      }
+    }
+    out.push(sum.map((v) => Math.round(v / n)) as [number, number, number]);
+  }
+  return out;
 }
