@@ -7,7 +7,7 @@
 // stream's times as the file gave them, a late sound's lead included.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileArg, inputArg, type SourceRead, type VideoInfo } from './media';
+import { fileArg, inputArg, pictureOf, type SourcePicture, type SourceRead, type VideoInfo } from './media';
 import { moveIntoPlace, partName } from '../disk/files';
 import { reasonOf, run, type Tools } from './tools';
 
@@ -31,7 +31,7 @@ export function unindexed(container: unknown): boolean {
   return typeof container === 'string' && container.split(',').some((name) => UNINDEXED.has(name.trim()));
 }
 
-export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container' | 'fieldOrder'>>;
+export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container'>> & SourcePicture;
 
 /**
  * The copy's arguments: the picture stream and the first sound stream as
@@ -131,7 +131,8 @@ export async function seekSource(
   info: SeekInfo,
   signal?: AbortSignal,
 ): Promise<SourceRead> {
-  const itself: SourceRead = { path: info.path, videoStream: info.videoStream, ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}) };
+  // What the picture is goes with it, wherever it is read from.
+  const itself: SourceRead = { ...pictureOf(info), path: info.path, videoStream: info.videoStream };
   if (!unindexed(info.container)) return itself;
   const file = join(videoDir, SEEK_NAME);
   const copy: SourceRead = { ...itself, path: file, videoStream: 0, copy: true };
