@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
 import { appResponse, mediaRequest } from '../schemes';
-import { startSchemeServer, type SchemeServer } from './server';
+import { UNPROVEN, startSchemeServer, type SchemeServer } from './server';
 
 let server: SchemeServer;
 let dir: string;
@@ -164,5 +164,65 @@ describe('a file swapped under the media scheme', () => {
     // Every thread that reads files is free: more reads at once than there are threads all end.
     const reads = Array.from({ length: 16 }, () => readFile(join(top, 'private', 'key'), 'utf8'));
     expect(await Promise.race([Promise.all(reads).then(() => 'read'), sleep(3000).then(() => 'stuck')])).toBe('read');
+  }, 120_000);
+});
+
+describe('a flood of connections from another user', () => {
+  // Connections that never finish their request, opened again as fast as
+  // they are closed, as many as the system lets one process have.
+  const FLOODER = `
+    const net = require('node:net');
+    const [port, most] = process.argv.slice(1).map(Number);
+    let open = 0;
+    const one = () => {
+      open++;
+      const s = net.connect(port, '127.0.0.1');
+      s.on('connect', () => s.write('GET /app/trevlo/ HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n'));
+      s.on('error', () => undefined);
+      s.on('close', () => { open--; });
+    };
+    setInterval(() => { while (open < most) one(); }, 5);`;
+  const asRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+  let flooder: ReturnType<typeof spawn> | undefined;
+  afterAll(() => flooder?.kill('SIGKILL'));
+
+  it.skipIf(!asRoot)('leaves the page answered and the shell its file descriptors', async () => {
+    const own = await startSchemeServer();
+    own.serve('app', (r) => appResponse(join(dir, 'renderer'), r));
+    const page = () =>
+      new Promise<number>((resolve) => {
+        const req = request(
+          { host: '127.0.0.1', port: own.port, path: '/app/trevlo/', agent: false, headers: { cookie: `qv-launch=${own.secret}` } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.setTimeout(10_000, () => req.destroy());
+        req.on('error', () => resolve(0));
+        req.end();
+      });
+    const fds = () => readdirSync('/proc/self/fd').length;
+    const before = fds();
+    flooder = spawn(
+      'setpriv',
+      ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '-e', FLOODER, String(own.port), '20000'],
+      { stdio: 'ignore' },
+    );
+    const answers: number[] = [];
+    let most = 0;
+    try {
+      await sleep(1000);
+      for (let i = 0; i < 200; i++) {
+        answers.push(await page());
+        most = Math.max(most, fds());
+        await sleep(20);
+      }
+    } finally {
+      flooder.kill('SIGKILL');
+      await own.close();
+    }
+    expect(answers.filter((s) => s !== 200)).toEqual([]);
+    expect(most - before).toBeLessThan(UNPROVEN.most + 50);
   }, 120_000);
 });
