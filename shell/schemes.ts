@@ -11,8 +11,9 @@ import { READ_NO_LINK, openRegular } from './reading';
 
 export const ORIGIN = 'app://trevlo';
 
+/** No other page may frame the app's: "frame-ancestors" is read only from the header. */
 export const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: media:; media-src 'self' media: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: media:; media-src 'self' media: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Content types of the page's files, by the extension as written. */
 export const MIME: Readonly<Record<string, string>> = {
