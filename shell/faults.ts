@@ -1,7 +1,7 @@
 // The fault log: one line per fault in "faults.log" in the user-data folder,
 // kept to its last 64 KiB of whole lines, and a copy on the error stream.
 import { cutCodePoints } from '../core/basics';
-import { writeAtomicSync } from './atomic';
+import { OWN_FILE, writeAtomicSync } from './atomic';
 import { readRegularTextSync } from './reading';
 
 export const FAULT_LOG = 'faults.log';
@@ -52,7 +52,7 @@ export function makeFaultLog(options: FaultLogOptions): (text: string) => void {
       log = '';
     }
     try {
-      writeAtomicSync(file, appendCut(log, line));
+      writeAtomicSync(file, appendCut(log, line), OWN_FILE);
     } catch {
       // Nothing more can be done about a log that cannot be written.
     }

@@ -4,7 +4,7 @@
 // status with a short hint; a key never reaches a log, an error or the page.
 import { join } from 'node:path';
 import { LOCAL, PROVIDERS, PROVIDER_ORDER, isProviderId, localUrl, type ProviderId } from '../core/config';
-import { keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
+import { OWN_FILE, keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
 import { readRegularText } from './reading';
 
 /** The largest key file read: a few sealed keys take a few kilobytes. */
@@ -178,7 +178,7 @@ export class KeyStore {
 
   /** Writes the record through a temporary file that only the owner may read, then a rename. */
   async write(data: KeyFile): Promise<void> {
-    await writeAtomic(this.file, JSON.stringify(data, null, 1), { mode: 0o600 });
+    await writeAtomic(this.file, JSON.stringify(data, null, 1), OWN_FILE);
   }
 
   /** Runs changes of the file one after another, so that none reads what another is about to replace. */

@@ -29,7 +29,7 @@ import {
   type RecentProject,
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
-import { messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
 import { ReadRefused, readRegularText } from './reading';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
 import { exists, isFolder } from '../engine/disk/files';
@@ -120,7 +120,7 @@ export class Projects {
     if (text.length > STORE.mostBytes) return { ok: false, problem: tooBigText(record.mode) };
     try {
       // Any run's leftover goes, not only this run's: a killed save of another run may never come again.
-      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ours: isStoreName });
+      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ...OWN_FILE, ours: isStoreName });
     } catch (err) {
       return { ok: false, problem: PROJECT_TEXT.notKept(messageOf(err)) };
     }

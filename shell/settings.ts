@@ -13,7 +13,7 @@ import {
   type Settings,
   type SettingsView,
 } from '../core/files/settings';
-import { keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
+import { OWN_FILE, keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
 import type { Bridge } from './host/types';
 import { ReadRefused, readRegularTextSync } from './reading';
 
@@ -123,7 +123,7 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
     }
     const before = stored.kind === 'ok' ? settingsOfStored(stored.value) : defaultSettings();
     const next = checkSettings(before, patch);
-    writeAtomicSync(f, settingsText(next));
+    writeAtomicSync(f, settingsText(next), OWN_FILE);
     return next;
   }
 

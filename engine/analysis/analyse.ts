@@ -23,7 +23,7 @@ import {
 import { fitHighlight } from '../../core/edit/snap';
 import { cleanWords, estimateTokens, phrases, silentStretches, windows, type Word } from '../../core/text/transcript';
 import { AiError, askWithRetry, type AiProvider, type AiQuestion, type Limiter, type SleepFn } from '../ai/index';
-import { moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
+import { OWN_FOLDER_MODE, moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
 import { listenedBefore, listenTo } from './listen';
 import { contactSheet, extractAudio, loudnessOf, probe, sceneCuts, withLead, type SourceRead, type VideoInfo } from '../media/media';
 import { rising } from '../progress';
@@ -263,7 +263,7 @@ export async function analyseLocal(ctx: AnalyseContext, path: string): Promise<L
   const { tools, signal } = ctx;
   const name = basename(path);
   const dir = join(ctx.cacheDir, await videoKey(path));
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   const tell = (stage: StageName, pct?: number) => ctx.onStage(pct === undefined ? { video: path, stage } : { video: path, stage, pct });
   tell('reading');
   const sceneFigures = rising((pct) => tell('scenes', pct));
