@@ -3,6 +3,7 @@
 // larger than the player handles), kept in the video's cache folder.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fix } from '../../core/basics';
 import { LONG } from '../../core/config';
 import { deinterlaced, isInterlaced } from '../../core/graph/interlace';
 import { moveIntoPlace, partName } from '../disk/files';
@@ -10,6 +11,7 @@ import { fileArg, inputArg, type VideoInfo } from './media';
 import { unindexed } from './seek';
 import { videoKey } from './thumbs';
 import { reasonOf, run, type Tools } from './tools';
+import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const VERSION = 1;
@@ -33,7 +35,7 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container'>>;
+type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'duration' | 'claimed'>>;
 
 /**
  * Whether the page's player takes the file as it is: H.264, 4:2:0, at most
@@ -87,6 +89,9 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   );
   if (video === 'h264_videotoolbox') args.push('-allow_sw', '1');
   if (info.hasAudio) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000');
+  // A file that claims far more than it holds is copied no further than what
+  // it holds: the rate step would fill the rest with copies of one frame.
+  if (claimsMore(info)) args.push('-t', fix(info.duration!));
   args.push('-movflags', '+faststart', '-progress', 'pipe:1', fileArg(part));
   return args;
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileArg, inputArg, type SourceRead, type VideoInfo } from './media';
 import { moveIntoPlace, partName } from '../disk/files';
 import { reasonOf, run, type Tools } from './tools';
+import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const SEEK_VERSION = 1;
@@ -31,7 +32,7 @@ export function unindexed(container: unknown): boolean {
   return typeof container === 'string' && container.split(',').some((name) => UNINDEXED.has(name.trim()));
 }
 
-export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container' | 'fieldOrder'>>;
+export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container' | 'fieldOrder' | 'duration' | 'claimed'>>;
 
 /**
  * The copy's arguments: the picture stream and the first sound stream as
@@ -131,7 +132,12 @@ export async function seekSource(
   info: SeekInfo,
   signal?: AbortSignal,
 ): Promise<SourceRead> {
-  const itself: SourceRead = { path: info.path, videoStream: info.videoStream, ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}) };
+  const itself: SourceRead = {
+    path: info.path,
+    videoStream: info.videoStream,
+    ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
+    ...(claimsMore(info) ? { most: info.duration! } : {}),
+  };
   if (!unindexed(info.container)) return itself;
   const file = join(videoDir, SEEK_NAME);
   const copy: SourceRead = { ...itself, path: file, videoStream: 0, copy: true };
