@@ -10,7 +10,7 @@ import { clamp } from '../../core/basics';
 import { SPEECH_MODELS, speechModelOf, type SpeechModel } from '../../core/config';
 import { parseWhisper, type Transcript } from '../../core/text/transcript';
 import { OWN_FOLDER_MODE, moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
-import { agentFor, type InitWithAgent } from '../ai/http-agent';
+import { fetchWith, type Response } from '../ai/http-agent';
 import { reasonOf, run, type Tools } from '../media/tools';
 
 /** The reason a run's signal fired with, as the run gave it. */
@@ -160,8 +160,7 @@ async function fetchModel(
   try {
     // A server that stops sending ends the download with the connection's
     // sentence once it has been quiet for the idle time.
-    const init: InitWithAgent = { redirect: 'follow', dispatcher: agentFor(idleMs), ...(signal ? { signal } : {}) };
-    res = await fetch(model.url, init);
+    res = await fetchWith(model.url, { redirect: 'follow', ...(signal ? { signal } : {}) }, idleMs);
   } catch {
     if (signal?.aborted) throw stopOf(signal);
     throw new Error(WHISPER_TEXTS.offline);

@@ -331,11 +331,18 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
     .join(',');
   const name = createHash('sha1').update(JSON.stringify([video, start, length, mix])).digest('hex').slice(0, 16);
   const dir = hearDir();
-  await mkdir(dir, { recursive: true });
   const before = join(dir, hearName(name, 'before'));
   const after = join(dir, hearName(name, 'after'));
-  const input = await inputArg(video);
+  // Taken before the first wait, so an older ask still waiting can never stop this newer one.
   const { signal, done } = askSignal('hear');
+  let input: string;
+  try {
+    await mkdir(dir, { recursive: true });
+    input = await inputArg(video);
+  } catch (err) {
+    done();
+    throw err;
+  }
   const make = async (file: string, filter: string) => {
     goOn(signal);
     if (await isFile(file)) {
