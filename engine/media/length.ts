@@ -12,10 +12,11 @@ import { run, type Tools } from './tools';
 export const LENGTH = {
   /**
    * A claim is taken as it stands when the file holds at least this many
-   * bytes a second of it (512 kbit/s): only small files claiming long
-   * lengths have their packets counted, which costs one read of the file.
+   * bytes a second of it (128 kbit/s, less than the sound alone of most
+   * recordings): only a file that small for its length has its packets
+   * counted, which reads it once (some 40 µs a packet).
    */
-  leastBytesPerS: 64 * 1024,
+  leastBytesPerS: 16 * 1024,
   /** A gap between two packets of a stream counts for this long at most. */
   gapS: 10,
   /** A claim this far beyond what the packets cover (seconds, and share of it) is not taken. */
