@@ -50,7 +50,13 @@ function privateFolder(folder: string, strict: boolean): void {
   const st = strict ? lstatSync(folder) : statSync(folder);
   const uid = process.getuid?.();
   if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) throw new Error(LOCK_TEXT.notPrivate(folder));
-  if ((st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  if ((st.mode & 0o077) === 0) return;
+  try {
+    chmodSync(folder, 0o700);
+  } catch (err) {
+    // A disk that keeps no modes (a FAT card) holds the user-data folder as it is; a shared folder must be private.
+    if (strict) throw err;
+  }
 }
 
 /**
