@@ -178,6 +178,8 @@ function asOldInfo(v: unknown, path: string): VideoInfo | undefined {
 function asInfo(v: unknown, path: string): VideoInfo | undefined {
   const i = asOldInfo(v, path);
   if (!i || typeof i.fieldOrder !== 'string' || typeof i.container !== 'string' || typeof i.soundAt !== 'number') return undefined;
+  // Kept before the probe read the pixels' shape, where the picture starts and its timecode.
+  if (typeof i.sar !== 'string' || typeof i.pictureAt !== 'number' || typeof i.timecode !== 'string') return undefined;
   // Facts kept before a file's length was checked against what it holds are probed again.
   if (typeof i.claimed !== 'number') return undefined;
   return i;

@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { combing, greyOf, interlacedVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
+import { BT709_TAGS, COLOUR_ARGS } from '../../core/graph/ffgraph';
 import { probe as probeVideo } from './media';
 import { playsAsItIs, previewArgs, previewFile, previewOf, shareOf } from './proxy';
 
@@ -119,13 +120,14 @@ describe('the copy', () => {
       '-hwaccel', 'auto',
       '-i', 'file:/v/phone.mp4',
       '-map', '0:1',
-      '-vf', 'fps=30,scale=-2:640,format=yuv420p',
+      '-vf', `fps=30,scale=360:640,setsar=1,${BT709_TAGS},format=yuv420p`,
       '-c:v', 'libopenh264', '-b:v', '1200k', '-g', '15',
+      ...COLOUR_ARGS,
       '-movflags', '+faststart', '-progress', 'pipe:1', 'file:/c/p.part.mp4',
     ]);
     const mac = previewArgs({ path: '/v/a.mov', width: 1920, height: 1080, videoStream: 0, hasAudio: true }, 'h264_videotoolbox', '/c/p.mp4');
     expect(mac).toEqual(expect.arrayContaining(['-map', '0:a:0', '-allow_sw', '1', '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000']));
-    expect(mac.join(' ')).toContain('fps=30,scale=640:-2,format=yuv420p');
+    expect(mac.join(' ')).toContain(`fps=30,scale=640:360,setsar=1,${BT709_TAGS},format=yuv420p`);
   });
 
   it.each([

@@ -5,9 +5,10 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fix } from '../../core/basics';
 import { LONG } from '../../core/config';
-import { deinterlaced, isInterlaced } from '../../core/graph/interlace';
+import { isInterlaced } from '../../core/graph/interlace';
+import { COLOUR_ARGS, asShot } from '../../core/graph/ffgraph';
 import { moveIntoPlace, partName } from '../disk/files';
-import { fileArg, inputArg, type VideoInfo } from './media';
+import { fileArg, fitted, inputArg, type VideoInfo } from './media';
 import { unindexed } from './seek';
 import { videoKey } from './thumbs';
 import { reasonOf, run, type Tools } from './tools';
@@ -35,7 +36,8 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'duration' | 'claimed'>>;
+type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> &
+  Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'colour' | 'sar' | 'duration' | 'claimed'>>;
 
 /**
  * Whether the page's player takes the file as it is: H.264, 4:2:0, at most
@@ -71,7 +73,8 @@ export async function playsAsItIs(tools: Pick<Tools, 'ffprobe'>, info: Probed, s
 /** The arguments of one copy. */
 export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder: string, part: string): string[] {
   const side = LONG.preview.side;
-  const scale = info.width >= info.height ? `scale=${side}:-2` : `scale=-2:${side}`;
+  // Its shape as shown and its colours as the render makes them: an HDR copy is tone-mapped, and tagged BT.709.
+  const size = fitted(info, { w: side, h: side }) ?? { w: side, h: side };
   const args = [
     '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
     '-hwaccel', 'auto',
@@ -82,12 +85,13 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   // The hardware upload of vaapi needs a device the copy does not set up.
   const video = encoder === 'h264_vaapi' ? 'libopenh264' : encoder;
   args.push(
-    '-vf', deinterlaced(info.fieldOrder, `fps=${String(LONG.fps)},${scale},format=yuv420p`),
+    '-vf', `${asShot(info, { rate: `fps=${String(LONG.fps)}`, size })},format=yuv420p`,
     '-c:v', video,
     '-b:v', LONG.preview.bitrate,
     '-g', String(LONG.preview.keyEvery),
   );
   if (video === 'h264_videotoolbox') args.push('-allow_sw', '1');
+  args.push(...COLOUR_ARGS);
   if (info.hasAudio) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000');
   // A file that claims far more than it holds is copied no further than what
   // it holds: the rate step would fill the rest with copies of one frame.

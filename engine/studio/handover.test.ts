@@ -2,15 +2,15 @@
 // it writes, and the documents checked against the editors' own DTDs.
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Section } from '../../core/timeline/timeline';
 import type { Word } from '../../core/text/transcript';
 import { handOver, handedDraft, handoverTimeline, type HandoverSource } from './handover';
-import type { VideoInfo } from '../media/media';
+import { probe, type VideoInfo } from '../media/media';
 import type { Draft } from '../shorts/render';
-import { beatTrack, picture, pictureOnlyVideo, scratchDir, toneVideo } from '../../test/media';
+import { anamorphicVideo, beatTrack, interlacedVideo, picture, pictureOnlyVideo, scratchDir, timecodeVideo, toneVideo, vfrVideo } from '../../test/media';
 
 const run = promisify(execFile);
 /** "../shared/dtd" beside the repository; a linked worktree looks beside its main checkout. */
@@ -347,5 +347,44 @@ describe('the documents against the editors\u2019 DTDs', () => {
     expect(text).toContain('lane="-1"');
     expect(text).toContain('<marker');
   });
+
+  it.skipIf(!haveDtds)(`carry the counted rate, the timecode, the field order and the pixels' shape of camera and phone clips${why}`, async () => {
+    const clips = { vfr: await vfrVideo(), tc: await timecodeVideo(), woven: await interlacedVideo(), sd: await anamorphicVideo() };
+    const own = new Map<string, HandoverSource>();
+    for (const c of Object.values(clips)) own.set(c, { info: await probe(TOOLS, c), words: [] });
+    const sections = Object.values(clips).map((c, i) => ({ id: `m${String(i)}`, video: c, start: 0.5, end: 1.5, source: 'visual' }));
+    const outDir = scratchDir('handover-out');
+    const r = await handOver({
+      video: handedDraft(draft(sections, { shape: 'wide' }), true, own),
+      long: true,
+      videos: own,
+      outDir,
+      music: '',
+      live: false,
+      tools: TOOLS,
+      cacheDir: scratchDir('handover-cache'),
+    });
+    const fcpxml = readFileSync(r.files.find((f) => f.endsWith('.fcpxml'))!, 'utf8');
+    const xml = readFileSync(r.files.find((f) => f.endsWith('.xml'))!, 'utf8');
+    const asset = (c: string) => new RegExp(`<asset [^>]*name="${basename(c)}"[^>]*>`).exec(fcpxml)![0];
+    const format = (c: string) => new RegExp(`<format id="${/format="(r\d+)"/.exec(asset(c))![1]!}"[^>]*/>`).exec(fcpxml)![0];
+    const clip = (c: string) => new RegExp(`<asset-clip [^>]*name="${basename(c)}"[^>]*>`).exec(fcpxml)![0];
+    // The phone's 30 fps (24 on average), not 24.27.
+    expect(format(clips.vfr)).toContain('frameDuration="1/30s"');
+    // 01:00:00;00 at 29.97 is frame 107892; the clip starts 0.5 s (frame 15, at 0.5005 s) in.
+    expect(asset(clips.tc)).toContain('start="107999892/30000s"');
+    expect(clip(clips.tc)).toContain('start="108014907/30000s"');
+    expect(clip(clips.tc)).toContain('tcFormat="DF"');
+    expect(xml).toContain('<string>01:00:00;00</string><frame>107892</frame><displayformat>DF</displayformat>');
+    expect(format(clips.woven)).toContain('fieldOrder="upper first"');
+    expect(xml).toContain('<fielddominance>upper</fielddominance>');
+    expect(format(clips.sd)).toMatch(/width="720" height="576" paspH="64" paspV="45"/);
+    expect(xml).toContain('<width>720</width><height>576</height><anamorphic>TRUE</anamorphic><pixelaspectratio>PAL-601</pixelaspectratio>');
+    const xmeml = readFileSync(join(DTD_DIR, 'xmeml_v4.dtd'), 'utf8');
+    const dtd = join(scratchDir('handover-dtd'), 'xmeml.dtd');
+    writeFileSync(dtd, `${xmeml.replace('<!ELEMENT audio (in | out |', '<!ELEMENT audio (numOutputChannels | in | out |')}\n<!ELEMENT numOutputChannels (#PCDATA)>\n`);
+    await run('xmllint', ['--noout', '--nonet', '--dtdvalid', dtd, r.files.find((f) => f.endsWith('.xml'))!]);
+    await run('xmllint', ['--noout', '--nonet', '--dtdvalid', join(DTD_DIR, 'FCPXMLv1_9.dtd'), r.files.find((f) => f.endsWith('.fcpxml'))!]);
+  }, 120_000);
 });
 

@@ -27,7 +27,7 @@ import { messageOf } from '../failures';
 import { isFile, moveIntoPlace, partName } from '../disk/files';
 import { fileFacts } from '../media/media';
 import { factsOf as musicFactsOf } from '../analysis/music';
-import { fileTitle, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
+import { fileTitle, framesIn, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
 import { isRecord, readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
@@ -146,7 +146,8 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   const shape = long ? (video.shape === 'tall' ? 'tall' : 'wide') : 'tall';
   const size = long ? LONG.shapes[shape] : { w: SHORT.width, h: SHORT.height };
 
-  const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate);
+  // Each start on its source's own frame, as the made videos take it: the editor opens the frame they show first.
+  const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate, framesIn(videos));
   if (sections.length === 0) throw new Error(HANDOVER_TEXTS.noSections);
   const gone = sections.find((s) => !videos.has(s.video));
   if (gone) throw new Error(HANDOVER_TEXTS.notAnalysed(basename(gone.video)));
@@ -162,14 +163,20 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
     let file: HandoverFile | null = null;
     const v = videos.get(path);
     if (v) {
+      const i = v.info;
       file = {
         path,
-        duration: v.info.duration,
-        fps: v.info.fps > 0 ? v.info.fps : rate,
-        width: v.info.width,
-        height: v.info.height,
-        hasAudio: v.info.hasAudio,
+        duration: i.duration,
+        fps: i.fps > 0 ? i.fps : rate,
+        width: i.width,
+        height: i.height,
+        hasAudio: i.hasAudio,
         hasVideo: true,
+        // Where its frames start, its timecode, fields and pixels: editors open the frames as they were shot.
+        ...(i.pictureAt !== undefined ? { start: i.pictureAt } : {}),
+        ...(i.timecode ? { timecode: i.timecode } : {}),
+        ...(i.fieldOrder ? { fieldOrder: i.fieldOrder } : {}),
+        ...(i.sar && i.stored ? { sar: i.sar, stored: i.stored } : {}),
       };
     } else if (await isFile(path)) {
       try {
@@ -177,7 +184,16 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
         file =
           kindOfFile(path) === 'image'
             ? { path, duration: 0, fps: rate, width: f.width, height: f.height, hasAudio: false, hasVideo: true, still: true }
-            : { path, duration: f.duration, fps: rate, width: f.width, height: f.height, hasAudio: f.hasAudio, hasVideo: f.hasVideo };
+            : {
+                path,
+                duration: f.duration,
+                fps: rate,
+                width: f.width,
+                height: f.height,
+                hasAudio: f.hasAudio,
+                hasVideo: f.hasVideo,
+                ...(f.sar && f.stored ? { sar: f.sar, stored: f.stored } : {}),
+              };
       } catch {
         file = null;
       }
