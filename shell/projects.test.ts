@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -389,6 +391,22 @@ describe('opening a project file', () => {
     s.dialogs.answers.push(file);
     expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem });
     expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it.each([
+    ['a link to /dev/zero', (f: string) => symlinkSync('/dev/zero', f)],
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+    ['a link to a FIFO', (f: string) => {
+      execFileSync('mkfifo', [`${f}.fifo`]);
+      symlinkSync(`${f}.fifo`, f);
+    }],
+  ])('refuses a project file that is %s at once, without reading it', async (_what, make) => {
+    const s = await setup();
+    const file = join(s.top, 'handed.trevlo');
+    make(file);
+    s.waiting.file = file;
+    const answer = await Promise.race([openProjectFile(s.deps, true), new Promise((r) => setTimeout(() => r('waited'), 3000))]);
+    expect(answer).toEqual({ ok: false, problem: PROJECT_TEXT.notRead('it is not a regular file') });
   });
 
   it('tells a file the system will not read', async () => {

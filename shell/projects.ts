@@ -2,7 +2,7 @@
 // "projects" folder, the newest 30 kept) and the project files the person
 // saves and opens, also on another computer after the videos have moved.
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { NoChooser } from './host/dialogs';
@@ -31,7 +31,8 @@ import {
   type RecentProject,
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
-import { messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { ReadRefused, readRegularText } from './reading';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
 import { exists, isFolder } from '../engine/disk/files';
 
@@ -59,6 +60,9 @@ async function isFile(path: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The largest store file read: a record may hold its most characters, each up to three bytes. */
+const STORE_FILE_MOST = 3 * STORE.mostBytes;
 
 type Parsed = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'unreadable' };
 
@@ -88,7 +92,7 @@ export class Projects {
   /** Reads a store file; one that is there but cannot be parsed is moved aside and told. */
   private async parse(path: string): Promise<Parsed> {
     try {
-      const value: unknown = JSON.parse(withoutBom(await readFile(path, 'utf8')));
+      const value: unknown = JSON.parse(withoutBom(await readRegularText(path, STORE_FILE_MOST)));
       if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { state: 'ok', value };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
@@ -118,7 +122,7 @@ export class Projects {
     if (text.length > STORE.mostBytes) return { ok: false, problem: tooBigText(record.mode) };
     try {
       // Any run's leftover goes, not only this run's: a killed save of another run may never come again.
-      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ours: isStoreName });
+      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ...OWN_FILE, ours: isStoreName });
     } catch (err) {
       return { ok: false, problem: PROJECT_TEXT.notKept(messageOf(err)) };
     }
@@ -243,9 +247,9 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
   }
   let content: string;
   try {
-    if ((await stat(path)).size > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.fileTooBig };
-    content = withoutBom(await readFile(path, 'utf8'));
+    content = withoutBom(await readRegularText(path, PROJECT_FILE.mostBytes));
   } catch (err) {
+    if (err instanceof ReadRefused && err.code === 'ETOOBIG') return { ok: false, problem: PROJECT_TEXT.fileTooBig };
     return { ok: false, problem: PROJECT_TEXT.notRead(messageOf(err)) };
   }
   const read = readProject(content);

@@ -344,6 +344,21 @@ export function brokenVideo(): Promise<string> {
   });
 }
 
+/**
+ * About 27 KB that claims to last ten hours: a second of picture and sound,
+ * then one more frame and sound ten hours later (a timestamp that jumps).
+ */
+export function gapVideo(ext: 'mkv' | 'mp4' | 'ts' = 'mkv'): Promise<string> {
+  return cached('gap', { ext }, `.${ext}`, (out) =>
+    runTool('ffmpeg', [
+      ...FF,
+      '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-f', 'lavfi', '-i', 'sine=d=1:r=16000',
+      '-vf', "setpts='if(eq(N,9),PTS+36000/TB,PTS)'", '-af', "asetpts='if(gte(N,14),PTS+36000/TB,PTS)'",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '32k', '-fps_mode', 'passthrough', out,
+    ]).then(() => undefined),
+  );
+}
+
 /** A still picture (PNG) of the test pattern. */
 export function picture(o: { width?: number; height?: number } = {}): Promise<string> {
   const w = o.width ?? 640;

@@ -304,7 +304,10 @@ export class ScriptedHost implements Host {
   }
 }
 
-export async function readAll(r: SchemeResponse): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+export async function readAll(
+  answer: SchemeResponse | Promise<SchemeResponse>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const r = await answer;
   let body: Buffer;
   if (r.body instanceof Readable) {
     const chunks: Buffer[] = [];

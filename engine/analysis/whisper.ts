@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { clamp } from '../../core/basics';
 import { SPEECH_MODELS, speechModelOf, type SpeechModel } from '../../core/config';
 import { parseWhisper, type Transcript } from '../../core/text/transcript';
-import { moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
+import { OWN_FOLDER_MODE, moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
 import { fetchWith, type Response } from '../ai/http-agent';
 import { reasonOf, run, type Tools } from '../media/tools';
 
@@ -180,7 +180,7 @@ async function fetchModel(
   idleMs: number,
 ): Promise<string> {
   if (signal?.aborted) throw stopOf(signal);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: OWN_FOLDER_MODE });
   const file = join(folder, model.file);
   if (await modelReady(model, folder)) return file;
 

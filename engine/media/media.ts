@@ -10,6 +10,7 @@ import type { LoudnessReading } from '../../core/sound/audio';
 import { JPEG_END, asShot, type SourceColour } from '../../core/graph/ffgraph';
 import { lagOf } from '../../core/text/listening';
 import { moveIntoPlace, partName } from '../disk/files';
+import { checkedLength, claimsMore } from './length';
 import { lastLine, run, type RunOptions, type RunResult, type Tools } from './tools';
 
 /** The facts of a video, as the analysis keeps them. */
@@ -45,6 +46,8 @@ export interface VideoInfo {
   /** The first sound's channels and samples a second; none without a sound or from facts kept before they were probed. */
   channels?: number;
   sampleRate?: number;
+  /** The seconds the file says it lasts; more than `duration` when it holds far less (see ./length). */
+  claimed?: number;
   // `probe` gives the four below too; facts kept before lack them.
   /** The shape of a stored pixel, width to height ("64:45"); "1:1" for square pixels. */
   sar?: string;
@@ -66,6 +69,8 @@ export interface SourceRead extends SourcePicture {
   videoStream?: number;
   /** The indexed copy: its times are read as stored. */
   copy?: boolean;
+  /** Seconds of the file that hold something: nothing after them is read (a file that claims far more, ./length). */
+  most?: number;
 }
 
 /** What a picture is, for making whole BT.709 frames of square pixels of it (a `VideoInfo` fits). */
@@ -175,13 +180,39 @@ function opts(signal: AbortSignal | undefined, more: RunOptions = {}): RunOption
   return signal ? { ...more, signal } : more;
 }
 
+/** A source as reads see it: a file that claims far more than it holds carries what it holds. */
+type Bounded = Pick<SourceRead, 'most'> & Partial<Pick<VideoInfo, 'duration' | 'claimed'>>;
+
+/** The seconds of a source that hold something, when it claims far more (./length); nothing else is read of it. */
+function heldSeconds(src: Bounded): number | undefined {
+  return src.most ?? (claimsMore(src) ? src.duration : undefined);
+}
+
+/** How long a read from `at` runs: `length`, cut to what a source that claims far more holds (all of that when no length is given). */
+export function readLength(src: Bounded, at?: number, length?: number): number | undefined {
+  const most = heldSeconds(src);
+  if (most === undefined) return length;
+  return Math.min(length ?? Infinity, Math.max(0, round3(most - Math.max(0, at ?? 0))));
+}
+
+/**
+ * A rate step ("fps=…") of a read from `at` for `length` seconds. The step
+ * fills the time after the last frame read with copies of it, up to the next
+ * frame of the file: in a file that claims far more than it holds, hours
+ * later. There a trim to the read's length follows it.
+ */
+export function rateStep(src: Bounded, rate: string, at?: number, length?: number): string {
+  const held = heldSeconds(src) === undefined ? undefined : readLength(src, at, length);
+  return held === undefined ? rate : `${rate},trim=duration=${fix(held)}`;
+}
+
 /**
  * The input options that read a source, from `at` for `length` seconds when
  * given, with any other input `options` last: an indexed copy is sought by
  * its stored times, which are the file's, not from its own first packet.
  */
 export async function sourceInput(
-  src: Pick<SourceRead, 'path' | 'copy'>,
+  src: Pick<SourceRead, 'path' | 'copy'> & Bounded,
   at?: number,
   length?: number,
   options: readonly string[] = [],
@@ -189,7 +220,9 @@ export async function sourceInput(
   const input = await inputArg(src.path);
   const args = src.copy ? ['-seek_timestamp', '1'] : [];
   if (at !== undefined) args.push('-ss', fix(Math.max(0, at)));
-  if (length !== undefined) args.push('-t', fix(length));
+  // A file that claims far more than it holds is read no further than what it holds.
+  const seconds = readLength(src, at, length);
+  if (seconds !== undefined) args.push('-t', fix(seconds));
   args.push(...options, '-i', input);
   return args;
 }
@@ -448,7 +481,7 @@ export function fileFactsOf(json: ProbeJson): FileFacts {
 export async function probe(tools: Pick<Tools, 'ffprobe'>, path: string, signal?: AbortSignal): Promise<VideoInfo> {
   const r = await run(tools.ffprobe, [...PROBE_ARGS, await inputArg(path)], opts(signal));
   if (r.code !== 0) throw new Error(MEDIA_TEXTS.notVideo(lastLine(r.stderr)));
-  return videoInfoOf(path, parseProbe(r.stdout));
+  return checkedLength(tools, videoInfoOf(path, parseProbe(r.stdout)), signal);
 }
 
 /** The facts of any media file (a music track, an intro or outro clip). */
@@ -686,7 +719,7 @@ export async function sceneCuts(
     tools.ffmpeg,
     [
       '-hide_banner', '-nostats', '-hwaccel', 'auto', ...input, '-map', streamOf(info), '-an',
-      '-vf', "fps=10,scale=256:-2,select='gt(scene,0.32)',showinfo", '-f', 'null', '-',
+      '-vf', `${rateStep(info, 'fps=10')},scale=256:-2,select='gt(scene,0.32)',showinfo`, '-f', 'null', '-',
     ],
     opts(signal, {
       keepStdout: false,
@@ -761,7 +794,7 @@ export async function frames(
     tools.ffmpeg,
     [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto', ...input, '-map', streamOf(info), '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${sampleRate(fix(fps))},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)), '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ],
     opts(signal, { onStdout: take }),
@@ -791,7 +824,7 @@ export async function contactSheet(
   const tileHeight = Math.round((tileWidth * 9) / 16 / 2) * 2;
   const rows = Math.ceil(n / cols);
   await throughPart(out, async (part) => {
-    const rate = sampleRate(`${n}/${fix(span)}`);
+    const rate = rateStep(info, sampleRate(`${n}/${fix(span)}`), from, span);
     // Each frame fitted inside its tile by its shape as shown, then made as the render makes it.
     const fit = fitted(info, { w: tileWidth, h: tileHeight });
     const vf = fit

@@ -3,6 +3,7 @@
 // larger than the player handles), kept in the video's cache folder.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fix } from '../../core/basics';
 import { LONG } from '../../core/config';
 import { isInterlaced } from '../../core/graph/interlace';
 import { COLOUR_ARGS, asShot } from '../../core/graph/ffgraph';
@@ -11,6 +12,7 @@ import { fileArg, fitted, inputArg, type VideoInfo } from './media';
 import { unindexed } from './seek';
 import { videoKey } from './thumbs';
 import { reasonOf, run, type Tools } from './tools';
+import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const VERSION = 1;
@@ -34,7 +36,8 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'colour' | 'sar'>>;
+type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> &
+  Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'colour' | 'sar' | 'duration' | 'claimed'>>;
 
 /** Containers the page's player opens: the MP4 family and Matroska (WebM). */
 const PLAYABLE_CONTAINERS = new Set(['mov', 'mp4', 'matroska', 'webm']);
@@ -106,6 +109,9 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   if (video === 'h264_videotoolbox') args.push('-allow_sw', '1');
   args.push(...COLOUR_ARGS);
   if (info.hasAudio) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000');
+  // A file that claims far more than it holds is copied no further than what
+  // it holds: the rate step would fill the rest with copies of one frame.
+  if (claimsMore(info)) args.push('-t', fix(info.duration!));
   args.push('-movflags', '+faststart', '-progress', 'pipe:1', fileArg(part));
   return args;
 }

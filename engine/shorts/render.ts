@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, fix, readNumber, round3, round6 } from '../../core/basics';
+import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, readNumber, round3, round6, utf8Length } from '../../core/basics';
 import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
 import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
@@ -233,13 +233,26 @@ const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST
 // ---------------------------------------------------------------------------
 // File names
 
-/** A title safe as a file name: no path or reserved characters, one space between words, at most 60 characters. */
+/**
+ * The most bytes a title takes in a file name. Names may be 255 bytes long
+ * (255 UTF-16 units on Windows, never more than the bytes), and a title in a
+ * name comes with more: the short's number, a " (n)" that keeps it apart
+ * from an older file, the longest ending ("… - read me.txt") and the
+ * temporary ".<process>.<count>.part" of a file being written.
+ */
+export const TITLE_NAME_BYTES = 255 - ['50 ', ' (9999)', ' - read me.txt', '.4194304.9999999999.part'].join('').length;
+
+/**
+ * A title safe as a file name: no path or reserved characters, one space
+ * between words, at most 60 characters and `TITLE_NAME_BYTES` bytes.
+ */
 export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallbackTitle): string {
   let t = text(title).normalize('NFC');
   t = t.replace(/[<>:/\\|?*"#\u0000-\u001F]/g, '');
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
+  if (utf8Length(t) > TITLE_NAME_BYTES) t = cutUtf8(t, TITLE_NAME_BYTES).replace(/[. ]+$/u, '');
   if (t === '') return fallback;
   // Windows keeps these names for devices, with any extension: a file so named
   // cannot be made there.

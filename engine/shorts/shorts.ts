@@ -51,6 +51,7 @@ import {
   type LastRun,
   type ShortsSeams,
 } from './run';
+import { LENGTH_TEXTS, claimsMore } from '../media/length';
 
 // The studio's runs take the run's settings and texts from here as well.
 export { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun };
@@ -151,6 +152,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
       failed(video, index, err);
       continue;
     }
+    if (claimsMore(local.info)) problems.push(`${basename(video)}: ${LENGTH_TEXTS.claimsMore(local.info.claimed!, local.info.duration)}`);
     const hctx: HighlightContext = { ...ctx, ai: { provider, limiter }, wishes, listen, onWait };
     choices.push(
       chooseHighlights(hctx, local).then(

@@ -24,6 +24,7 @@ import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
 import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
+import { LENGTH_TEXTS, claimsMore } from '../media/length';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -197,6 +198,7 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     await mayGo(signal);
     try {
       const local = await analyseLocal(ctx, file);
+      if (claimsMore(local.info)) send({ type: 'note', text: STUDIO_TEXTS.problem(basename(file), LENGTH_TEXTS.claimsMore(local.info.claimed!, local.info.duration)) });
       let record: AnalysedVideo;
       if (ai && provider) {
         const hctx: HighlightContext = {

@@ -293,12 +293,17 @@ export function createNodeHost(options: NodeHostOptions): Host {
     browserLocale = facts.locale;
   }
 
-  /** Nothing leaves this computer: every address but the local server's is refused. */
+  /**
+   * Nothing leaves this computer: every address but the local server's is
+   * refused. And a window stays on its page: a navigation of its top frame to
+   * another address of the server goes ahead only when the shell lets it.
+   */
   async function guard(c: BrowserContext): Promise<void> {
     await c.route(
-      (url) => !url.href.startsWith(server!.base + '/'),
+      () => true,
       (route) => {
         const request = route.request();
+        const local = request.url().startsWith(server!.base + '/');
         try {
           if (request.isNavigationRequest()) {
             let frame;
@@ -306,13 +311,17 @@ export function createNodeHost(options: NodeHostOptions): Host {
               frame = request.frame();
             } catch {
               // The first address of a new window, asked before its frame exists.
-              popupAddresses.push(request.url());
+              if (!local) popupAddresses.push(request.url());
               return route.abort('aborted');
             }
             const page = frame.page();
             const win = [...windows].find((w) => w.page === page);
-            if (win && frame === page.mainFrame()) win.willNavigate(request.url());
-            else if (!win) void refusePopup(page, request.url());
+            if (win && frame === page.mainFrame()) {
+              if (win.mayGo(request.url()) && local) return route.fallback();
+            } else if (!win && !local) void refusePopup(page, request.url());
+            else if (local) return route.fallback();
+          } else if (local) {
+            return route.fallback();
           }
         } catch {
           // Refused whatever it was.
@@ -375,6 +384,12 @@ export function createNodeHost(options: NodeHostOptions): Host {
     private goneListeners: ((g: PageGone) => void)[] = [];
     private navigateListeners: ((a: string, prevent: () => void) => void)[] = [];
     private newWindowListeners: ((a: string) => void)[] = [];
+    /** The addresses this window was loaded with by the shell: never refused. */
+    private own = new Set<string>();
+    /** The last of them: where a window that strayed is taken back to. */
+    private home = '';
+    /** The address of the document in the top frame, as it was loaded (a page moving its address in its history does not change it). */
+    private document = '';
 
     constructor(readonly options: WindowOptions) {}
 
@@ -413,7 +428,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
       });
       await page.exposeBinding(BINDING, async (source, json: string) => {
         if (source.page !== this.page || source.frame !== page.mainFrame()) throw new Error('not this page');
-        if (!source.frame.url().startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
+        // The document, not the address it shows now: the page may move that within its history.
+        if (!this.document.startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
         return this.fromPage(json);
       });
       await page.addInitScript(pageSetup, setup);
@@ -425,7 +441,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const tellGone = (gone: PageGone) => {
         for (const l of this.goneListeners) l(gone);
       };
-      const crashed = await this.crashReports(page);
+      const crashed = await this.watch(page);
       page.on('crash', () => {
         // The page's event carries no exit code: the browser's report of it does, a moment later.
         void crashed().then(tellGone);
@@ -485,10 +501,12 @@ export function createNodeHost(options: NodeHostOptions): Host {
     }
 
     /**
-     * The browser's reports of this page's process ending, with its status and
+     * Watches the top frame's documents, taking the window back to its page
+     * when one the shell would not have is there (see `arrived`), and gives
+     * the browser's reports of this page's process ending, with its status and
      * exit code; `-1` only when the browser tells nothing within a second.
      */
-    private async crashReports(page: Page): Promise<() => Promise<PageGone>> {
+    private async watch(page: Page): Promise<() => Promise<PageGone>> {
       const reports: PageGone[] = [];
       let waiting: ((gone: PageGone) => void) | undefined;
       try {
@@ -500,6 +518,10 @@ export function createNodeHost(options: NodeHostOptions): Host {
           if (waiting) waiting(gone);
           else reports.push(gone);
         });
+        cdp.on('Page.frameNavigated', (e) => {
+          if (e.frame.parentId === undefined) this.arrived(page, e.frame.url + (e.frame.urlFragment ?? ''), e.frame.mimeType);
+        });
+        await cdp.send('Page.enable');
         await cdp.send('Target.setDiscoverTargets', { discover: true });
       } catch {
         // No report to wait for: the crash is told without its code.
@@ -524,8 +546,28 @@ export function createNodeHost(options: NodeHostOptions): Host {
       for (const l of this.newWindowListeners) l(address);
     }
 
-    willNavigate(address: string): void {
-      for (const l of this.navigateListeners) l(address, () => undefined);
+    /** Whether the top frame may go to an address: one the shell loaded, or one no listener prevents. */
+    mayGo(address: string): boolean {
+      if (this.own.has(address.split('#')[0]!)) return true;
+      let prevented = false;
+      for (const l of this.navigateListeners) l(address, () => void (prevented = true));
+      return !prevented;
+    }
+
+    /**
+     * A new document in the top frame. Navigations that ask the network were
+     * refused before they began; those that do not (to "about:blank", to a
+     * "blob:" or "data:" address, back in the history) are known only once
+     * they happened. A document the window may not show, or one that is no
+     * page (a script or a picture of the page's own folder), is left at once
+     * for the window's page.
+     */
+    private arrived(page: Page, address: string, type: string): void {
+      this.document = address;
+      if (!this.home || page.isClosed()) return;
+      if (this.own.has(address.split('#')[0]!) || (type === 'text/html' && this.mayGo(address))) return;
+      this.document = '';
+      void page.goto(this.home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
     }
 
     async load(address: string): Promise<void> {
@@ -534,6 +576,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const target = address.slice(server!.base.length);
       const goTo = this.launched ? address : server!.launchAddress(target);
       this.launched = true;
+      this.own.add(goTo).add(address);
+      this.home = address;
       try {
         await page.goto(goTo, { waitUntil: 'domcontentloaded' });
       } catch (err) {
@@ -547,7 +591,9 @@ export function createNodeHost(options: NodeHostOptions): Host {
         })();
         page = await this.opening;
         void old.close().catch(() => undefined);
-        await page.goto(server!.launchAddress(target), { waitUntil: 'domcontentloaded' });
+        const again = server!.launchAddress(target);
+        this.own.add(again);
+        await page.goto(again, { waitUntil: 'domcontentloaded' });
       }
     }
 
