@@ -79,6 +79,30 @@ export function cutCodePoints(text: string, most: number): string {
   return text;
 }
 
+/** Bytes a code point takes in UTF-8. */
+function utf8Bytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** Length of a text in UTF-8 bytes (a lone surrogate counts as the three bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) n += utf8Bytes(ch.codePointAt(0)!);
+  return n;
+}
+
+/** The longest start of a text that takes at most `most` bytes in UTF-8; never cuts a code point. */
+export function cutUtf8(text: string, most: number): string {
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    n += utf8Bytes(ch.codePointAt(0)!);
+    if (n > most) return text.slice(0, end);
+    end += ch.length;
+  }
+  return text;
+}
+
 /** The first `most` UTF-16 units of a text, one fewer when the cut would split a surrogate pair. */
 export function cutUnits(text: string, most: number): string {
   if (text.length <= most) return text;

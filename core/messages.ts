@@ -153,7 +153,7 @@ export type InMessage =
   | { type: 'pause' }
   | { type: 'go' }
   | { type: 'adjust'; id: string; index: number; video: string; start: number; end: number; lines: unknown[] }
-  | { type: 'handover'; key: string; video: Loose; long: boolean; outDir: string; music: string; live: boolean }
+  | { type: 'handover'; key: string; video: Loose; long: boolean; outDir: string; music: string; live: boolean; logo: boolean; bookends: boolean }
   | { type: 'hear'; key: string; video: string; start: number; end: number; mix: unknown }
   | { type: 'bin'; key: string }
   | { type: 'section'; key: string; video: string; start: number; end: number }
@@ -161,6 +161,7 @@ export type InMessage =
   | { type: 'ai-edit'; key: string; request: string; video: Loose }
   | { type: 'plan'; key: string; video: string; start: number; end: number }
   | { type: 'pool'; key: string; taken: string[] }
+  | { type: 'preview'; key: string; video: string }
   | (RunStamp & RunJob & { type: 'analyse'; count: number })
   | (RunStamp & { type: 'another'; taken: string[] })
   | (RunStamp & RunJob & { type: 'resume'; shorts: Loose[] })
@@ -173,7 +174,7 @@ export type InType = InMessage['type'];
 /** Types answered at once inside the loop. */
 export const INLINE_TYPES = ['init', 'painted', 'cancel', 'pause', 'go'] as const;
 /** Keyed asks: run beside the run in progress. */
-export const ASK_TYPES = ['adjust', 'handover', 'hear', 'bin', 'section', 'tighten', 'ai-edit', 'plan', 'pool'] as const;
+export const ASK_TYPES = ['adjust', 'handover', 'hear', 'bin', 'section', 'tighten', 'ai-edit', 'plan', 'pool', 'preview'] as const;
 /** Run types: each aborts the run in progress. Any type not named anywhere is a run that does nothing. */
 export const RUN_TYPES = ['analyse', 'another', 'resume', 'prepare', 'study', 'render'] as const;
 
@@ -227,10 +228,12 @@ export type OutMessage = Stamped &
     | { type: 'hearing' | 'heard-all' | 'note'; [field: string]: unknown }
     | { type: 'resumed'; mode?: 'long'; shorts: Loose[]; highlights: number; missing: unknown; lost: unknown }
     | { type: 'planned' | 'pool' | 'bin' | 'section' | 'heard' | 'tightened' | 'ai-edit-wait' | 'ai-edited'; key: string; error?: string; errorSaid?: Told; [field: string]: unknown }
+    | { type: 'preview'; key: string; video?: string; preview?: string | null; error?: string; errorSaid?: Told }
+    | { type: 'previewing'; video: string; pct: number }
     | { type: 'handed'; key: string; dir?: string; files?: string[]; notes?: string[]; error?: string; notesSaid?: Told[]; errorSaid?: Told }
     | { type: 'render-progress' | 'rendered-one' | 'rendered'; [field: string]: unknown }
     | { type: 'stopped' }
-    | { type: 'error'; kind: string; text: string; textSaid?: Told }
+    | { type: 'error'; kind: string; text: string; offer?: string; textSaid?: Told }
   );
 
 export type OutType = OutMessage['type'];

@@ -5,6 +5,8 @@ import { asIs, english, saidOf, type Said } from '../core/said';
 export interface Told {
   kind: string;
   text: string;
+  /** A speech model on this computer that would serve in place of the one that could not be had. */
+  offer?: string;
   /** The sentences of `text`, for the page to word. */
   textSaid: readonly Said[];
 }
@@ -52,5 +54,9 @@ export function messageOf(err: unknown): string {
 /** The "error" a failed run ends with. */
 export function tell(err: unknown): Told {
   const said = isAiFailure(err) ? [sayAiFailure(err)] : saidOf(err);
-  return { kind: isAiFailure(err) ? err.kind : 'other', text: english(said), textSaid: said };
+  const kind = isAiFailure(err) ? err.kind : 'other';
+  const offer = !isAiFailure(err) && err instanceof Error ? (err as { offer?: unknown }).offer : undefined;
+  return typeof offer === 'string' && offer !== ''
+    ? { kind, text: english(said), offer, textSaid: said }
+    : { kind, text: english(said), textSaid: said };
 }

@@ -68,6 +68,8 @@ export function askFailure(type: string, message: Record<string, unknown>, said:
       return { type: 'bin', key, items: [] };
     case 'hear':
       return { type: 'heard', key, error, errorSaid };
+    case 'preview':
+      return { type: 'preview', key, video: typeof message.video === 'string' ? message.video : '', error, errorSaid };
     case 'adjust':
       return {
         type: 'adjusted',

@@ -56,6 +56,7 @@ const calls3: [string, string][] = [
   ['aiEditAsk', 'run-ai-edit'],
   ['tightenAsk', 'run-tighten'],
   ['hearAsk', 'run-hear'],
+  ['previewAsk', 'run-preview'],
   ['binAsk', 'run-bin'],
   ['sectionAsk', 'run-section'],
   ['prepare', 'run-prepare'],

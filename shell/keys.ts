@@ -2,11 +2,14 @@
 // secret store and saved in "ai-keys.json"; where there is no usable secret
 // store it is kept in memory until the app closes. The page only ever learns a
 // status with a short hint; a key never reaches a log, an error or the page.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCAL, PROVIDERS, PROVIDER_ORDER, isProviderId, localUrl, type ProviderId } from '../core/config';
 import { english, saidOf, sayIn, sentences, told, type Said, type Told } from '../core/said';
-import { keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
+import { OWN_FILE, keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
+import { readRegularText } from './reading';
+
+/** The largest key file read: a few sealed keys take a few kilobytes. */
+const KEYS_MOST_BYTES = 1024 * 1024;
 
 export const KEYS_FILE = 'ai-keys.json';
 
@@ -162,7 +165,7 @@ export class KeyStore {
   private async load(): Promise<Loaded> {
     let text: string;
     try {
-      text = withoutBom(await readFile(this.file, 'utf8'));
+      text = withoutBom(await readRegularText(this.file, KEYS_MOST_BYTES));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing', data: empty() };
       return { state: 'unreadable', data: empty(), message: messageOf(err) };
@@ -188,7 +191,7 @@ export class KeyStore {
 
   /** Writes the record through a temporary file that only the owner may read, then a rename. */
   async write(data: KeyFile): Promise<void> {
-    await writeAtomic(this.file, JSON.stringify(data, null, 1), { mode: 0o600 });
+    await writeAtomic(this.file, JSON.stringify(data, null, 1), OWN_FILE);
   }
 
   /** Runs changes of the file one after another, so that none reads what another is about to replace. */

@@ -164,10 +164,10 @@ describe('the shell with every part plugged in, on the scripted host', () => {
     return { dir, host, forker, shell, wiring, engineSent };
   }
 
-  it('answers every channel of the bridge: the 61 calls, "app-version" and the one-way "page-fault"', async () => {
+  it('answers every channel of the bridge: the 62 calls, "app-version" and the one-way "page-fault"', async () => {
     const { host } = await wired();
     const channels = BRIDGE_MEMBERS.filter((m) => m.kind === 'call' || m.channel === 'app-version').map((m) => m.channel);
-    expect(channels).toHaveLength(62);
+    expect(channels).toHaveLength(63);
     expect(channels.filter((c) => !host.handlers.has(c))).toEqual([]);
     expect([...host.handlers.keys()].filter((c) => !channels.includes(c))).toEqual([]);
     expect([...host.oneWay.keys()]).toEqual(['page-fault']);

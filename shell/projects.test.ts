@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_TEXT, STORE, packProject, storeRecord } from '../core/files/projectfile';
 import { scriptedDialogs } from '../test/shell-fakes';
+import { NoChooser } from './host/dialogs';
 import type { FolderInfo } from './needs';
 import { PROJECT_STORE_TEXT, Projects, openProjectFile, projectHandlers, saveProjectFile, type ProjectFileDeps } from './projects';
-import { english } from '../core/said';
+import { asIs, english } from '../core/said';
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
@@ -249,6 +252,26 @@ describe('saving a project file', () => {
     expect(s.dialogs.asked).toEqual([]);
   });
 
+  it('offers the proposed path for typing when no save dialog can be shown, and saves where it is typed', async () => {
+    const s = await setup();
+    s.dialogs.saveFile = async () => {
+      throw new NoChooser(asIs('No save dialog could be shown.'));
+    };
+    const project = run(join(s.top, 'trip'));
+    expect(await saveProjectFile(s.deps, project, 'Trip')).toEqual({ ok: false, problem: '', proposed: join(s.top, 'trip', 'Trip.trevlo') });
+    expect(await saveProjectFile(s.deps, project, 'Trip', `  ${join(s.top, 'Beach')}  `)).toEqual({ ok: true, file: join(s.top, 'Beach.trevlo') });
+    expect(await readFile(join(s.top, 'Beach.trevlo'), 'utf8')).toBe(packProject(project, 'Trip', NOW));
+    expect(await saveProjectFile(s.deps, project, 'Trip', 'Beach')).toEqual({
+      ok: false,
+      problem: 'Type the whole path of the file, from the top of the disk (Beach).',
+    });
+    // Any other failure of the dialog is not taken for a missing one.
+    s.dialogs.saveFile = async () => {
+      throw new Error('The portal broke.');
+    };
+    await expect(saveProjectFile(s.deps, project, 'Trip')).rejects.toThrow('The portal broke.');
+  });
+
   it('tells a place it cannot write to', async () => {
     const s = await setup();
     s.dialogs.answers.push(join(s.top, 'no', 'such', 'folder', 'Trip'));
@@ -369,6 +392,22 @@ describe('opening a project file', () => {
     s.dialogs.answers.push(file);
     expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem });
     expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it.each([
+    ['a link to /dev/zero', (f: string) => symlinkSync('/dev/zero', f)],
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+    ['a link to a FIFO', (f: string) => {
+      execFileSync('mkfifo', [`${f}.fifo`]);
+      symlinkSync(`${f}.fifo`, f);
+    }],
+  ])('refuses a project file that is %s at once, without reading it', async (_what, make) => {
+    const s = await setup();
+    const file = join(s.top, 'handed.trevlo');
+    make(file);
+    s.waiting.file = file;
+    const answer = await Promise.race([openProjectFile(s.deps, true), new Promise((r) => setTimeout(() => r('waited'), 3000))]);
+    expect(answer).toEqual({ ok: false, problem: english(PROJECT_TEXT.notRead({ message: 'it is not a regular file' })) });
   });
 
   it('tells a file the system will not read', async () => {

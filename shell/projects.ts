@@ -2,8 +2,10 @@
 // "projects" folder, the newest 30 kept) and the project files the person
 // saves and opens, also on another computer after the videos have moved.
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { NoChooser } from './host/dialogs';
 import {
   PROJECT_FILE,
   PROJECT_TEXT,
@@ -30,7 +32,8 @@ import {
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
 import { sayIn, type Told } from '../core/said';
-import { messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { ReadRefused, readRegularText } from './reading';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
 import { exists, isFolder } from '../engine/disk/files';
 
@@ -58,6 +61,9 @@ async function isFile(path: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The largest store file read: a record may hold its most characters, each up to three bytes. */
+const STORE_FILE_MOST = 3 * STORE.mostBytes;
 
 type Parsed = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'unreadable' };
 
@@ -87,7 +93,7 @@ export class Projects {
   /** Reads a store file; one that is there but cannot be parsed is moved aside and told. */
   private async parse(path: string): Promise<Parsed> {
     try {
-      const value: unknown = JSON.parse(withoutBom(await readFile(path, 'utf8')));
+      const value: unknown = JSON.parse(withoutBom(await readRegularText(path, STORE_FILE_MOST)));
       if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { state: 'ok', value };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
@@ -117,7 +123,7 @@ export class Projects {
     if (text.length > STORE.mostBytes) return { ok: false, ...sayIn('problem', [tooBigText(record.mode)]) };
     try {
       // Any run's leftover goes, not only this run's: a killed save of another run may never come again.
-      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ours: isStoreName });
+      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ...OWN_FILE, ours: isStoreName });
     } catch (err) {
       return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notKept({ message: messageOf(err) })]) };
     }
@@ -183,7 +189,8 @@ export interface ProjectFileDeps {
   now?: () => number;
 }
 
-export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string; problemSaid?: Told };
+/** Saved, or not with the sentence why; `proposed` when no save dialog could be shown: the path to offer for typing. */
+export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string; proposed?: string; problemSaid?: Told };
 
 export type FileOpenAnswer =
   | { ok: true; project: Project; info: FolderInfo | null; name: string }
@@ -193,16 +200,30 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Saves a project as a file where the person chooses. */
-export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown): Promise<FileSaveAnswer> {
+/**
+ * Saves a project as a file where the person chooses: in the save dialog, or
+ * at the path typed in the page's field when no dialog could be shown.
+ */
+export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown, typed?: unknown): Promise<FileSaveAnswer> {
   const now = deps.now ?? Date.now;
   const p = typeof project === 'object' && project !== null ? (project as Record<string, unknown>) : {};
   const text = packProject({ ...p, mode: modeOf(p.mode) }, name, now());
   if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.tooBigToSave()]) };
   const fileName = proposedName(name);
   const folder = textOf(p.folder);
-  const proposed = folder === '' ? fileName : join(outFolders(folder).project, fileName);
-  const chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+  const proposed = folder === '' ? join(homedir(), fileName) : join(outFolders(folder).project, fileName);
+  let chosen: string | undefined;
+  if (typeof typed === 'string' && typed.trim() !== '') {
+    chosen = typed.trim();
+    if (!isAbsolute(chosen)) return { ok: false, problem: PROJECT_TEXT.notWhole(chosen) };
+  } else {
+    try {
+      chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+    } catch (err) {
+      if (err instanceof NoChooser) return { ok: false, problem: '', proposed };
+      throw err;
+    }
+  }
   if (!chosen) return { ok: false, problem: '' };
   const file = withExtension(chosen);
   try {
@@ -227,9 +248,9 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
   }
   let content: string;
   try {
-    if ((await stat(path)).size > PROJECT_FILE.mostBytes) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.fileTooBig()]) };
-    content = withoutBom(await readFile(path, 'utf8'));
+    content = withoutBom(await readRegularText(path, PROJECT_FILE.mostBytes));
   } catch (err) {
+    if (err instanceof ReadRefused && err.code === 'ETOOBIG') return { ok: false, ...sayIn('problem', [PROJECT_TEXT.fileTooBig()]) };
     return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notRead({ message: messageOf(err) })]) };
   }
   const read = readProject(content);
@@ -275,7 +296,7 @@ export function projectHandlers(deps: ProjectFileDeps): Record<string, (...args:
     'project-forget': async (folder, files, mode) => {
       await projects.forget(...args(folder, files, mode));
     },
-    'project-file-save': (project, name) => saveProjectFile(deps, project, name),
+    'project-file-save': (project, name, typed) => saveProjectFile(deps, project, name, typed),
     'project-file-open': (waiting) => openProjectFile(deps, waiting),
   };
 }

@@ -201,7 +201,17 @@ describe('the other runs', () => {
   it('run-handover writes into the project\u2019s folder for other editors with the music and live settings', async () => {
     const r = rig({ settings: { music: '/m/song.mp3', captionLive: 'off' } });
     await r.call('run-handover', 'hand-3', { id: 'L' }, '/h/Projects/Day/Raw', 'long');
-    expect(r.sent()[0]).toEqual({ type: 'handover', key: 'hand-3', video: { id: 'L' }, long: true, outDir: '/h/Projects/Day/For other editors', music: '/m/song.mp3', live: false });
+    expect(r.sent()[0]).toEqual({
+      type: 'handover',
+      key: 'hand-3',
+      video: { id: 'L' },
+      long: true,
+      outDir: '/h/Projects/Day/For other editors',
+      music: '/m/song.mp3',
+      live: false,
+      logo: false,
+      bookends: false,
+    });
     expect(r.allowed).toEqual(['/h/Projects/Day/For other editors']);
   });
 });
@@ -214,6 +224,7 @@ describe('keyed asks and steering', () => {
     ['run-section', [42, '1.5', '3'], { type: 'section', key: 'k', video: '42', start: 1.5, end: 3 }],
     ['run-hear', ['/v/a.mp4', '2', 4, { boost: true }], { type: 'hear', key: 'k', video: '/v/a.mp4', start: 2, end: 4, mix: { boost: true } }],
     ['run-tighten', [[{ id: 's' }], 0.4], { type: 'tighten', key: 'k', sections: [{ id: 's' }], pauseS: 0.4 }],
+    ['run-preview', ['/v/00012.MTS'], { type: 'preview', key: 'k', video: '/v/00012.MTS' }],
   ])('%s posts its message and answers nothing', async (channel, args, want) => {
     const r = rig();
     expect(await r.call(channel, 'k', ...args)).toBeUndefined();

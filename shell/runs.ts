@@ -270,7 +270,18 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     const outDir = paths.join(outFolders(textOf(folder)).project, RUNS.handover);
     allow(outDir);
     const s = deps.settings.read();
-    await post({ type: 'handover', key, video, long: mode === 'long', outDir, music: s.music, live: s.captionLive !== 'off' });
+    await post({
+      type: 'handover',
+      key,
+      video,
+      long: mode === 'long',
+      outDir,
+      music: s.music,
+      live: s.captionLive !== 'off',
+      // What the made videos have that a timeline does not carry, for the read-me.
+      logo: s.logo !== '',
+      bookends: s.intro !== '' || s.outro !== '',
+    });
   }
 
   const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -290,6 +301,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     'run-hear': (key, video, start, end, mix) =>
       post({ type: 'hear', key, video: asText(video), start: Number(start), end: Number(end), mix }),
     'run-tighten': (key, sections, pauseS) => post({ type: 'tighten', key, sections, pauseS }),
+    'run-preview': (key, video) => post({ type: 'preview', key, video: asText(video) }),
     'run-ai-edit': (key, request, video) =>
       post({ type: 'ai-edit', key, request: cutCodePoints(asText(request), RUNS.mostEditAsk), video }),
     'run-adjust': (id, index, video, start, end, lines) => post({ type: 'adjust', id, index, video, start, end, lines }),
@@ -316,6 +328,7 @@ export const RUN_CHANNELS: readonly string[] = [
   'run-section',
   'run-hear',
   'run-tighten',
+  'run-preview',
   'run-ai-edit',
   'run-adjust',
   'run-another',

@@ -1,7 +1,7 @@
 // "settings.json": read anew by every handler, changed by one read, change and
 // write with no wait in between, written through a temporary name and a rename.
 // A file that is there but cannot be read is never replaced without a copy.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanLooks, dropLook, saveLook, useLook } from '../core/files/looks';
 import {
@@ -13,11 +13,15 @@ import {
   type Settings,
   type SettingsView,
 } from '../core/files/settings';
-import { keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
+import { OWN_FILE, keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
 import type { Bridge } from './host/types';
 import { english, sentences, told } from '../core/said';
+import { ReadRefused, readRegularTextSync } from './reading';
 
 export const SETTINGS_FILE = 'settings.json';
+
+/** The largest settings file read: far more than 500 videos' paths and twelve looks take. */
+export const SETTINGS_MOST_BYTES = 4 * 1024 * 1024;
 
 export const SETTINGS_TEXT = sentences('settings', {
   unreadable: 'The settings file could not be read ({detail}); the defaults are used until it is fixed.',
@@ -39,12 +43,14 @@ type Stored = { kind: 'missing' } | { kind: 'ok'; value: unknown } | { kind: 'ba
 function readStored(file: string): Stored {
   let text: string;
   try {
-    text = withoutBom(readFileSync(file, 'utf8'));
+    text = withoutBom(readRegularTextSync(file, SETTINGS_MOST_BYTES));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // Not there, or a folder above it is not a folder: either way there is no file.
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
-    return { kind: 'bad', detail: (err as Error).message, readable: false };
+    // A file too large is copied aside like any other; a FIFO or a device cannot be.
+    const whole = err instanceof ReadRefused && err.code === 'ETOOBIG';
+    return { kind: 'bad', detail: (err as Error).message, readable: whole };
   }
   try {
     const value: unknown = JSON.parse(text);
@@ -114,7 +120,7 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
     }
     const before = stored.kind === 'ok' ? settingsOfStored(stored.value) : defaultSettings();
     const next = checkSettings(before, patch);
-    writeAtomicSync(f, settingsText(next));
+    writeAtomicSync(f, settingsText(next), OWN_FILE);
     return next;
   }
 

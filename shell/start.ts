@@ -2,7 +2,7 @@
 // engine started in a fixed order, the two local schemes, the main window with
 // its guard against a crashing page, the menu and the fault log. Everything it
 // touches of the desktop goes through the Host it is handed.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
@@ -15,6 +15,14 @@ import { atOrAbove, heldBy, pathsFor, rootResolver } from './paths';
 import { ORIGIN, appResponse, mediaRequest } from './schemes';
 import { makeSettings, settingsChannels, type SettingsStore } from './settings';
 import { RELEASES_DEFAULT, releasesFrom, siteDownload } from './updates';
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const PROJECT_EXTENSION = '.trevlo';
 
@@ -288,7 +296,13 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
         { roots: allowedRoots, files: allowedFiles, never: neverRoots(), closed: [userDataDir()], realRoot, platform: host.platform },
         p,
       );
-      if (real !== undefined) host.showItemInFolder(real);
+      if (real === undefined) return undefined;
+      // Without a file manager the page says where the file is, with a way to copy its path.
+      return host.showItemInFolder(real).then((shown) => {
+        if (shown) return undefined;
+        const folder = isFolder(real);
+        return { shown: false, path: real, folder: folder ? real : pathsFor(host.platform).dirname(real), kind: folder ? 'folder' : 'file' };
+      });
     });
     bridge.handle('open-external', (address) => {
       if (externalAllowed(address, releases())) host.openExternal(address as string);

@@ -10,7 +10,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } fro
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
 import { SaidError, english, saidOf, sentences, told, toldOf, type Said, type Told } from '../core/said';
-import { writeAtomic } from './atomic';
+import { OWN_FILE, writeAtomic } from './atomic';
 import {
   HELPER_LOG,
   STAGING_PREFIX,
@@ -506,8 +506,8 @@ export class Updater {
   /** Writes the state; a failure to write leaves the state in memory standing. */
   async save(): Promise<void> {
     try {
-      await mkdir(this.dir, { recursive: true });
-      await writeAtomic(path.join(this.dir, STATE_FILE), JSON.stringify(this.stored));
+      await mkdir(this.dir, { recursive: true, mode: OWN_FILE.folderMode });
+      await writeAtomic(path.join(this.dir, STATE_FILE), JSON.stringify(this.stored), OWN_FILE);
     } catch {
       // Nothing to do: the next check or start writes it again.
     }
@@ -573,7 +573,7 @@ export class Updater {
     if (m === null || signed === null || this.downloadUnderWay) return this.status();
     this.downloadUnderWay = true;
     try {
-      await mkdir(this.dir, { recursive: true });
+      await mkdir(this.dir, { recursive: true, mode: OWN_FILE.folderMode });
       const target = path.join(this.dir, m.file);
       const ready = this.readyFile(m);
       if (ready !== null) {
@@ -667,7 +667,7 @@ export class Updater {
       }
       const pending = path.join(this.dir, PENDING_FILE);
       const record: PendingInstall = { from: this.version, to: m.version, at: this.iso() };
-      await writeAtomic(pending, JSON.stringify(record));
+      await writeAtomic(pending, JSON.stringify(record), OWN_FILE);
       try {
         await this.installer({ file, version: m.version, dir: this.dir, check: (copy) => checkFile(copy, m) });
       } catch (err) {

@@ -244,8 +244,11 @@ export class ScriptedHost implements Host {
     saveFile: async () => this.dialogAnswers.shift() as string | undefined,
     errorBox: (title, detail) => void this.errorBoxes.push({ title, detail }),
   };
-  showItemInFolder(p: string): void {
-    this.shownInFolder.push(p);
+  /** Whether the file manager opens: a test of a desktop without one sets it false. */
+  fileManager = true;
+  showItemInFolder(p: string): Promise<boolean> {
+    if (this.fileManager) this.shownInFolder.push(p);
+    return Promise.resolve(this.fileManager);
   }
   openExternal(address: string): void {
     this.opened.push(address);
@@ -302,7 +305,10 @@ export class ScriptedHost implements Host {
   }
 }
 
-export async function readAll(r: SchemeResponse): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+export async function readAll(
+  answer: SchemeResponse | Promise<SchemeResponse>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const r = await answer;
   let body: Buffer;
   if (r.body instanceof Readable) {
     const chunks: Buffer[] = [];

@@ -89,6 +89,7 @@ export const OWN: readonly string[] = ['thumb', 'preview'];
 
 export const PROJECT_TEXT = {
   saveTitle: 'Save the project',
+  notWhole: (path: string) => `Type the whole path of the file, from the top of the disk (${path}).`,
   openTitle: 'Open a project',
   filterName: 'Orvane Trevlo project',
   whereTitle: (folder: string) => `Where are this project's videos now? (they were in ${folder})`,

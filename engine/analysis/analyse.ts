@@ -23,7 +23,7 @@ import {
 import { fitHighlight } from '../../core/edit/snap';
 import { cleanWords, estimateTokens, phrases, silentStretches, windows, type Word } from '../../core/text/transcript';
 import { AiError, askWithRetry, type AiProvider, type AiQuestion, type Limiter, type SleepFn } from '../ai/index';
-import { moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
+import { OWN_FOLDER_MODE, moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
 import { listenedBefore, listenTo } from './listen';
 import { contactSheet, extractAudio, loudnessOf, probe, sceneCuts, withLead, type SourceRead, type VideoInfo } from '../media/media';
 import { rising } from '../progress';
@@ -179,6 +179,10 @@ function asOldInfo(v: unknown, path: string): VideoInfo | undefined {
 function asInfo(v: unknown, path: string): VideoInfo | undefined {
   const i = asOldInfo(v, path);
   if (!i || typeof i.fieldOrder !== 'string' || typeof i.container !== 'string' || typeof i.soundAt !== 'number') return undefined;
+  // Kept before the probe read the pixels' shape, where the picture starts and its timecode.
+  if (typeof i.sar !== 'string' || typeof i.pictureAt !== 'number' || typeof i.timecode !== 'string') return undefined;
+  // Facts kept before a file's length was checked against what it holds are probed again.
+  if (typeof i.claimed !== 'number') return undefined;
   return i;
 }
 
@@ -264,7 +268,7 @@ export async function analyseLocal(ctx: AnalyseContext, path: string): Promise<L
   const { tools, signal } = ctx;
   const name = basename(path);
   const dir = join(ctx.cacheDir, await videoKey(path));
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   const tell = (stage: StageName, pct?: number) => ctx.onStage(pct === undefined ? { video: path, stage } : { video: path, stage, pct });
   tell('reading');
   const sceneFigures = rising((pct) => tell('scenes', pct));

@@ -19,7 +19,7 @@ import { deinterlaced } from '../../core/graph/interlace';
 import { startProgram } from '../media/children';
 import { subjectFinder, type ModelTable } from './faces';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
-import { sampleCount, sampleRate } from '../media/media';
+import { rateStep, readLength, sampleCount, sampleRate } from '../media/media';
 import { seekSource } from '../media/seek';
 import { sentences, told } from '../../core/said';
 
@@ -48,6 +48,8 @@ export interface FramedInfo {
   /** `path` is the video's indexed copy, whose times are the file's. */
   copy?: boolean;
   fieldOrder?: string;
+  /** Seconds of a file that claims far more than it holds that hold something (see `SourceRead`). */
+  most?: number;
 }
 
 /** A video as framing sees it (an `AnalysedVideo` fits): its facts and its scene cuts in source seconds. */
@@ -151,10 +153,10 @@ export function readFrames(
     const args = [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto',
       ...(info.copy ? ['-seek_timestamp', '1'] : []),
-      '-ss', fix(start), '-t', fix(duration),
+      '-ss', fix(start), '-t', fix(readLength(info, start, duration)!),
       '-i', `file:${resolve(info.path)}`,
       '-map', `0:${info.videoStream ?? 'v:0'}`, '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${sampleRate(fix(fps))},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)),
       '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ];

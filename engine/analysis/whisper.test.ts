@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SpeechModel } from '../../core/config';
 import { realWhisper, TINY_MODEL_WORDS, writeTinyModel } from '../../test/ggml-model';
 import { scratchDir, speechWav } from '../../test/media';
-import { ensureModel, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
+import { ModelOnDisk, ensureModel, ensureModelOrOffer, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
 import { english } from '../../core/said';
 
 const STAND_IN = resolve('test/bin/whisper-cli');
@@ -211,6 +211,32 @@ describe('ensureModel', () => {
     await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(english(WHISPER_TEXTS.offline()));
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('offers a model already here whole when the one asked for cannot be downloaded, and only then', async () => {
+    const dead = await modelServer();
+    const deadUrl = dead.url;
+    await dead.close();
+    servers.splice(servers.indexOf(dead), 1);
+    const server = await modelServer();
+    const bytes = modelBytes(100_000);
+    const small = { ...testModel(server, bytes, 'ggml-small-test.bin'), id: 'small', label: 'Good (small)' };
+    const turbo = { ...small, id: 'turbo', label: 'Best', file: 'ggml-turbo-test.bin', url: `${deadUrl}/turbo` };
+    const dir = scratchDir('models');
+    const models = [turbo, small];
+    // Nothing else here: the download's own sentence.
+    await expect(ensureModelOrOffer(turbo, dir, undefined, undefined, models)).rejects.toThrow(new Error(english(WHISPER_TEXTS.offline())));
+    await ensureModel(small, dir);
+    const failed = await ensureModelOrOffer(turbo, dir, undefined, undefined, models).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(ModelOnDisk);
+    expect((failed as ModelOnDisk).offer).toBe('small');
+    expect((failed as Error).message).toBe(
+      'The speech model could not be downloaded. Check the internet connection and try again. The speech model "Good (small)" is already on this computer and can be used instead.',
+    );
+    expect(await ensureModelOrOffer(small, dir, undefined, undefined, models)).toBe(join(dir, small.file));
   });
 
   it('removes a part left by an earlier download before it starts', async () => {

@@ -9,10 +9,10 @@ import { basename, join } from 'node:path';
 import { clamp } from '../../core/basics';
 import { SPEECH_MODELS, speechModelOf, type SpeechModel } from '../../core/config';
 import { parseWhisper, type Transcript } from '../../core/text/transcript';
-import { moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
+import { OWN_FOLDER_MODE, moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
 import { fetchWith, type Response } from '../ai/http-agent';
 import { reasonOf, run, type Tools } from '../media/tools';
-import { english, sentences, told, type Said } from '../../core/said';
+import { SaidError, english, saidOf, sentences, told, type Said, type Told } from '../../core/said';
 
 /** The reason a run's signal fired with, as the run gave it. */
 function stopOf(signal: AbortSignal): unknown {
@@ -25,7 +25,18 @@ export const WHISPER_TEXTS = sentences('whisper', {
   damaged: 'The downloaded speech model was damaged on the way, so it was not used. Please try again.',
   failed: 'The speech could not be turned into words ({lines}).',
   stage: 'Downloading the speech model ({done} of {all} MB)',
+  onDisk: 'The speech model "{label}" is already on this computer and can be used instead.',
 });
+
+/** A download failed while another speech model is here whole: the failure names it, and `offer` is its id. */
+export class ModelOnDisk extends SaidError {
+  constructor(
+    said: Told,
+    readonly offer: string,
+  ) {
+    super(said);
+  }
+}
 
 /**
  * How long a download may wait for the server's answer or for the next piece of
@@ -137,6 +148,30 @@ export async function ensureModel(
   return abortable(mine, signal);
 }
 
+/**
+ * `ensureModel`, and when the download fails (no network on a first run) while
+ * another model of the list is here whole, a failure that says so and offers it.
+ */
+export async function ensureModelOrOffer(
+  model: SpeechModel,
+  folder: string,
+  onProgress?: (done: number, all: number) => void,
+  signal?: AbortSignal,
+  models: readonly SpeechModel[] = SPEECH_MODELS,
+): Promise<string> {
+  try {
+    return await ensureModel(model, folder, onProgress, signal);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    for (const other of models) {
+      if (other.id !== model.id && (await modelReady(other, folder))) {
+        throw new ModelOnDisk([...saidOf(err), WHISPER_TEXTS.onDisk({ label: other.label })], other.id);
+      }
+    }
+    throw err;
+  }
+}
+
 async function fetchModel(
   model: SpeechModel,
   folder: string,
@@ -145,7 +180,7 @@ async function fetchModel(
   idleMs: number,
 ): Promise<string> {
   if (signal?.aborted) throw stopOf(signal);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: OWN_FOLDER_MODE });
   const file = join(folder, model.file);
   if (await modelReady(model, folder)) return file;
 

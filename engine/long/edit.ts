@@ -1,10 +1,10 @@
 // The long video's edit: the whole folder's material cut into pieces, the AI's
 // story plan, the pieces it keeps fitted to a length, chapters and a teaser
 // (`composeLong`).
-import { basename, extname } from 'node:path';
+import { basename } from 'node:path';
 import { cutCodePoints } from '../../core/basics';
 import { LONG, PROVIDERS, type Shape } from '../../core/config';
-import type { LongVideo } from '../../core/long/longvideo';
+import { titleOfFile, type LongVideo } from '../../core/long/longvideo';
 import { totalLength } from '../../core/edit/edit';
 import {
   KEEP_SCHEMA,
@@ -54,7 +54,6 @@ const SAID_SHORT = 120;
 // Small parts
 
 const nameOf = (path: string): string => basename(path);
-const bareName = (path: string): string => basename(path, extname(path));
 
 /** The material of the analysed files, in listing order. */
 export function longPieces(
@@ -175,7 +174,7 @@ const cardCost = (card: ClipCard): number => estimateTokens(cardLine(card)) + 2;
 export async function planStory(job: LongEditJob, cards: readonly ClipCard[], notes: Told[], label: string): Promise<StoryPlan> {
   const byCode = storyByCode(
     cards.map((c) => c.video),
-    cards[0] ? bareName(cards[0].name) : '',
+    cards[0] ? titleOfFile(cards[0].video) : '',
   );
   const { provider, limiter, signal } = job;
   const limits = PROVIDERS[provider.id];
@@ -344,7 +343,7 @@ export async function composeLong(job: LongEditJob): Promise<LongEdit> {
   });
 
   const teaser = teaserOf(list, plan).map((s) => ({ ...s, part: first.part ?? 0 }));
-  const title = plan.title !== '' ? plan.title : bareName(first.video);
+  const title = plan.title !== '' ? plan.title : titleOfFile(first.video);
   const broken = brokenWords([title, plan.description, plan.hashtags.join(' '), ...chapters.map((c) => c.title)].join(' '));
   if (broken.length > 0) notes.push([LONG_TEXTS.mixedUp({ label, words: broken.slice(0, 3).join(', ') })]);
   if (plan.by === 'ai') {

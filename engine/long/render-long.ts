@@ -210,7 +210,8 @@ export function longTextFile(draft: RenderShortDraft, sections: readonly Section
 
 interface Planned {
   sections: Section[];
-  /** Where each section ended before it was put on the grid: its framing plan is kept under that stretch. */
+  /** Where each section started and ended before it was put on the grid: its framing plan is kept under that stretch. */
+  framedStart: number[];
   framedEnd: number[];
   lengths: number[];
   taken: number[];
@@ -237,7 +238,7 @@ function planOf(draft: RenderShortDraft, videos: VideoMap, look: RenderLook): Pl
       sectionShown(s, draft as CaptionedVideo, mode) ? (Array.isArray(s.lines) ? s.lines : linesOf(videos.get(s.video)?.words ?? [], s.start, s.end)) : [],
     fps,
   );
-  return { sections, framedEnd: grid.map((g) => g.framedEnd), lengths, taken, at, total, cued };
+  return { sections, framedStart: grid.map((g) => g.framedStart), framedEnd: grid.map((g) => g.framedEnd), lengths, taken, at, total, cued };
 }
 
 /** Makes the long video into the output folder. */
@@ -389,6 +390,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
           spoken: s.source === 'speech' || lines.length > 0,
           ...(info.colour ? { colour: info.colour } : {}),
           ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
+          ...(info.sar ? { sar: info.sar } : {}),
         };
         if (gain !== 1) gs.gain = gain;
         if (i > 0 && s.transition) gs.comeIn = s.transition;
@@ -400,7 +402,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
           const plan = await planSection(
             env,
             { info, cuts: videos.get(s.video)?.cuts ?? [] },
-            s.start,
+            p.framedStart[i]!,
             p.framedEnd[i]!,
             () => progress(pctAt(0), LONG_RENDER_TEXTS.finding()),
           );

@@ -1,9 +1,11 @@
 // Every program the engine starts (ffmpeg, ffprobe, whisper-cli) is recorded
 // while it runs, so that an engine told to end, or left by its shell, takes
-// them with it instead of leaving them to work on for nobody.
+// them with it instead of leaving them to work on for nobody. Each file it
+// hands ffmpeg or ffprobe to read goes with the allow-lists of ./allowed.
 import { spawn, type ChildProcess, type ChildProcessByStdio, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { sentences, told } from '../../core/said';
+import { withReadLimits } from './allowed';
 
 const live = new Set<ChildProcess>();
 let closing = false;
@@ -15,8 +17,8 @@ export const CHILD_TEXTS = sentences('children', {
 /**
  * Starts a program directly (never through a shell, no console window), its
  * input closed unless `input` asks for a pipe, its output piped unless
- * `output` names where it goes, and records it until it ends. Refused once
- * the engine is closing.
+ * `output` names where it goes, its file inputs limited (`withReadLimits`),
+ * and records it until it ends. Refused once the engine is closing.
  */
 type StartOptions = Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> & { input?: boolean };
 export function startProgram(program: string, args: readonly string[], options?: StartOptions): ChildProcessByStdio<Writable | null, Readable, Readable>;
@@ -33,7 +35,7 @@ export function startProgram(
   if (closing) throw told(CHILD_TEXTS.closing());
   const { input, output, ...rest } = options;
   const stdio: ['pipe' | 'ignore', 'pipe' | Writable, 'pipe'] = [input === true ? 'pipe' : 'ignore', output ?? 'pipe', 'pipe'];
-  const child = spawn(program, [...args], { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<
+  const child = spawn(program, withReadLimits(args), { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<
     Writable | null,
     Readable | null,
     Readable

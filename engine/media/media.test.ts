@@ -2,6 +2,7 @@ import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFi
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  anamorphicVideo,
   brokenVideo,
   combing,
   firstSoundIn,
@@ -17,7 +18,9 @@ import {
   runTool,
   scratchDir,
   silentVideo,
+  timecodeVideo,
   toneVideo,
+  vfrVideo,
 } from '../../test/media';
 import {
   contactSheet,
@@ -121,6 +124,9 @@ describe('the facts of a video on real files', () => {
     ['a 25i camera clip, bottom field first', () => interlacedVideo({ order: 'bb' }), { fieldOrder: 'bb' }],
     ['a clip whose sound starts 0.48 s late (AAC: less its 21 ms of priming)', () => lateSoundVideo(), { soundAt: 0.458 }],
     ['a camera clip whose sound starts 0.48 s late (AC-3)', () => lateSoundVideo({ kind: 'mpegts' }), { soundAt: 0.475, container: 'mpegts' }],
+    ['SD PAL 16:9 anamorphic MPEG-2', () => anamorphicVideo(), { width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 }, fps: 25 }],
+    ['a phone\u2019s variable-rate clip (an average of 24 of its 30)', () => vfrVideo(), { fps: 30, sar: '1:1', timecode: '' }],
+    ['a clip with a drop-frame timecode track', () => timecodeVideo(), { fps: 29.97, timecode: '01:00:00;00', pictureAt: 0 }],
   ])('probes the field order, container and sound start of %s', async (_name, make, expected) => {
     expect(await info(await make())).toMatchObject(expected);
   });
@@ -187,7 +193,14 @@ describe('choosing and reading the video stream', () => {
     ['any audio stream counts', [stream({}), { codec_type: 'audio' }], { hasAudio: true, duration: 10.5 }],
     ['a field order ffprobe does not know is none', [stream({ field_order: 'unknown' })], { fieldOrder: '' }],
     ['no streams\u2019 start times: the sound starts with the file', [stream({}), { codec_type: 'audio' }], { soundAt: 0 }],
-    ['a sound before the picture starts with the file', [stream({ start_time: '1.4' }), { codec_type: 'audio', start_time: '1.2' }], { soundAt: 0 }],
+    ['a sound before the picture starts with the file', [stream({ start_time: '1.4' }), { codec_type: 'audio', start_time: '1.2' }], { soundAt: 0, pictureAt: 0.2 }],
+    ['wide pixels counted as square ones', [stream({ width: 720, height: 576, sample_aspect_ratio: '64:45' })], { width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 } }],
+    ['narrow pixels too, then turned', [stream({ width: 720, height: 480, sample_aspect_ratio: '8:9', tags: { rotate: '90' } })], { width: 480, height: 640, sar: '8:9', stored: { width: 480, height: 720 } }],
+    ['a shape within 1 % of square, none or nonsense is square', [stream({ sample_aspect_ratio: '964:963' })], { width: 640, sar: '1:1' }],
+    ['a shape of 0:1 is square', [stream({ sample_aspect_ratio: '0:1' })], { width: 640, sar: '1:1' }],
+    ['a variable rate below its base rate counts in the base rate', [stream({ avg_frame_rate: '2160/89', r_frame_rate: '30/1' })], { fps: 30 }],
+    ['a 25i picture counts in frames, not fields', [stream({ avg_frame_rate: '25/1', r_frame_rate: '50/1' })], { fps: 25 }],
+    ['the timecode of the picture, else of a timecode track', [stream({}), { codec_type: 'data', codec_tag_string: 'tmcd', tags: { timecode: '01:00:00;00' } }], { timecode: '01:00:00;00' }],
   ])('%s', (_name, streams, expected) => {
     expect(videoInfoOf('/v.mp4', { ...base, streams })).toMatchObject(expected);
   });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fix } from '../../core/basics';
 import { COVER, coverFrame, coverWords, coverWordsPx, type CoverDraft, type CoverShape } from '../../core/graph/cover';
 import type { Section } from '../../core/timeline/timeline';
-import { inputArg, fileArg } from '../media/media';
+import { covering, inputArg, fileArg } from '../media/media';
+import { JPEG_END, asShot } from '../../core/graph/ffgraph';
 import { moveInto } from '../disk/save';
 import { analysedOf, type OverEnv, type VideoSet } from './tracks';
 import { lastLine, run } from '../media/tools';
@@ -46,7 +47,8 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
   const dir = join(o.workDir, 'cover');
   try {
     await mkdir(dir, { recursive: true });
-    const stream = analysedOf(o.videos, frame.video)?.info.videoStream ?? 0;
+    const info = analysedOf(o.videos, frame.video)?.info;
+    const stream = info?.videoStream ?? 0;
     const words = coverWords(o.video);
     let png = '';
     if (words && env.paintTexts) {
@@ -68,8 +70,12 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
     }
     const w = String(size.w);
     const h = String(size.h);
-    const head = `[0:${String(stream)}]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1`;
-    const graph = png ? `${head}[b];[b][1:v]overlay=0:0,format=yuvj420p[v]` : `${head},format=yuvj420p[v]`;
+    // The frame as the render shows it: its shape as shown, whole frames, BT.709 (HDR tone-mapped).
+    const cover = info ? covering(info, size) : undefined;
+    const head = cover
+      ? `[0:${String(stream)}]${asShot(info!, { size: cover })},crop=${w}:${h}`
+      : `[0:${String(stream)}]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1`;
+    const graph = png ? `${head}[b];[b][1:v]overlay=0:0,${JPEG_END}[v]` : `${head},${JPEG_END}[v]`;
     const jpg = join(dir, 'cover.jpg');
     const args = [
       '-hide_banner', '-nostats', '-loglevel', 'error', '-y',

@@ -32,10 +32,12 @@ export interface OverFacts {
   frame?: { w: number; h: number };
   colour?: VideoInfo['colour'];
   fieldOrder?: string;
+  /** The shape of a stored pixel, where it is not square. */
+  sar?: string;
 }
 
 /** What a laid-over video's record in the analysed set tells. */
-type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder' | 'container'>>;
+type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder' | 'container' | 'sar'>>;
 
 /** The facts of a video's info. */
 function factsOfInfo(info: OverInfo): OverFacts {
@@ -46,6 +48,7 @@ function factsOfInfo(info: OverInfo): OverFacts {
     ...(info.colour ? { colour: info.colour } : {}),
     ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
     ...(info.container ? { container: info.container } : {}),
+    ...(info.sar && info.sar !== '1:1' ? { sar: info.sar } : {}),
   };
 }
 
@@ -204,6 +207,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       if (facts.frame) rec.frame = facts.frame;
       if (facts.colour) rec.colour = facts.colour;
       if (facts.fieldOrder) rec.fieldOrder = facts.fieldOrder;
+      if (facts.sar) rec.sar = facts.sar;
       if (item.fill) rec.fill = true;
     }
     overlays.push(rec);

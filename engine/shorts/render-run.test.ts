@@ -1,6 +1,6 @@
 // The render run through the engine process, as the shell drives it.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorker, startEngine, type EngineHarness, type HarnessOptions, type Painter } from '../../test/engine-harness';
@@ -170,6 +170,27 @@ describe('the render run in the engine', () => {
     // Only the cover's words were painted: no logo and no subtitle pictures.
     expect(h.paints.filter((p) => 'cues' in p)).toEqual([]);
     expect(existsSync(join(outDir, '01 Plain.mp4'))).toBe(true);
+  }, 180_000);
+
+  it('saves a short whose title is 59 emoji, under a name that fits the disk with every ending', async () => {
+    const tone = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const h = await engine();
+    await know(h, [tone]);
+    const outDir = scratchDir('shorts');
+    const title = '\u{1F600}'.repeat(59);
+    h.send({
+      type: 'render',
+      run: 'r4',
+      outDir,
+      look: { ...LOOK, overlay: false },
+      mode: 'shorts',
+      shorts: [{ id: 'a', title, description: 'Faces.', sections: [{ video: tone, start: 0, end: 1, source: 'visual' }] }],
+    });
+    const rendered = await h.waitFor('rendered', undefined, { timeoutMs: 120_000 });
+    expect(rendered.problems).toEqual([]);
+    const [done] = rendered.done as { mp4: string; txt: string; cover: string }[];
+    for (const file of [done!.mp4, done!.txt, done!.cover]) expect(existsSync(file)).toBe(true);
+    expect(Buffer.byteLength(basename(done!.mp4))).toBeLessThanOrEqual(255);
   }, 180_000);
 });
 

@@ -5,7 +5,8 @@ import { buildGraph, pictureRun } from '../../core/graph/ffgraph';
 import type { OutMessage, PaintFrame, RenderLook } from '../../core/messages';
 import { ManualClock } from '../../test/fake-clock';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
-import { beatTrack, brokenVideo, probe, scratchDir, toneVideo } from '../../test/media';
+import { beatTrack, brokenVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
+import { toSrt } from '../../core/text/subtitles';
 import { probe as probeVideo } from '../media/media';
 import { painted } from '../overlays/paint';
 import { resetEngine, state } from '../state';
@@ -16,6 +17,7 @@ import {
   bookends,
   ffmpegFailure,
   fileTitle,
+  TITLE_NAME_BYTES,
   freeBase,
   laidFor,
   makingPct,
@@ -43,8 +45,15 @@ const ASSETS = resolve('assets');
 interface TestEnv extends RenderEnv {
   paints: { frames: readonly PaintFrame[]; look: RenderLook }[];
   progress: [number, string][];
+  /** The command lines ffmpeg was given, without the allow-lists put before each file input. */
   calls(): string[][];
+  /** The command lines as ffmpeg was given them. */
+  rawCalls(): string[][];
 }
+
+/** A command line without its "-protocol_whitelist" and "-format_whitelist" options. */
+const unlisted = (args: string[]): string[] =>
+  args.filter((a, i) => !['-protocol_whitelist', '-format_whitelist'].includes(a) && !['-protocol_whitelist', '-format_whitelist'].includes(args[i - 1]!));
 
 function wrapper(): { path: string; log: string } {
   const dir = scratchDir('ffmpeg-wrap');
@@ -60,7 +69,7 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
   const cacheDir = scratchDir('analysis');
   const paints: TestEnv['paints'] = [];
   const progress: [number, string][] = [];
-  return {
+  const env: TestEnv = {
     tools: { ffmpeg: w.path, ffprobe: 'ffprobe', whisper: '', assets: ASSETS, ffmpegVersion: 5 },
     cacheDir,
     videoDir: (path) => join(cacheDir, path.replace(/[^a-z0-9]/gi, '_').slice(-60)),
@@ -78,7 +87,8 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
     onProgress: (pct, text) => progress.push([pct, english(text)]),
     paints,
     progress,
-    calls: () => {
+    calls: () => env.rawCalls().map(unlisted),
+    rawCalls: () => {
       if (!existsSync(w.log)) return [];
       const all = readFileSync(w.log, 'utf8').split('\n');
       const out: string[][] = [];
@@ -93,6 +103,7 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
     },
     ...over,
   };
+  return env;
 }
 
 /** The ffmpeg run that made the short (the one with the filter graph). */
@@ -142,6 +153,20 @@ describe('file names', () => {
 
   it('takes the fallback it is given', () => expect(fileTitle('?', 'Video')).toBe('Video'));
 
+  it.each([
+    ['59 emoji', '\u{1F600}'.repeat(59)],
+    ['60 letters of three bytes', '\u0DC1'.repeat(80)],
+  ])('a title of %s leaves room in a 255-byte name for every ending, while it is written too', (_what, title) => {
+    const t = fileTitle(title);
+    expect(Buffer.byteLength(t)).toBeLessThanOrEqual(TITLE_NAME_BYTES);
+    const dir = scratchDir('long-names');
+    for (const end of ['.mp4', '.srt', '.jpg', ' - read me.txt']) {
+      const name = `50 ${t} (9999)${end}.4194304.9999999999.part`;
+      writeFileSync(join(dir, name), '');
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    }
+  });
+
   it('finds a free base name against all four kinds of file', async () => {
     const dir = scratchDir('names');
     expect(await freeBase(dir, '01 A')).toBe('01 A');
@@ -149,6 +174,20 @@ describe('file names', () => {
     expect(await freeBase(dir, '01 A')).toBe('01 A (2)');
     writeFileSync(join(dir, '01 A (2).srt'), '');
     expect(await freeBase(dir, '01 A')).toBe('01 A (3)');
+  });
+});
+
+describe('the subtitle file', () => {
+  it('shows markup in the words as it is written: a player reads no tag, override or break in it', async () => {
+    const dir = scratchDir('srt');
+    const srt = join(dir, 'short.srt');
+    writeFileSync(srt, toSrt([{ start: 0, end: 1, text: '<b>Big</b> {\\an8}news \\N <font color="red">now</font> {hidden}' }]));
+    // ffmpeg turns SRT into the ASS that players draw: what it keeps as codes is what they would obey.
+    const { stdout } = await runTool('ffmpeg', ['-hide_banner', '-v', 'error', '-i', srt, '-f', 'ass', '-']);
+    const line = stdout.trim().split('\n').pop()!;
+    expect(line).toMatch(/^Dialogue: /);
+    expect(line).not.toMatch(/[{}]|\\[Nnh]/);
+    expect(line.replaceAll('\u2060', '').split(',,').pop()).toBe('<b>Big</b> (\\an8)news \\N <font color="red">now</font> (hidden)');
   });
 });
 
@@ -309,6 +348,10 @@ describe('one short', () => {
       [100, 'Done'],
     ]);
 
+    const raw = env.rawCalls().find((c) => c.includes('-filter_complex_script'))!;
+    // Each file it reads is held to the allow-lists.
+    const fileInputs = raw.filter((a, i) => a === '-i' && raw[i + 1]!.startsWith('file:')).length;
+    expect(raw.filter((a) => a === '-format_whitelist')).toHaveLength(fileInputs);
     const args = renderCall(env);
     expect(args.slice(0, 5)).toEqual(['-hide_banner', '-nostats', '-loglevel', 'error', '-y']);
     expect(args.slice(5, 13)).toEqual(['-threads', String(RENDER_THREADS.decode), '-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);

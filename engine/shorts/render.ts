@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, fix, readNumber, round3, round6 } from '../../core/basics';
+import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, readNumber, round3, round6, utf8Length } from '../../core/basics';
 import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
 import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
@@ -30,7 +30,7 @@ import type { Loose, PaintFrame, PaintResult, RenderLook } from '../../core/mess
 import { stampOf } from '../../core/text/prompts';
 import { turnSounds } from '../../core/sound/sfx';
 import { cuesFromLines, gridCued, linesOf, overFrames, overlayText, toSrt, type Line } from '../../core/text/subtitles';
-import { gridFrames, gridStarts, gridded, lengthOf, speedOf, type Section } from '../../core/timeline/timeline';
+import { gridFrames, gridStarts, gridded, lengthOf, speedOf, startOnFrame, type Section, type SourceFrames } from '../../core/timeline/timeline';
 import { TRACKS, cleanOverlay, cleanSound, inWindow, shownOverlays, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
 import type { Word } from '../../core/text/transcript';
 import type { AnalysedVideo } from '../analysis/analyse';
@@ -239,13 +239,26 @@ const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST
 // ---------------------------------------------------------------------------
 // File names
 
-/** A title safe as a file name: no path or reserved characters, one space between words, at most 60 characters. */
+/**
+ * The most bytes a title takes in a file name. Names may be 255 bytes long
+ * (255 UTF-16 units on Windows, never more than the bytes), and a title in a
+ * name comes with more: the short's number, a " (n)" that keeps it apart
+ * from an older file, the longest ending ("… - read me.txt") and the
+ * temporary ".<process>.<count>.part" of a file being written.
+ */
+export const TITLE_NAME_BYTES = 255 - ['50 ', ' (9999)', ' - read me.txt', '.4194304.9999999999.part'].join('').length;
+
+/**
+ * A title safe as a file name: no path or reserved characters, one space
+ * between words, at most 60 characters and `TITLE_NAME_BYTES` bytes.
+ */
 export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallbackTitle): string {
   let t = text(title).normalize('NFC');
   t = t.replace(/[<>:/\\|?*"#\u0000-\u001F]/g, '');
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
+  if (utf8Length(t) > TITLE_NAME_BYTES) t = cutUtf8(t, TITLE_NAME_BYTES).replace(/[. ]+$/u, '');
   if (t === '') return fallback;
   // Windows keeps these names for devices, with any extension: a file so named
   // cannot be made there.
@@ -509,18 +522,28 @@ export function upToMs(seconds: number): string {
   return fix(Math.ceil(round6(seconds * 1000)) / 1000);
 }
 
+/** Where the pictures of a source of the set are, for moving a section's start onto its own frame. */
+export function framesIn(videos: ReadonlyMap<string, { info: Pick<VideoInfo, 'fps'> & Partial<Pick<VideoInfo, 'pictureAt'>> }>): (video: string) => SourceFrames | undefined {
+  return (video) => {
+    const info = videos.get(video)?.info;
+    return info && info.fps > 0 ? { rate: info.fps, at: info.pictureAt ?? 0 } : undefined;
+  };
+}
+
 /**
- * The draft's sections on the frame grid, each with the stretch it was
- * framed for before (its framing plan is kept under that stretch).
+ * The draft's sections on the frame grid (each start on its source's own
+ * frame), each with the stretch it was framed for before (its framing plan
+ * is kept under that stretch).
  */
-export function onGrid(sections: readonly Section[], videos: VideoMap, fps: number): { section: Section; framedEnd: number }[] {
-  const placed = gridded(sections, (v) => videos.get(v)?.info.duration, fps);
-  const out: { section: Section; framedEnd: number }[] = [];
+export function onGrid(sections: readonly Section[], videos: VideoMap, fps: number): { section: Section; framedStart: number; framedEnd: number }[] {
+  const frames = framesIn(videos);
+  const placed = gridded(sections, (v) => videos.get(v)?.info.duration, fps, frames);
+  const out: { section: Section; framedStart: number; framedEnd: number }[] = [];
   let i = 0;
   for (const section of placed) {
-    // The grid keeps the order and the starts; it only moves ends and drops slivers.
-    while (i < sections.length && (sections[i]!.video !== section.video || sections[i]!.start !== section.start)) i++;
-    out.push({ section, framedEnd: sections[i]?.end ?? section.end });
+    // The grid keeps the order; it only moves starts onto frames and ends, and drops slivers.
+    while (i < sections.length && (sections[i]!.video !== section.video || startOnFrame(sections[i]!, frames(section.video)) !== section.start)) i++;
+    out.push({ section, framedStart: sections[i]?.start ?? section.start, framedEnd: sections[i]?.end ?? section.end });
     i++;
   }
   return out;
@@ -621,7 +644,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   // Framing.
   const expected = Math.max(
     1,
-    grid.reduce((a, g) => a + samplesIn(g.framedEnd - g.section.start), 0),
+    grid.reduce((a, g) => a + samplesIn(g.framedEnd - g.framedStart), 0),
   );
   let done = 0;
   let lastPct = -1;
@@ -651,6 +674,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       hasAudio: info.hasAudio,
       ...(info.colour ? { colour: info.colour } : {}),
       ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
+      ...(info.sar ? { sar: info.sar } : {}),
     };
     if (s.role === 'intro' || s.role === 'outro') {
       graphSections.push({
@@ -664,7 +688,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       layoutNames.push('whole');
       continue;
     }
-    const plan = await planSection(env, { info, cuts: video.cuts ?? [] }, s.start, grid[k]!.framedEnd, () => {
+    const plan = await planSection(env, { info, cuts: video.cuts ?? [] }, grid[k]!.framedStart, grid[k]!.framedEnd, () => {
       done += 1;
       progress(percent(done, expected), RENDER_TEXTS.finding());
     });

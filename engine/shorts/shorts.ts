@@ -31,7 +31,7 @@ import { registerAsk, registerRun, type RunScope } from '../runs';
 import { cacheDir, detach, emptySet, send, state, type KnownVideo } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
 import { mayGo, roomyFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { compose, composeProblems } from './compose';
 import { finishShort, frameAndOrder, musicRun, showFound } from './finish';
 import {
@@ -53,6 +53,7 @@ import {
   type LastRun,
   type ShortsSeams,
 } from './run';
+import { claimsMore, claimsMoreSaid } from '../media/length';
 
 // The studio's runs take the run's settings and texts from here as well.
 export { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun };
@@ -92,11 +93,12 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
 
   const model = speechModel(request.speechModel, shortsSeams().speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
     modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
+    shortsSeams().speechModels,
   );
 
   emptySet();
@@ -151,6 +153,9 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     } catch (err) {
       failed(video, index, err);
       continue;
+    }
+    if (claimsMore(local.info)) {
+      problems.push([SHORTS_TEXTS.problemOf({ name: basename(video) }), claimsMoreSaid(local.info.claimed!, local.info.duration)]);
     }
     const hctx: HighlightContext = { ...ctx, ai: { provider, limiter }, wishes, listen, onWait };
     choices.push(

@@ -28,7 +28,9 @@ import { RUN_TEXTS } from '../runs';
 import { hearDir, hearName, trimHearing } from '../disk/owned';
 import { cacheDir, detach, send, state } from '../state';
 import { copyOf, thumbOf, videoKey } from '../media/thumbs';
-import { run } from '../media/tools';
+import { playsAsItIs, previewOf } from '../media/proxy';
+import { pickEncoder, run, type Tools } from '../media/tools';
+import { probe, type VideoInfo } from '../media/media';
 import { abortReason, waitFor } from '../waits';
 import { SaidError, english, sentences, told } from '../../core/said';
 
@@ -44,6 +46,8 @@ export const ASK_TEXTS = {
     sayWhat: 'Say what should change.',
     noSections: 'The video has no sections to change.',
     notUnderstood: '{label} answered, but not with changes the app can make. Ask again, or in other words.',
+    noCopy:
+      '{name} cannot be shown here: the preview cannot play it, and a copy it can play could not be made. What the app makes from it is not changed.',
   }),
 } as const;
 
@@ -290,6 +294,61 @@ export async function section(message: Record<string, unknown>, reply: Reply): P
   if (upright(v)) item.upright = true;
   goOn(signal);
   reply({ type: 'section', key, item });
+}
+
+// ---------------------------------------------------------------------------
+// preview
+
+/** The copies being made, by video: asks of one video wait for one making. */
+const making = new Map<string, Promise<string | null>>();
+
+/**
+ * The copy the studio plays of a video it cannot play as it is, made when
+ * first asked: null when the video plays as it is. Its share done goes out as
+ * "previewing" messages. A video outside the set (one laid over the picture) is
+ * probed first.
+ */
+async function previewFor(tools: Tools, video: string, signal: AbortSignal): Promise<string | null> {
+  try {
+    const made = await copyOf(video);
+    if (made) return made;
+    const known = analysed(video);
+    const info: VideoInfo = known ? { ...known.info, path: video } : await probe(tools, video, signal);
+    if (await playsAsItIs(tools, info, signal)) return null;
+    const encoder = await pickEncoder(tools, signal);
+    let told = -1;
+    const copy = await previewOf(tools, cacheDir(), info, encoder, signal, (share) => {
+      const pct = Math.floor(share * 100);
+      if (pct === told) return;
+      told = pct;
+      send({ type: 'previewing', video, pct });
+    });
+    if (copy) return copy;
+  } catch {
+    // A file that cannot be read, no encoder, a failed copy: the person hears one sentence.
+    if (signal.aborted) throw new Error(ASK_TEXTS.stopped);
+  }
+  throw told(ASK_TEXTS.noCopy({ name: basename(video) }));
+}
+
+export async function preview(message: Record<string, unknown>, reply: Reply): Promise<void> {
+  const key = text(message.key);
+  const video = text(message.video);
+  const tools = state().tools;
+  if (!tools) throw told(RUN_TEXTS.notReady());
+  let pending = making.get(video);
+  if (!pending) {
+    const { signal } = askSignal();
+    pending = previewFor(tools, video, signal);
+    making.set(video, pending);
+    // A failed or stopped making is not kept: the next ask tries again.
+    void pending.then(
+      () => making.delete(video),
+      () => making.delete(video),
+    );
+  }
+  const copy = await pending;
+  reply({ type: 'preview', key, video, preview: copy });
 }
 
 // ---------------------------------------------------------------------------

@@ -18,13 +18,14 @@ import { probe } from '../media/media';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
-import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
+import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
 import { cacheDir, emptySet, send, state, type KnownVideo } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
 import { english, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
+import { claimsMore, claimsMoreSaid } from '../media/length';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -171,11 +172,12 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
   send({ type: 'hearing', done: 0, total, ai });
   const model = speechModel(request.speechModel, seams.speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
     modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
+    seams.speechModels,
   );
   const spoken = text(request.language, AUTO) || AUTO;
   const ctx: AnalyseContext = {
@@ -197,6 +199,9 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     await mayGo(signal);
     try {
       const local = await analyseLocal(ctx, file);
+      if (claimsMore(local.info)) {
+        send({ type: 'note', ...sayIn('text', [STUDIO_TEXTS.problem({ name: basename(file) }), claimsMoreSaid(local.info.claimed!, local.info.duration)]) });
+      }
       let record: AnalysedVideo;
       if (ai && provider) {
         const hctx: HighlightContext = {
@@ -329,6 +334,7 @@ export function registerStudio(given: StudioSeams & AskSeams = {}): void {
   registerAsk('bin', bin);
   registerAsk('section', section);
   registerAsk('hear', hear);
+  registerAsk('preview', preview);
   registerAsk('tighten', tighten);
   registerAsk('ai-edit', aiEdit);
   registerAsk('handover', handover);

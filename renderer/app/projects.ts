@@ -3,6 +3,7 @@
 // video, and closing the project.
 import type { Draft } from '../../core/edit/drafts';
 import { shownError } from '../services/bridge';
+import { readNotShown } from '../services/folders';
 import { joinSentences, translate, wordedField } from '../services/i18n';
 import { isRecord, listOf, readFolderInfo, textOf, type FolderInfo, type Project, type RecentProject } from './records';
 import { APP_TEXT, buildProject, pageBusy } from './state';
@@ -15,23 +16,35 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export async function saveToFile(app: AppHost): Promise<void> {
+/**
+ * Saves the project file where the person chooses. With `typed`, at that path
+ * (the field offered where no save dialog could be shown); true when saved.
+ */
+export async function saveToFile(app: AppHost, typed?: string): Promise<boolean> {
   const s = app.state;
   const folder = s.draftsFolder ?? s.folder;
-  if (!folder || !s.settings || s.drafts.length === 0) return;
+  if (!folder || !s.settings || s.drafts.length === 0) return false;
   const project = buildProject(s, false);
   const name = s.draftMode === 'long' ? String(s.drafts[0]!.title ?? '') : lastSegment(folder.folder);
   let answer: unknown;
   try {
-    answer = await app.qv().saveProjectFile(project, name);
+    answer = typed === undefined ? await app.qv().saveProjectFile(project, name) : await app.qv().saveProjectFile(project, name, typed);
   } catch (err) {
-    app.problem(shownError(err));
-    return;
+    if (typed !== undefined && app.state.saveAsk) app.set({ saveAsk: { ...app.state.saveAsk, problem: shownError(err) } });
+    else app.problem(shownError(err));
+    return false;
   }
-  if (!isRecord(answer)) return;
+  if (!isRecord(answer)) return false;
   if (answer.ok === true && textOf(answer.file) !== '') {
+    app.set({ saveAsk: null });
     app.info(translate(APP_TEXT.projectSaved, { file: textOf(answer.file) }));
-  } else if (textOf(answer.problem) !== '') app.problem(wordedField(answer, 'problem'));
+    return true;
+  }
+  const problem = wordedField(answer, 'problem');
+  if (textOf(answer.proposed) !== '') app.set({ saveAsk: { proposed: textOf(answer.proposed), problem: '' } });
+  else if (typed !== undefined && app.state.saveAsk) app.set({ saveAsk: { ...app.state.saveAsk, problem } });
+  else if (problem !== '') app.problem(problem);
+  return false;
 }
 
 export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<void> {
@@ -41,8 +54,12 @@ export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<
     const answer = await app.asks.requestHandover(draft, folder.folder, draft.kind === 'long' ? 'long' : 'shorts');
     const said = [translate(APP_TEXT.handedOver, { dir: answer.dir })];
     if (answer.notes.length > 0) said.push(translate(APP_TEXT.handedNotes));
-    app.info(joinSentences(said));
-    if (answer.files[0]) await read(app.qv().showInFolder(answer.files[0]), () => undefined);
+    const text = joinSentences(said);
+    app.info(text);
+    // The timeline beside its read-me, not the folder of the app's media copied with it.
+    const shown = answer.files.find((f) => f.endsWith('.xml')) ?? answer.files[0];
+    // Without a file manager the sentence that names the folder offers its path to copy.
+    if (shown) await read(app.qv().showInFolder(shown), (v) => readNotShown(v) && app.set({ messageStrip: { kind: 'info', text, copy: answer.dir } }));
   } catch (err) {
     app.problem(shownError(err));
   }

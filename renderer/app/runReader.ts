@@ -8,7 +8,7 @@ import { baseName } from '../services/text';
 import { applyLive } from './live';
 import type { Draft } from '../../core/edit/drafts';
 import { isRecord, listOf, numberOf, readDrafts, textOf, type RunKind } from './records';
-import { NOTES_KEPT, isStale, type AppState, type Phase } from './state';
+import { NOTES_KEPT, clearedProblem, isStale, type AppState, type Phase } from './state';
 
 export const RUN_TEXT = {
   noAnother: 'There is not enough unused material left for another short.',
@@ -187,7 +187,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'hearing': {
-      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true };
+      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true, ...(s.studying?.paths ? { paths: s.studying.paths } : {}) };
       const video = textOf(m.video);
       if (video !== '') {
         for (const d of s.drafts) {
@@ -260,12 +260,19 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       s.phase = 'done';
       s.messageStrip = null;
       break;
-    case 'error':
+    case 'error': {
+      // A speech model already on this computer is offered for the run that could not download one.
+      const offer = textOf(m.offer);
+      const study = s.studying;
+      s.messageStrip =
+        offer !== ''
+          ? { kind: 'problem', text: wordedField(m, 'text'), offer: { model: offer, retry: study ? { kind: 'study', paths: study.paths ?? [], ai: study.ai } : { kind: 'find' } } }
+          : strip('problem', wordedField(m, 'text'));
       s.studying = null;
-      s.messageStrip = strip('problem', wordedField(m, 'text'));
       s.stepText = '';
       s.phase = backFrom(s.phase);
       break;
+    }
     case 'stopped':
       if (s.restartAfterStop) {
         effects.push({ kind: 'restart', what: s.restartAfterStop });
@@ -293,7 +300,9 @@ function adjusted(s: AppState, m: Record<string, unknown>): AppState {
     next = { ...s, adjusting: rest };
   }
   const error = wordedField(m, 'error');
-  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error } };
+  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error, from: 'adjust' } };
+  // A cut that worked takes away the sentence of one that did not.
+  next = clearedProblem(next, 'adjust');
   const draft = next.drafts.find((d) => d.id === id);
   const section = draft?.sections[index];
   if (!draft || !section) return next;

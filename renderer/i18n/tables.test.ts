@@ -8,6 +8,8 @@ import { RUN_TEXT, STEP_TEXT } from '../app/runReader';
 import { ASSET_KIND_LABELS } from '../services/text';
 import { isForms, PLURAL_CATEGORIES, type Wording } from '../../core/said';
 import { ENGLISH } from './en';
+import { COPY_TEXT } from '../services/copies';
+import { FOLDER_TEXT } from '../services/folders';
 import { ITALIAN } from './it';
 import { RUN_TIME_TEXTS } from './runtime';
 import { SINHALA } from './si';
@@ -30,12 +32,12 @@ describe('the Italian and Sinhala tables', () => {
     }
   });
 
-  it('hold 698 keys: 101 with placeholders, two with {ai} twice, 11 ending in a colon, 25 in an ellipsis', () => {
+  it('hold 709 keys: 105 with placeholders, two with {ai} twice, 12 ending in a colon, 25 in an ellipsis', () => {
     const keys = Object.keys(ITALIAN);
-    expect(keys).toHaveLength(698);
-    expect(keys.filter((k) => names(k).length > 0)).toHaveLength(101);
+    expect(keys).toHaveLength(709);
+    expect(keys.filter((k) => names(k).length > 0)).toHaveLength(105);
     expect(keys.filter((k) => k.split('{ai}').length === 3)).toHaveLength(2);
-    expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(11);
+    expect(keys.filter((k) => k.endsWith(':'))).toHaveLength(12);
     expect(keys.filter((k) => k.endsWith('…'))).toHaveLength(25);
     expect(keys.filter((k) => k.includes('…') && !k.endsWith('…'))).toHaveLength(1);
     expect(keys.filter((k) => k.includes('1080×1920'))).toHaveLength(1);
@@ -78,6 +80,8 @@ describe('the Italian and Sinhala tables', () => {
       ...Object.values(UPDATE_TEXT),
       ...Object.values(LAYOUT_TEXT),
       ...Object.values(ASSET_KIND_LABELS),
+      ...Object.values(COPY_TEXT),
+      ...Object.values(FOLDER_TEXT),
       ...RUN_TIME_TEXTS,
     ];
     const missing = texts.filter((t) => !(t in ITALIAN) || !(t in SINHALA));

@@ -57,6 +57,8 @@ export interface AiEdited {
   by: string;
 }
 export type WaitCallback = (text: string, seconds: number) => void;
+/** The engine's answer about a preview copy: the copy, null when the video plays as it is, or why there is none. */
+export type PreviewAnswer = { preview: string | null } | { error: string };
 
 interface Entry<T> {
   resolve: (value: T) => void;
@@ -111,6 +113,8 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
   // Several asks for one range wait together: one reply answers them all.
   const plans = new Map<string, Entry<PlanAnswer>[]>();
   const pools = new Map<string, Entry<unknown[]>>();
+  const previews = new Map<string, Entry<PreviewAnswer>>();
+  const making = new Set<(video: string, pct: number) => void>();
   const planCache = new Map<string, PlanAnswer>();
 
   function take<T>(table: Map<string, T>, key: string): T | undefined {
@@ -177,6 +181,16 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
         }
         return;
       }
+      case 'preview': {
+        const e = take(previews, key);
+        if (!e) return;
+        if (text(m.error) !== '') e.resolve({ error: text(m.error) });
+        else e.resolve({ preview: text(m.preview) !== '' ? text(m.preview) : null });
+        return;
+      }
+      case 'previewing':
+        for (const tell of making) tell(text(m.video), count(m.pct));
+        return;
       case 'ai-edit-wait': {
         const e = edits.get(key);
         if (e) e.wait(wordedField(m, 'text'), count(m.seconds));
@@ -207,6 +221,8 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
   /** Ends every waiting ask: lists with none, the rest with `reason`. */
   function failAll(reason: string): void {
     const err = new Error(reason);
+    for (const e of previews.values()) e.resolve({ error: reason });
+    previews.clear();
     for (const table of [bins, pools]) {
       for (const e of table.values()) e.resolve([]);
       table.clear();
@@ -328,6 +344,17 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     });
   }
 
+  /** The preview copy of a video; fails only when the ask cannot be handed on. */
+  function requestPreview(video: string): Promise<PreviewAnswer> {
+    return keyed(previews, 'preview-', (key) => qv().previewAsk(key, video));
+  }
+
+  /** Tells `fn` of every share of a copy being made (video, percent); gives the way to stop. */
+  function onPreviewing(fn: (video: string, pct: number) => void): () => void {
+    making.add(fn);
+    return () => making.delete(fn);
+  }
+
   function requestPool(taken: string[]): Promise<unknown[]> {
     listenForReplies();
     const key = `pool-${now()}-${random().toString(36).slice(2)}`;
@@ -352,6 +379,8 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     requestAiEdit,
     requestPlan,
     requestPool,
+    requestPreview,
+    onPreviewing,
     failAll,
     /** How many asks wait, by kind; for tests and the status of the page. */
     waiting: () => ({
@@ -363,6 +392,7 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
       edit: edits.size,
       plan: [...plans.values()].reduce((n, w) => n + w.length, 0),
       pool: pools.size,
+      preview: previews.size,
     }),
     planCacheSize: () => planCache.size,
   };
@@ -382,4 +412,5 @@ export const {
   requestAiEdit,
   requestPlan,
   requestPool,
+  requestPreview,
 } = asks;

@@ -33,7 +33,7 @@ export interface Qv {
   project: Call<[folder: string, files: string[], mode: string], unknown>;
   saveProject: Call<[project: unknown], unknown>;
   forgetProject: Call<[folder: string, files: string[], mode: string], unknown>;
-  saveProjectFile: Call<[project: unknown, name: string], unknown>;
+  saveProjectFile: Call<[project: unknown, name: string, path?: string], unknown>;
   openProjectFile: Call<[waiting: boolean], unknown>;
   homeState: Call<[], unknown>;
   homeChoose: Call<[typed?: string], unknown>;
@@ -60,6 +60,7 @@ export interface Qv {
   aiEditAsk: Call<[key: string, request: string, video: unknown], unknown>;
   tightenAsk: Call<[key: string, sections: unknown[], pauseS: number], unknown>;
   hearAsk: Call<[key: string, video: string, start: number, end: number, mix: unknown], unknown>;
+  previewAsk: Call<[key: string, video: string], unknown>;
   binAsk: Call<[key: string], unknown>;
   sectionAsk: Call<[key: string, video: string, start: number, end: number], unknown>;
   prepare: Call<[request: unknown], unknown>;

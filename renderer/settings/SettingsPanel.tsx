@@ -71,6 +71,8 @@ function Pick(props: {
   value: string;
   options: readonly { value: string; label: string }[];
   disabled?: boolean;
+  /** Why the choice has no effect as things are set, shown under it. */
+  note?: string;
   onChange: (value: string) => void;
 }) {
   return (
@@ -83,6 +85,7 @@ function Pick(props: {
           </option>
         ))}
       </select>
+      {props.note ? <span className="hint">{props.note}</span> : null}
     </label>
   );
 }
@@ -209,6 +212,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
   };
 
   const captionsOn = settings.captionMode !== 'off';
+  // Live subtitles draw every word in their own colours: the style does not apply to them.
+  const liveOn = text(settings.captionLive, 'auto') !== 'off';
   const notice = updateNotice(props.update as Parameters<typeof updateNotice>[0]);
   const pct = downloadPct(props.update);
   const looks = listOf(settings.looks)
@@ -341,7 +346,14 @@ export function SettingsPanel(props: SettingsPanelProps) {
             disabled={!captionsOn}
             onChange={(on) => save({ captionMode: on ? 'auto' : 'on' })}
           />
-          <Pick label={translate(T.captionStyle)} value={text(settings.captionStyle)} options={styles} disabled={!captionsOn} onChange={(v) => save({ captionStyle: v })} />
+          <Pick
+            label={translate(T.captionStyle)}
+            value={text(settings.captionStyle)}
+            options={styles}
+            disabled={!captionsOn || liveOn}
+            note={captionsOn && liveOn ? translate(T.styleWhenLive) : undefined}
+            onChange={(v) => save({ captionStyle: v })}
+          />
           <Pick
             label={translate(T.captionLive)}
             value={text(settings.captionLive, 'auto')}
@@ -353,7 +365,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
             label={translate(T.colours)}
             value={text(settings.captionColours, 'vivid')}
             options={COLOUR_CHOICES.map((c) => ({ value: c.value, label: translate(c.label) }))}
-            disabled={!captionsOn || settings.captionLive === 'off'}
+            disabled={!captionsOn || !liveOn}
+            note={captionsOn && !liveOn ? translate(T.coloursWhenPlain) : undefined}
             onChange={(v) => save({ captionColours: v })}
           />
           <Pick label={translate(T.size)} value={text(settings.captionSize)} options={sizes} disabled={!captionsOn} onChange={(v) => save({ captionSize: v })} />

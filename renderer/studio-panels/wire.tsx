@@ -18,6 +18,7 @@ import { PublishTab } from './PublishTab';
 import { SoundPanel } from './SoundPanel';
 import { SubtitlesTab, type SubtitlesTabProps } from './SubtitlesTab';
 import { UnusedMoments, type Timers } from './UnusedMoments';
+import { showInFolder } from '../services/folders';
 
 export interface PanelServices {
   requestBin: () => Promise<unknown[]>;
@@ -50,7 +51,7 @@ function pageServices(): PanelServices {
     requestPool: asks.requestPool,
     requestHearing: asks.requestHearing,
     assetsList: () => Promise.resolve(bridge().assetsList()),
-    showInFolder: (path) => bridge().showInFolder(path),
+    showInFolder: (path) => showInFolder(path),
     files: {
       trackFile: (kind, path) => Promise.resolve(path === undefined ? bridge().trackFile(kind) : bridge().trackFile(kind, path)),
       sfxFile: (id) => Promise.resolve(bridge().sfxFile(id)),

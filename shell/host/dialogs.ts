@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { sentences, told, type Said } from '../../core/said';
+import { SaidError, sentences, type Said } from '../../core/said';
 import type { Dialogs, FileFilter } from './types';
 
 export type ChooserAsk =
@@ -24,6 +24,9 @@ export const DIALOG_TEXT = sentences('dialog', {
   noSaveLinux: 'No save dialog could be shown. Install zenity or kdialog (or your desktop’s file-chooser portal).',
   noSave: 'No save dialog could be shown.',
 });
+
+/** No road could show the chooser: the page may offer a typed path instead. */
+export class NoChooser extends SaidError {}
 
 /** The sentence for an ask that no road could show. */
 export function noChooserText(platform: string, kind: ChooserAsk['kind']): Said {
@@ -242,7 +245,7 @@ export function chainedDialogs(roads: ChooserRoad[], platform: string): Omit<Dia
       const picked = await road(a);
       if (picked !== undefined) return picked;
     }
-    throw told(noChooserText(platform, a.kind));
+    throw new NoChooser(noChooserText(platform, a.kind));
   };
   return {
     chooseFolder: (o) => ask({ kind: 'folder', title: o.title, several: o.several === true, create: o.create === true }),

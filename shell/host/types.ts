@@ -188,7 +188,8 @@ export interface Host {
   readonly dialogs: Dialogs;
 
   // The desktop.
-  showItemInFolder(path: string): void;
+  /** Shows the file in the system's file manager; false when none could be opened. */
+  showItemInFolder(path: string): Promise<boolean>;
   openExternal(address: string): void;
   writeClipboard(text: string): void;
 

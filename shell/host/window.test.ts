@@ -164,6 +164,48 @@ describe.skipIf(!browser)('giving the app videos in real Chromium, with no choos
   });
 });
 
+describe.skipIf(!browser)('page script that moves the main window', () => {
+  it('leaves the window on its page with the bridge answering, whatever the script does', async () => {
+    const dir = scratchDir('navigation');
+    const videos = join(dir, 'Videos');
+    const clip = put(join(videos, 'clip.mp4'));
+    const env = { PATH: pathWithoutChoosers(), HOME: dir, QV_TREVLO_BROWSER: browser, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
+    const { shell, page } = await startApp(dir, env);
+    shell.allow(videos);
+    const home = page.url();
+    const script = (await page.$$eval('script[src]', (els) => els.map((e) => (e as HTMLScriptElement).src)))[0]!;
+    const answers = () => page.evaluate('window.qv.settings().then((s) => typeof s.provider)');
+    const moves: [string, string][] = [
+      ['to about:blank', "location.href = 'about:blank'"],
+      ['to a blob: page', "location.href = URL.createObjectURL(new Blob(['<p>mine</p>'], { type: 'text/html' }))"],
+      ['to a media address', `location.href = qvHost.media + 'file' + ${JSON.stringify(encodeURI(clip))}`],
+      ['to another path of the server', "location.assign('/other/place')"],
+      ["to one of the page's own scripts", `location.href = ${JSON.stringify(script)}`],
+      ['by a meta refresh', "document.head.insertAdjacentHTML('beforeend', '<meta http-equiv=\"refresh\" content=\"0;url=/launch/nothing\">')"],
+      [
+        'by a link to the top',
+        "const a = document.createElement('a'); a.href = '/media/file/etc/passwd'; a.target = '_top'; document.body.append(a); a.click()",
+      ],
+      ['back through its history', 'history.go(-(history.length - 1))'],
+    ];
+    const where: Record<string, unknown> = {};
+    for (const [what, move] of moves) {
+      await page.evaluate(move).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 400));
+      const back = await until(async () => (page.url() === home ? await answers() : undefined));
+      where[what] = [page.url() === home, back];
+    }
+    expect(where).toEqual(Object.fromEntries(moves.map(([what]) => [what, [true, 'string']])));
+    // A page that moves its own address keeps its bridge: it is still the page.
+    await page.evaluate("history.pushState({}, '', '/somewhere/else')");
+    expect(new URL(page.url()).pathname).toBe('/somewhere/else');
+    expect(await answers()).toBe('string');
+    // And its policy keeps other pages from framing it.
+    const csp = await page.evaluate('fetch(location.origin + "/app/trevlo/").then((r) => r.headers.get("content-security-policy"))');
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+});
+
 const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 
 describe.skipIf(!browser || !xvfb || process.platform !== 'linux')('the main window on a screen', () => {
