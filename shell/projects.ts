@@ -215,7 +215,7 @@ export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, n
   let chosen: string | undefined;
   if (typeof typed === 'string' && typed.trim() !== '') {
     chosen = typed.trim();
-    if (!isAbsolute(chosen)) return { ok: false, problem: PROJECT_TEXT.notWhole(chosen) };
+    if (!isAbsolute(chosen)) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notWhole({ path: chosen })]) };
   } else {
     try {
       chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });

@@ -89,11 +89,11 @@ export const OWN: readonly string[] = ['thumb', 'preview'];
 
 export const PROJECT_TEXT = {
   saveTitle: 'Save the project',
-  notWhole: (path: string) => `Type the whole path of the file, from the top of the disk (${path}).`,
   openTitle: 'Open a project',
   filterName: 'Orvane Trevlo project',
   whereTitle: (folder: string) => `Where are this project's videos now? (they were in ${folder})`,
   ...sentences('project', {
+    notWhole: 'Type the whole path of the file, from the top of the disk ({path}).',
     tooManySections: 'This video has too many sections to keep for next time.',
     shortsTooBig: 'These shorts are too big to keep for next time.',
     notKept: 'Your changes could not be kept for next time ({message}).',
