@@ -9,7 +9,7 @@ import type { SpeechModel } from '../../core/config';
 import { realWhisper, TINY_MODEL_WORDS, writeTinyModel } from '../../test/ggml-model';
 import { scratchDir, speechWav } from '../../test/media';
 import { ModelOnDisk, ensureModel, ensureModelOrOffer, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
-import { english } from '../../core/said';
+import { english, SaidError } from '../../core/said';
 
 const STAND_IN = resolve('test/bin/whisper-cli');
 
@@ -225,7 +225,7 @@ describe('ensureModel', () => {
     const dir = scratchDir('models');
     const models = [turbo, small];
     // Nothing else here: the download's own sentence.
-    await expect(ensureModelOrOffer(turbo, dir, undefined, undefined, models)).rejects.toThrow(new Error(english(WHISPER_TEXTS.offline())));
+    await expect(ensureModelOrOffer(turbo, dir, undefined, undefined, models)).rejects.toThrow(new SaidError(WHISPER_TEXTS.offline()));
     await ensureModel(small, dir);
     const failed = await ensureModelOrOffer(turbo, dir, undefined, undefined, models).then(
       () => null,
