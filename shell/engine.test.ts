@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeForker, flush } from '../test/fake-worker';
 import { scratchDir } from '../test/media';
+import { missingBuilt, needs } from '../test/needs';
 import { ENGINE_TEXT, EngineClosed, makeEngineHost, type EngineDeps } from './engine';
 import { createNodeHost } from './host/node';
 import type { Worker } from './host/types';
@@ -221,7 +222,7 @@ describe('the relay of engine messages', () => {
 const built = join(process.cwd(), 'dist', 'engine', 'worker.js');
 
 describe('with the built engine', () => {
-  it.skipIf(!existsSync(built))('starts it, relays the answer of a keyed ask, tells a crash with its exit code and starts it afresh', async () => {
+  needs(missingBuilt(built)).it('starts it, relays the answer of a keyed ask, tells a crash with its exit code and starts it afresh', async () => {
     const dir = scratchDir('shell-engine');
     const host = createNodeHost({ scriptDir: join(process.cwd(), 'dist', 'shell'), env: { ...process.env, QV_TREVLO_DEBUG: '' } });
     const page: Record<string, unknown>[] = [];

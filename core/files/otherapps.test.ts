@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 import {
   decibels,
   escapeXml,
@@ -22,7 +23,6 @@ import {
 } from './otherapps';
 
 const GOLDEN = fileURLToPath(new URL('../golden', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const DAY: HandoverFile = {
   path: '/media/trip/day one.mp4',
@@ -306,29 +306,8 @@ describe('what does not carry over', () => {
   });
 });
 
-/** The shared DTD folder: "../shared/dtd" beside the repository, also when this is a linked worktree. */
-function dtdFolder(): string | undefined {
-  const roots = [ROOT];
-  const git = join(ROOT, '.git');
-  if (existsSync(git) && statSync(git).isFile()) {
-    const m = /^gitdir:\s*(.+?)[\\/]\.git[\\/]worktrees[\\/]/m.exec(readFileSync(git, 'utf8'));
-    if (m) roots.push(m[1]!);
-  }
-  return roots.map((r) => resolve(r, '../shared/dtd')).find((d) => existsSync(join(d, 'FCPXMLv1_9.dtd')));
-}
-
-function hasXmllint(): boolean {
-  try {
-    execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const DTD = dtdFolder();
-const LINT = hasXmllint();
-const why = !DTD ? ' (skipped: no shared/dtd folder beside the repository)' : !LINT ? ' (skipped: xmllint is not installed)' : '';
+const withDtds = needs(missingDtds(DTD), missingXmllint());
 
 describe('validity against the document type definitions', () => {
   const lint = (dtd: string, doc: string, name: string): void => {
@@ -350,12 +329,12 @@ describe('validity against the document type definitions', () => {
     ],
   };
 
-  it.skipIf(!DTD || !LINT)(`FCPXML is valid FCPXML 1.9${why}`, () => {
+  withDtds.it('FCPXML is valid FCPXML 1.9', () => {
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(TIMELINE), 'out.fcpxml');
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(EDGES), 'edges.fcpxml');
   });
 
-  it.skipIf(!DTD || !LINT)(`XMEML is valid XMEML 4 with the output channel count the importers read${why}`, () => {
+  withDtds.it('XMEML is valid XMEML 4 with the output channel count the importers read', () => {
     // The version 4 definition predates "numOutputChannels", which the
     // importers read from the sequence's audio; it is declared here beside the rest.
     const text = readFileSync(join(DTD!, 'xmeml_v4.dtd'), 'utf8');

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../test/painter-browser';
+import { missingChromium, needs } from '../../test/needs';
 import { runTool, scratchDir } from '../../test/media';
 import type { FramingAnswer } from './framing';
 
@@ -100,7 +101,7 @@ const single = (x: number, frame = { w: 640, h: 360 }): FramingAnswer => ({
   frame,
 });
 
-describe.skipIf(!BROWSER)('the framed preview in a browser', () => {
+needs(missingChromium(BROWSER)).describe('the framed preview in a browser', () => {
   it('shows the middle of a wide clip without a plan: red on the left, blue on the right', async () => {
     expect(await colours(null, 0)).toEqual(['red', 'blue']);
   });
