@@ -213,8 +213,13 @@ describe('shared rules', () => {
     [30.004, false, '1/30s'],
     [25, false, '1/25s'],
     [29.97, true, '1001/30000s'],
+    // Either side of the tolerance a rate as written may be off its 1000/1001 rate.
+    [29.975, true, '1001/30000s'],
+    [29.965, false, '57/1708s'],
     [23.976, true, '1001/24000s'],
+    [23.98, true, '1001/24000s'],
     [59.94, true, '1001/60000s'],
+    [59.95, false, '20/1199s'],
     [119.88, true, '1001/120000s'],
     [12.5, false, '2/25s'],
     [7.5, false, '2/15s'],
