@@ -278,6 +278,20 @@ describe('the source as it was shot', () => {
     expect(xml).toContain('<in>62</in><out>122</out>');
   });
 
+  it.each([
+    ['tt', 'upper'],
+    ['tb', 'upper'],
+    ['bb', 'lower'],
+    ['bt', 'lower'],
+    ['progressive', undefined],
+    ['', undefined],
+  ])('gives a source of field order %j the field dominance %s in both documents', (order, fields) => {
+    const t = timeline([{ file: PAL.path, at: 0, from: 0, duration: 1, name: 'tape' }], { files: [{ ...PAL, fieldOrder: order }] });
+    const fcp = /<format id="r2"[^>]*\/>/.exec(toFcpxml(t))![0];
+    const xml = toXmeml(t);
+    expect([/fieldOrder="([^"]*)"/.exec(fcp)?.[1], /<fielddominance>(\w+)</.exec(xml)?.[1]]).toEqual([fields && `${fields} first`, fields]);
+  });
+
   it('writes a drop-frame timecode as such, from its origin', () => {
     const fcp = toFcpxml(timeline([{ file: DF.path, at: 0, from: 0, duration: 1, name: 'ntsc' }], { files: [DF] }));
     expect(fcp).toContain('start="107999892/30000s"');
