@@ -68,9 +68,9 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
   return undefined;
 }
 
-/** The finding for a program looked up on PATH. */
-export function missingProgram(found: string | undefined, name: string, what = name): Missing {
-  return found === undefined && `${what} is not installed: no ${name} on PATH ("npm run setup" installs it).`;
+/** The finding for a program looked up on PATH; `from` tells where it comes from. */
+export function missingProgram(found: string | undefined, name: string, what = name, from = '"npm run setup" installs it'): Missing {
+  return found === undefined && `${what} is not installed: no ${name} on PATH (${from}).`;
 }
 
 /** The finding for the Chromium the browser tests drive; `named` is the variable that may name it instead of PATH. */
@@ -119,5 +119,5 @@ export function missingBuilt(file: string): Missing {
 /** The gate of tests that act as another user: they run as root, with setpriv to change user. */
 export function asRoot(): Gate {
   if (process.getuid?.() !== 0) return onlyWhere(false, 'These tests act as another user, which only root can do.');
-  return needs(missingProgram(onPath('setpriv'), 'setpriv', 'setpriv (util-linux)'));
+  return needs(missingProgram(onPath('setpriv'), 'setpriv', 'setpriv', 'it comes with util-linux'));
 }
