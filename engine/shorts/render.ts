@@ -1036,7 +1036,7 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
 }
 
 /** The worker's entry for the "render" message. */
-export const renderRun: RunHandler = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
+export const renderRun: RunHandler<'render'> = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
 
 /** Plugs the run into the worker's dispatch. */
 export function registerRender(): void {
