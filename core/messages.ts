@@ -11,7 +11,7 @@
 
 import * as v from 'valibot';
 import { isRecord, numberOf, textOf, textsOf } from './basics';
-import type { ProviderId } from './config';
+import type { Short } from './edit/drafts';
 import { isSaid, type Told } from './said';
 import type { Line } from './timeline/lines';
 import type { Section } from './timeline/timeline';
@@ -84,13 +84,14 @@ const lines = () =>
     (Array.isArray(x) ? x : []).filter((l): l is Line => isRecord(l) && finite(l.start) && finite(l.end) && typeof l.text === 'string'),
   );
 
-/** Sections: records with a video path and finite times, ending after they start; the rest is dropped. */
-const sections = () =>
-  lenient((x): Section[] =>
-    (Array.isArray(x) ? x : []).filter(
-      (s): s is Section => isRecord(s) && typeof s.video === 'string' && finite(s.start) && finite(s.end) && s.end > s.start,
-    ),
+/** The sections of a list: records with a video path and finite times, ending after they start; the rest is dropped. */
+export function sectionsOf(x: unknown): Section[] {
+  return (Array.isArray(x) ? x : []).filter(
+    (s): s is Section => isRecord(s) && typeof s.video === 'string' && finite(s.start) && finite(s.end) && s.end > s.start,
   );
+}
+
+const sections = () => lenient(sectionsOf);
 
 /** The shell's own id for a run: a text that is not empty, or a number written as one; else none. */
 export function runStampOf(x: unknown): RunId | undefined {
@@ -279,8 +280,14 @@ export type InType = keyof typeof IN_SCHEMAS;
 /** A message of that type as the engine reads it. */
 export type InOf<T extends InType> = Out<(typeof IN_SCHEMAS)[T]>;
 export type InMessage = { [T in InType]: InOf<T> }[InType];
-/** What the shell may post for a message of that type: fields read leniently take any value. */
-export type InPost = { [T in InType]: In<(typeof IN_SCHEMAS)[T]> }[InType];
+/**
+ * What the shell posts for a message of that type: every field its schema
+ * names (the engine reads each leniently, so a value passed on from the page
+ * may be of any kind); the run's id is put on when it is posted.
+ */
+export type PostOf<T extends InType> = Omit<In<(typeof IN_SCHEMAS)[T]>, 'run'>;
+/** Any message the shell posts of those types. */
+export type Posted<T extends InType = InType> = { [K in T]: PostOf<K> }[T];
 
 export type RunJob = v.InferOutput<v.ObjectSchema<typeof RUN_JOB, undefined>>;
 
@@ -389,6 +396,9 @@ const TOLD = v.custom<Told>((x) => Array.isArray(x) && x.every(isSaid), 'a list 
 const TOLDS = v.array(TOLD);
 const LOOSE = v.custom<Loose>(isRecord, 'a record');
 const LOOSE_LIST = v.array(LOOSE);
+/** A short or the long video, as the engine made it or the page handed it back. */
+const DRAFT = v.custom<Short | Loose>(isRecord, 'a draft');
+const DRAFTS = v.array(DRAFT);
 /** A list whose entries the page reads; typed here as the engine makes them. */
 const listAs = <T>() => v.custom<T[]>(Array.isArray, 'a list');
 
@@ -416,16 +426,16 @@ const OUT = {
   going: reply('going', {}),
   /** The live feed: `what` names the kind, whose fields follow. */
   live: reply('live', { what: v.string() }),
-  'ready-one': reply('ready-one', { index: v.number(), total: v.number(), short: LOOSE }),
+  'ready-one': reply('ready-one', { index: v.number(), total: v.number(), short: DRAFT }),
   proposals: reply('proposals', {
     mode: v.optional(v.literal('long')),
-    shorts: LOOSE_LIST,
+    shorts: DRAFTS,
     highlights: v.number(),
     videos: v.number(),
     problems: v.array(v.string()),
     problemsSaid: v.optional(TOLDS),
   }),
-  another: reply('another', { short: v.nullable(LOOSE) }),
+  another: reply('another', { short: v.nullable(DRAFT) }),
   adjusted: reply('adjusted', {
     id: v.string(),
     index: v.number(),
@@ -446,7 +456,7 @@ const OUT = {
   note: reply('note', { text: v.string(), textSaid: v.optional(TOLD) }),
   resumed: reply('resumed', {
     mode: v.optional(v.literal('long')),
-    shorts: LOOSE_LIST,
+    shorts: DRAFTS,
     highlights: v.number(),
     missing: v.array(v.string()),
     lost: v.number(),
