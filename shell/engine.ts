@@ -127,8 +127,9 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
       if (isRecord(raw)) deps.sendToPage('engine', raw);
       return;
     }
+    // What does not read as its type says goes to the fault log, and is handled as it came all the same.
     if (read.kind === 'refused') deps.report?.(`The video engine sent a "${read.type}" message that could not be read (${read.why}).`);
-    const message = read.kind === 'known' ? read.message : read.kind === 'refused' ? read.raw : read.message;
+    const message: Loose = read.kind === 'known' ? read.message : read.kind === 'refused' ? read.raw : read.message;
     const type = read.kind === 'known' ? read.message.type : read.type;
     if (type === 'ready') return settle();
     if (type === 'paint') {
@@ -141,7 +142,7 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
         .catch((err: Error) => deps.report?.(`a paint request failed: ${err.message}`));
       return;
     }
-    if (read.kind === 'known' && read.message.type === 'rendered') deps.allow(read.message.outDir);
+    if (type === 'rendered' && typeof message.outDir === 'string') deps.allow(message.outDir);
     // Only the ending of the run that set the mark clears it: a replaced run's late "stopped" does not.
     if (ENDINGS.includes(type) && busy !== null) {
       const run = message.run;
