@@ -15,6 +15,7 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
   const allowed: string[] = [];
   const stderr: string[] = [];
   const paints: { origin: string; message: Record<string, unknown> }[] = [];
+  const reports: string[] = [];
   const env = o.env ?? {};
   const engine = makeEngineHost({
     host: {
@@ -39,8 +40,9 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
       },
     },
     origin: () => 'http://127.0.0.1:1/app/trevlo',
+    report: (t) => void reports.push(t),
   });
-  return { engine, forker, page, allowed, stderr, paints };
+  return { engine, forker, page, allowed, stderr, paints, reports };
 }
 
 const crashText = (code: number) => english(ENGINE_TEXT.crash({ code }));
@@ -164,6 +166,17 @@ describe('the relay of engine messages', () => {
     await flush();
     expect(old.types()).toEqual(['init']);
     expect(s.forker.last().types()).toEqual(['init']);
+  });
+
+  it('tells the fault log of a message that does not read as its type, and still relays it as it came', async () => {
+    const s = setup();
+    await s.engine.startEngine();
+    const good = { type: 'stage', stage: 'waiting', video: '/v/a.mp4', index: 0, total: 1, run: 'shell-1' };
+    const bad = { type: 'stage', stage: 'dreaming', pct: '40' };
+    s.forker.last().say(good);
+    s.forker.last().say(bad);
+    expect(s.page).toEqual([good, bad]);
+    expect(s.reports).toEqual([expect.stringMatching(/^The video engine sent a "stage" message that could not be read \(stage: .*\)\.$/)]);
   });
 
   it('allows the output folder of "rendered" before the page hears of it', async () => {
