@@ -4,6 +4,7 @@
 // shell's own, everything else goes to the page unchanged on "engine".
 import path from 'node:path';
 import { RUN_ENDINGS, type OutType } from '../core/messages';
+import type { EngineEvent } from '../core/bridge';
 import type { Host, Worker } from './host/types';
 import { english, sayIn, sentences, told } from '../core/said';
 
@@ -45,7 +46,7 @@ export interface EngineDeps {
   host: Pick<Host, 'fork' | 'env' | 'stderr' | 'isPackaged' | 'resourcesDir' | 'appDir' | 'scriptDir'>;
   userDataDir: () => string;
   /** The "engine" event to the main window's page (lost when there is none). */
-  sendToPage: (channel: string, payload: unknown) => void;
+  sendToPage: (event: 'engine', message: EngineEvent) => void;
   /** Adds a folder to the media scheme's allowed roots. */
   allow: (folder: string) => void;
   painter: PaintAnswerer;
