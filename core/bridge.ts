@@ -81,11 +81,11 @@ export type EngineEvent = Readonly<Record<string, unknown>>;
 type Signature = (...args: never[]) => unknown;
 
 /** A type the table carries; nothing of it exists when the app runs. */
-export interface Typed<T> {
+interface Typed<T> {
   readonly typed?: T;
 }
 
-export function typed<T>(): Typed<T> {
+function typed<T>(): Typed<T> {
   return {};
 }
 
@@ -237,7 +237,6 @@ export type Received<A extends readonly unknown[]> = { [I in keyof A]: unknown }
 
 /** The shell's handler of one channel. */
 export type ChannelHandler<C extends HandledChannel> = (...args: Received<ArgsOf<C>>) => AnswerOf<C> | Promise<AnswerOf<C>>;
-export type SendHandler<C extends SendChannel> = (...args: Received<ArgsOf<C>>) => void | Promise<void>;
 /** The shell's handler table: one handler for every channel it answers. */
 export type ShellHandlers = { [C in HandledChannel]: ChannelHandler<C> };
 /** The handlers of some of the channels, exactly those. */

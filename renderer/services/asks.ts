@@ -239,7 +239,7 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
   /** The preview copy of a video; fails only when the ask cannot be handed on. */
   function requestPreview(video: string): Promise<PreviewAnswer> {
     listenForReplies();
-    const key = numbered('preview-');
+    const key = numbered(ASK_KEY_PREFIXES.preview);
     return replies.wait('preview', key, () => qv().previewAsk(key, video));
   }
 

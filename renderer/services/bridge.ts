@@ -1,6 +1,6 @@
 // The page's only way to the shell: the bridge object `qv` that the shell puts
 // on the window before this script runs. Every call goes to it afresh.
-import type { PageBridge } from '../../core/bridge';
+import type { BridgeFailure, PageBridge } from '../../core/bridge';
 import { worded } from './i18n';
 
 /** The members of `qv`, typed from the core's table of the bridge. */
@@ -43,5 +43,5 @@ const PLATFORM_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
  */
 export function shownError(err: unknown): string {
   const text = (err instanceof Error ? err.message : String(err)).replace(PLATFORM_PREFIX, '');
-  return worded(typeof err === 'object' && err !== null ? (err as { said?: unknown }).said : undefined, text);
+  return worded(typeof err === 'object' && err !== null ? (err as Partial<BridgeFailure>).said : undefined, text);
 }
