@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, cutCodePoints, fix, num, round3, squash, sumFixed, unitsLength, collate } from './basics';
+import { codePointLength, cutCodePoints, round3Text, num, round3, squash, sumFixed, unitsLength, collate } from './basics';
 
 describe('rounding and number text', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('rounding and number text', () => {
     [-0.0001, '0'],
     [1e-7, '0'],
     [1080, '1080'],
-  ])('fix(%s) = %s', (x, want) => expect(fix(x)).toBe(want));
+  ])('round3Text(%s) = %s', (x, want) => expect(round3Text(x)).toBe(want));
 });
 
 describe('lenient number reading', () => {

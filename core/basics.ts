@@ -18,10 +18,10 @@ export function roundTo(x: number, places: number): number {
 }
 
 /**
- * The shortest decimal text of a number rounded to the millisecond, as ffmpeg
+ * The shortest decimal text of a number rounded to three decimals, as ffmpeg
  * arguments, hashes and ids want it: 2 -> "2", 2.5 -> "2.5", 0.1255 -> "0.126".
  */
-export function fix(x: number): string {
+export function round3Text(x: number): string {
   const r = round3(x);
   if (Object.is(r, -0) || r === 0) return '0';
   return String(r);

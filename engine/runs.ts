@@ -22,7 +22,7 @@ import { messageOf, tell } from './failures';
 import { claimFolder, emptyOwned, trimExports, trimHearing, workDir } from './disk/owned';
 import { painted } from './overlays/paint';
 import { detach, inRun, send, sendForCurrent, state, type RunSource } from './state';
-import { abortReason, go, pause, roomyFor } from './waits';
+import { abortReason, go, pause, raiseListenerLimit } from './waits';
 import { english, saidOf, sentences, told, type Told } from '../core/said';
 
 export const RUN_TEXTS = sentences('engine', {
@@ -177,7 +177,7 @@ async function run(type: string, given: unknown, work: RunWork | null): Promise<
   st.current = source;
   st.pausedByPerson = false;
   st.holdS = RETRY.holdFirstS;
-  const signal = roomyFor(source.controller.signal);
+  const signal = raiseListenerLimit(source.controller.signal);
   await inRun(source.id, async () => {
     try {
       if (work) {

@@ -14,8 +14,8 @@ import { runNow, send, state } from './state';
  */
 export const RUN_WAITS = 10_000;
 
-/** Gives a signal that every wait of a run listens to the room those waits need. */
-export function roomyFor<S extends AbortSignal>(signal: S): S {
+/** The signal with its listener limit raised to `RUN_WAITS`, so the many waits of one run raise no leak warning. */
+export function raiseListenerLimit<S extends AbortSignal>(signal: S): S {
   setMaxListeners(RUN_WAITS, signal);
   return signal;
 }

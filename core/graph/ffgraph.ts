@@ -2,7 +2,7 @@
 // and sound of a short (or of one piece of the long video), the long video's
 // whole sound, the list that feeds the painted subtitle pictures as one input,
 // and the H.264 encoder's arguments. Pure text builders.
-import { clamp, fix, readNumber, round3, round6, roundTo } from '../basics';
+import { clamp, round3Text, readNumber, round3, round6, roundTo } from '../basics';
 import { SHORT, SOUND } from '../config';
 import { clipFilters, duckLevel, fadeOf, masterFilter, type Mix } from '../sound/audio';
 import { cropHeight, cropWidth, even, shifted, stackCrop, type Frame, type LayoutSegment, type PathKey } from '../framing/croppath';
@@ -208,7 +208,7 @@ export function pathExpr(keys: readonly PathKey[], offset = 0): string {
     const dx = Math.round(n(b.x, 0)) - Math.round(n(a.x, 0));
     if (dx === 0) continue;
     const span = Math.max(0.001, n(b.t, 0) - n(a.t, 0));
-    text += `+(${String(dx)})*clip((t-${fix(n(a.t, 0) + off)})/${fix(span)},0,1)`;
+    text += `+(${String(dx)})*clip((t-${round3Text(n(a.t, 0) + off)})/${round3Text(span)},0,1)`;
   }
   return text;
 }
@@ -250,7 +250,7 @@ export function layout(
   const { w: W, h: H } = sizeOf(size);
   const fw = n(frame.w, W);
   const fh = n(frame.h, H);
-  const head = `${input}trim=start=${fix(n(seg.from, 0))}:end=${fix(n(seg.to, 0))},setpts=PTS-STARTPTS`;
+  const head = `${input}trim=start=${round3Text(n(seg.from, 0))}:end=${round3Text(n(seg.to, 0))},setpts=PTS-STARTPTS`;
   if (seg.layout === 'stack') {
     const crop = stackCrop({ w: fw, h: fh });
     const top = pathOrCentre(seg.top, fw, crop.w);
@@ -278,7 +278,7 @@ export function layout(
     ];
   }
   const wy = maybe(wholeY);
-  const place = wy === undefined ? '' : `:(iw-${String(W)})/2:(ih-${String(H)})*${fix(clamp(wy, 0, 1))}`;
+  const place = wy === undefined ? '' : `:(iw-${String(W)})/2:(ih-${String(H)})*${round3Text(clamp(wy, 0, 1))}`;
   return [
     `${head},scale=${String(W)}:${String(H)}:force_original_aspect_ratio=increase,crop=${String(W)}:${String(H)}${place},setsar=1${output}`,
   ];
@@ -294,10 +294,10 @@ export function addSounds(lines: string[], label: string, items: readonly GraphS
     const duration = n(s.duration, 0);
     const fadeS = maybe(s.fade);
     const f = fadeS !== undefined ? Math.min(fadeS, duration / 3) : 0;
-    const fade = f > 0 ? `,afade=t=in:st=0:d=${fix(f)},afade=t=out:st=${fix(duration - f)}:d=${fix(f)}` : '';
+    const fade = f > 0 ? `,afade=t=in:st=0:d=${round3Text(f)},afade=t=out:st=${round3Text(duration - f)}:d=${round3Text(f)}` : '';
     const delay = Math.round(Math.max(0, n(s.at, 0)) * 1000);
     lines.push(
-      `[${String(index(s.input))}:a:0]${FMT},atrim=duration=${fix(duration)},asetpts=PTS-STARTPTS,volume=${fix(n(s.volume, 0) * lvl)}${fade},adelay=${String(delay)}:all=1[x${String(k)}]`,
+      `[${String(index(s.input))}:a:0]${FMT},atrim=duration=${round3Text(duration)},asetpts=PTS-STARTPTS,volume=${round3Text(n(s.volume, 0) * lvl)}${fade},adelay=${String(delay)}:all=1[x${String(k)}]`,
     );
     names.push(`[x${String(k)}]`);
   });
@@ -308,7 +308,7 @@ export function addSounds(lines: string[], label: string, items: readonly GraphS
 const join = (lines: readonly string[]): string => lines.join(';\n');
 
 /** A number written as it is, shortest form, at most three decimals. */
-const level = (x: number): string => fix(x);
+const level = (x: number): string => round3Text(x);
 
 /**
  * Float samples into the loudness step: fed 16-bit samples (as a retimed
@@ -347,7 +347,7 @@ export const HDR_REFERENCE_WHITE = 203;
  * is, and above it the highlights, up to the 1000 cd/m² an HLG picture is
  * shown at and a PQ one is mostly graded to, roll off towards white.
  */
-const TONE_MAP = `tonemap=tonemap=mobius:param=0.7:peak=${fix(1000 / HDR_REFERENCE_WHITE)}:desat=0`;
+const TONE_MAP = `tonemap=tonemap=mobius:param=0.7:peak=${round3Text(1000 / HDR_REFERENCE_WHITE)}:desat=0`;
 
 /** Transfers of HDR pictures, which are tone-mapped to SDR. */
 const HDR_TRANSFERS: Readonly<Record<string, string>> = { smpte2084: 'smpte2084', 'arib-std-b67': 'arib-std-b67' };
@@ -488,7 +488,7 @@ export function sectionGrid(durations: readonly number[], fps: number): { frames
 /** A picture rate as ffmpeg reads it: its shortest decimal when that is exact, else a ratio. */
 function rateText(fps: number, speed: number): string {
   const r = fps / speed;
-  return Math.abs(round3(r) - r) < 1e-9 ? fix(r) : `${String(fps)}/${fix(speed)}`;
+  return Math.abs(round3(r) - r) < 1e-9 ? round3Text(r) : `${String(fps)}/${round3Text(speed)}`;
 }
 
 /** The speed a section is retimed by: 1 unless it is a real change. */
@@ -543,7 +543,7 @@ function sectionPicture(s: GraphSection, k: number, frames: number, fps: number,
   if (m > 1) lines.push(`${segments.map((_, j) => `[v${K}_${String(j)}]`).join('')}concat=n=${String(m)}:v=1:a=0[w${K}]`);
   else lines.push(`[v${K}_0]null[w${K}]`);
   // A microsecond time base first, so dividing the times never makes two frames share one.
-  const retime = retimed ? `settb=AVTB,setpts=PTS/${fix(speed)},fps=${String(fps)},` : '';
+  const retime = retimed ? `settb=AVTB,setpts=PTS/${round3Text(speed)},fps=${String(fps)},` : '';
   // A source that ends early holds its last frame: the picture never runs short of its sound.
   lines.push(`[w${K}]${retime}tpad=stop_mode=clone:stop=-1,trim=end_frame=${String(frames)},setpts=PTS-STARTPTS[v${K}]`);
 
@@ -570,9 +570,9 @@ function turnedOver(from: string, to: string): string {
  * every section would go to RGB and back and change its colours).
  */
 function turnFades(s: GraphSection, duration: number, third: number): string {
-  const td = fix(third);
-  const outAt = fix(Math.max(0, duration - third));
-  const end = fix(duration);
+  const td = round3Text(third);
+  const outAt = round3Text(Math.max(0, duration - third));
+  const end = round3Text(duration);
   const steps: string[] = [];
   const fade = (turn: unknown, text: string, from: string, to: string): void => {
     if (turn === 'dip') steps.push(text);
@@ -593,13 +593,13 @@ function sectionSound(g: GraphJob, s: GraphSection, k: number, samples: number, 
   const duration = frames / fps;
   if (!s.hasAudio) return `anullsrc=r=${String(SAMPLE_RATE)}:cl=stereo,atrim=end_sample=${String(samples)},${FMT}[a${K}]`;
   const f = audio ? fadeOf(audio, duration) : Math.min(SOUND.joinFadeS, duration / 4);
-  const fadeText = duration > 0.2 && f > 0 ? `,afade=t=in:d=${fix(f)},afade=t=out:st=${fix(Math.max(0, duration - f))}:d=${fix(f)}` : '';
+  const fadeText = duration > 0.2 && f > 0 ? `,afade=t=in:d=${round3Text(f)},afade=t=out:st=${round3Text(Math.max(0, duration - f))}:d=${round3Text(f)}` : '';
   const chain = chainOf(g, s);
   let cleaning = chain ? `,${chain}` : '';
   const delay = chain ? Math.round(n(g.delays?.[chain], 0)) : 0;
   if (delay > 0) cleaning += `,atrim=start_sample=${String(delay)},asetpts=PTS-STARTPTS`;
   const own = n(s.gain, 1) * (audio ? n(audio.voice, 1) : 1);
-  if (own !== 1) cleaning += `,volume=${fix(Math.max(0, own))}`;
+  if (own !== 1) cleaning += `,volume=${round3Text(Math.max(0, own))}`;
   const speed = speedOfSection(s);
   const tempo = speed !== 1 ? tempoFilter(speed) : '';
   return `[${String(index(s.input))}:a:0]${FROM_START}${cleaning}${tempo ? `,${tempo}` : ''},apad=whole_len=${String(samples)},atrim=end_sample=${String(samples)},asetpts=PTS-STARTPTS${fadeText}[a${K}]`;
@@ -637,10 +637,10 @@ export function buildGraph(g: GraphJob): string {
   const pictureFades: string[] = [];
   const fadeIn = maybe(g.fadeIn);
   const fadeOut = maybe(g.fadeOut);
-  if (fadeIn !== undefined) pictureFades.push(`fade=t=in:st=0:d=${fix(Math.min(fadeIn, whole / 2))}`);
+  if (fadeIn !== undefined) pictureFades.push(`fade=t=in:st=0:d=${round3Text(Math.min(fadeIn, whole / 2))}`);
   if (fadeOut !== undefined) {
     const d = Math.min(fadeOut, whole / 2);
-    pictureFades.push(`fade=t=out:st=${fix(Math.max(0, whole - d))}:d=${fix(d)}`);
+    pictureFades.push(`fade=t=out:st=${round3Text(Math.max(0, whole - d))}:d=${round3Text(d)}`);
   }
   const overlays = (g.overlays ?? []).filter((o) => n(o.duration, 0) > 0.02);
   const base = pictureFades.length > 0 ? 'joined' : 'base';
@@ -664,7 +664,7 @@ export function buildGraph(g: GraphJob): string {
         ? `scale=${String(W)}:${String(H)}:force_original_aspect_ratio=increase,crop=${String(W)}:${String(H)},`
         : `scale=${String(even(n(o.w, W * 0.35)))}:-2,`;
     const f = Math.min(n(o.fade, 0), duration / 3);
-    const fade = f > 0 ? `,fade=t=in:st=0:d=${fix(f)}:alpha=1,fade=t=out:st=${fix(duration - f)}:d=${fix(f)}:alpha=1` : '';
+    const fade = f > 0 ? `,fade=t=in:st=0:d=${round3Text(f)}:alpha=1,fade=t=out:st=${round3Text(duration - f)}:d=${round3Text(f)}:alpha=1` : '';
     const stream = o.video ? streamOf(o.stream) : 'v:0';
     // A video is made whole frames and BT.709 as a section is, and given its alpha without going through RGB.
     const colour = o.video ? toBt709(o.colour, o.frame ?? {}) : '';
@@ -672,7 +672,7 @@ export function buildGraph(g: GraphJob): string {
     const head = o.video ? `${deinterlaced(o.fieldOrder, `fps=${String(fps)}`)},${colour ? `${colour},` : ''}${square ? `${square},` : ''}` : '';
     const alpha = o.video ? `format=yuva420p${fade}` : `format=rgba${fade},${LAID_YUV}`;
     lines.push(
-      `[${String(index(o.input))}:${stream}]${head}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,${alpha},setpts=PTS+${fix(at)}/TB[o${K}]`,
+      `[${String(index(o.input))}:${stream}]${head}trim=duration=${round3Text(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,${alpha},setpts=PTS+${round3Text(at)}/TB[o${K}]`,
     );
     const place =
       o.whole || o.fill
@@ -681,7 +681,7 @@ export function buildGraph(g: GraphJob): string {
     const prev = k === 0 ? 'cat' : `ov${String(k - 1)}`;
     const next = k === overlays.length - 1 ? base : `ov${K}`;
     lines.push(
-      `[${prev}][o${K}]overlay=${place}:enable='between(t,${fix(at)},${fix(at + duration)})':eof_action=pass:format=yuv420[${next}]`,
+      `[${prev}][o${K}]overlay=${place}:enable='between(t,${round3Text(at)},${round3Text(at + duration)})':eof_action=pass:format=yuv420[${next}]`,
     );
   });
 
@@ -707,16 +707,16 @@ export function buildGraph(g: GraphJob): string {
     let start = 0;
     g.sections.forEach((s, k) => {
       const d = durations[k]!;
-      if (s.spoken) betweens.push(`between(t,${fix(start)},${fix(start + d)})`);
+      if (s.spoken) betweens.push(`between(t,${round3Text(start)},${round3Text(start + d)})`);
       start = round3(start + d);
     });
     const under = audio ? duckLevel(audio, SOUND.music.underSpeech, SOUND.music.underShots) : SOUND.music.underSpeech;
     let lvl = betweens.length > 0 ? `if(${betweens.join('+')},${level(under)},${level(SOUND.music.underShots)})` : level(SOUND.music.underShots);
     const out = Math.min(SOUND.music.fadeOutS, whole / 3);
     const mg = n(g.musicGain, 1) * (audio ? n(audio.music, 1) : 1);
-    if (mg !== 1) lvl = `(${lvl})*${fix(Math.max(0, mg))}`;
+    if (mg !== 1) lvl = `(${lvl})*${round3Text(Math.max(0, mg))}`;
     lines.push(
-      `[${String(index(music))}:a:0]${FMT},atrim=end_sample=${String(wholeSamples)},asetpts=PTS-STARTPTS,volume='${lvl}':eval=frame,afade=t=out:st=${fix(Math.max(0, whole - out))}:d=${fix(out)}[music]`,
+      `[${String(index(music))}:a:0]${FMT},atrim=end_sample=${String(wholeSamples)},asetpts=PTS-STARTPTS,volume='${lvl}':eval=frame,afade=t=out:st=${round3Text(Math.max(0, whole - out))}:d=${round3Text(out)}[music]`,
     );
     const own =
       betweens.length > 0
@@ -779,7 +779,7 @@ export function soundGraph(o: SoundGraphJob): string {
       const fin = Math.min(crossIn ? MUSIC.crossS : MUSIC.inS, dur / 3);
       const fout = Math.min(crossOut ? MUSIC.crossS : MUSIC.outS, dur / 3);
       lines.push(
-        `[${String(m.input)}:a:0]${FMT},atrim=start=${fix(m.offset)}:duration=${fix(dur)},asetpts=PTS-STARTPTS,afade=t=in:st=0:d=${fix(fin)},afade=t=out:st=${fix(dur - fout)}:d=${fix(fout)},adelay=${String(Math.round(start * 1000))}:all=1[m${String(k)}]`,
+        `[${String(m.input)}:a:0]${FMT},atrim=start=${round3Text(m.offset)}:duration=${round3Text(dur)},asetpts=PTS-STARTPTS,afade=t=in:st=0:d=${round3Text(fin)},afade=t=out:st=${round3Text(dur - fout)}:d=${round3Text(fout)},adelay=${String(Math.round(start * 1000))}:all=1[m${String(k)}]`,
       );
     });
     if (segs.length > 1) {
@@ -795,7 +795,7 @@ export function soundGraph(o: SoundGraphJob): string {
     if (audio) keys = keys.map((key) => (key.g < MUSIC.underShots ? { t: key.t, g: duckLevel(audio, key.g, MUSIC.underShots) } : key));
     let expr = levelExpr(keys);
     const mg = n(o.musicGain, 1) * (audio ? n(audio.music, 1) : 1);
-    if (mg !== 1) expr = `(${expr})*${fix(Math.max(0, mg))}`;
+    if (mg !== 1) expr = `(${expr})*${round3Text(Math.max(0, mg))}`;
     lines.push(`[mall]volume='${expr}':eval=frame[music]`);
 
     const merged: { from: number; to: number }[] = [];
@@ -808,7 +808,7 @@ export function soundGraph(o: SoundGraphJob): string {
       merged.length > 300
         ? '1'
         : merged.length > 0
-          ? `if(${merged.map((s) => `between(t,${fix(s.from)},${fix(s.to)})`).join('+')},1,${level(SOUND.music.originalUnderMusic)})`
+          ? `if(${merged.map((s) => `between(t,${round3Text(s.from)},${round3Text(s.to)})`).join('+')},1,${level(SOUND.music.originalUnderMusic)})`
           : level(SOUND.music.originalUnderMusic);
     lines.push(`${label}volume='${own}':eval=frame[own]`);
     lines.push('[own][music]amix=inputs=2:duration=first:normalize=0[mixed]');
@@ -818,11 +818,11 @@ export function soundGraph(o: SoundGraphJob): string {
   label = addSounds(lines, label, o.sounds, audio ? n(audio.effects, 1) : 1);
   const fadeIn = maybe(o.fadeIn);
   const fadeOut = maybe(o.fadeOut);
-  const fin = fadeIn !== undefined ? `,afade=t=in:st=0:d=${fix(Math.min(fadeIn, total / 2))}` : '';
+  const fin = fadeIn !== undefined ? `,afade=t=in:st=0:d=${round3Text(Math.min(fadeIn, total / 2))}` : '';
   let fout = '';
   if (fadeOut !== undefined) {
     const d = Math.min(fadeOut, total / 2);
-    fout = `,afade=t=out:st=${fix(Math.max(0, total - d))}:d=${fix(d)}`;
+    fout = `,afade=t=out:st=${round3Text(Math.max(0, total - d))}:d=${round3Text(d)}`;
   }
   lines.push(`${label}${INTO_MASTER},${masterOf(audio)},aresample=48000,${STEREO}${fin}${fout}[aout]`);
   return join(lines);
@@ -833,7 +833,7 @@ export function soundGraph(o: SoundGraphJob): string {
 
 function entry(path: string, length: number): string[] {
   if (/[\r\n\0]/.test(path)) throw new Error(GRAPH_TEXTS.badListPath(path));
-  return [`file '${path.replace(/'/g, "'\\''")}'`, `duration ${fix(length)}`];
+  return [`file '${path.replace(/'/g, "'\\''")}'`, `duration ${round3Text(length)}`];
 }
 
 /** The "ffconcat" list that shows each painted cue for its time and the blank picture between. */

@@ -1,7 +1,7 @@
 // What a music track is like (tempo, beats, loudness, where it really starts,
 // mood), which track goes under a short, how music is planned under the long
 // video, and how loud it plays there.
-import { fix, num, readNumber, round3, roundTo } from '../basics';
+import { round3Text, num, readNumber, round3, roundTo } from '../basics';
 import { SOUND } from '../config';
 
 export const MUSIC = {
@@ -570,14 +570,14 @@ export function musicLevel(spoken: readonly { from: number; to: number }[], tota
 /** The level as an ffmpeg expression in `t`: ramps from key to key that hold past their ends. */
 export function levelExpr(keys: readonly LevelKey[]): string {
   if (!keys.length) return '0';
-  let text = fix(keys[0]!.g);
+  let text = round3Text(keys[0]!.g);
   for (let i = 1; i < keys.length; i++) {
     const a = keys[i - 1]!;
     const b = keys[i]!;
     if (Math.abs(b.g - a.g) < 1e-6 || !(b.t > a.t)) continue;
     // Keys closer than a millisecond still ramp over one, never over zero.
     const span = Math.max(0.001, round3(b.t - a.t));
-    text += `+(${fix(b.g - a.g)})*clip((t-${fix(a.t)})/${fix(span)},0,1)`;
+    text += `+(${round3Text(b.g - a.g)})*clip((t-${round3Text(a.t)})/${round3Text(span)},0,1)`;
   }
   return text;
 }

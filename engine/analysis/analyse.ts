@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, fix, round3 } from '../../core/basics';
+import { clamp, round3Text, round3 } from '../../core/basics';
 import { LISTENING, PROVIDERS, READING, SHEET } from '../../core/config';
 import type { StageName } from '../../core/messages';
 import {
@@ -32,7 +32,7 @@ import { seekSource } from '../media/seek';
 import { ANALYSIS_VERSION, videoKey } from '../media/thumbs';
 import type { Tools } from '../media/tools';
 import { hasModelFile, transcribe } from './whisper';
-import { roomyFor } from '../waits';
+import { raiseListenerLimit } from '../waits';
 import { sentences, told } from '../../core/said';
 
 export { ANALYSIS_VERSION, videoKey };
@@ -378,7 +378,7 @@ async function speechOf(
 
 /** The key of a list of words: 12 hex of the SHA-1 of "<start>:<text>" lines. */
 export function wordsKey(words: readonly Word[]): string {
-  return sha1(words.map((w) => `${fix(w.start)}:${w.text}`).join('\n')).slice(0, 12);
+  return sha1(words.map((w) => `${round3Text(w.start)}:${w.text}`).join('\n')).slice(0, 12);
 }
 
 /** The name of the highlights file of one choice. */
@@ -548,7 +548,7 @@ export async function propose(
 
   // One failed question stops the others of this choice.
   const stop = new AbortController();
-  const signal = roomyFor(AbortSignal.any([ctx.signal, stop.signal]));
+  const signal = raiseListenerLimit(AbortSignal.any([ctx.signal, stop.signal]));
   const question = (ask: Ask, images?: AiQuestion['images']): AiQuestion => ({
     system: ask.system,
     text: ask.text,
@@ -638,7 +638,7 @@ export async function propose(
 
 /** The id of a highlight: 12 hex of the SHA-1 of "<video>:<start>:<end>". */
 export function highlightId(video: string, start: number, end: number): string {
-  return sha1(`${video}:${fix(start)}:${fix(end)}`).slice(0, 12);
+  return sha1(`${video}:${round3Text(start)}:${round3Text(end)}`).slice(0, 12);
 }
 
 /** The median of the loudness values above silence, or -30 dB when there are none. */

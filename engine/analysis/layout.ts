@@ -2,7 +2,7 @@
 // faces, objects, motion and detail in them, plan the tall crops and keep the
 // plan in the video's cache folder. One sampling runs at a time in the engine.
 import { join, resolve } from 'node:path';
-import { fix, round3, round6 } from '../../core/basics';
+import { round3Text, round3, round6 } from '../../core/basics';
 import { FOLLOW } from '../../core/config';
 import {
   isUpright,
@@ -153,10 +153,10 @@ export function readFrames(
     const args = [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto',
       ...(info.copy ? ['-seek_timestamp', '1'] : []),
-      '-ss', fix(start), '-t', fix(readLength(info, start, duration)!),
+      '-ss', round3Text(start), '-t', round3Text(readLength(info, start, duration)!),
       '-i', `file:${resolve(info.path)}`,
       '-map', `0:${info.videoStream ?? 'v:0'}`, '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(round3Text(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)),
       '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ];

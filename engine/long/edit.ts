@@ -43,7 +43,7 @@ import { estimateTokens } from '../../core/text/transcript';
 import { AiError, askWithRetry, labelOf, questionOf, retryOptions } from '../ai/index';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { reasonOf } from '../media/tools';
-import { roomyFor } from '../waits';
+import { raiseListenerLimit } from '../waits';
 import { LONG_TEXTS, shorterThanAsked, type LongEdit, type LongEditJob } from './job';
 import type { Told } from '../../core/said';
 
@@ -139,7 +139,7 @@ async function together<T, R>(
   onSettled?: () => void,
 ): Promise<(R | undefined)[]> {
   const stop = new AbortController();
-  const joined = roomyFor(AbortSignal.any([signal, stop.signal]));
+  const joined = raiseListenerLimit(AbortSignal.any([signal, stop.signal]));
   let failure: { err: unknown } | undefined;
   const out = await Promise.all(
     items.map(async (item, i) => {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { fix, isRecord, readNumber, round3, round6, textOf } from '../../core/basics';
+import { round3Text, isRecord, readNumber, round3, round6, textOf } from '../../core/basics';
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT, type Shape } from '../../core/config';
@@ -289,7 +289,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         textOf(sections[i + 1]?.transition),
       ];
       const speed = speedOf(s);
-      if (speed !== 1) entry.push(`x${fix(speed)}`);
+      if (speed !== 1) entry.push(`x${round3Text(speed)}`);
       what.push(entry);
     }
     for (const item of inWindow(overlays, at[c.from]!, at[c.to]!)) {

@@ -3,7 +3,7 @@
 // scene cuts, raw frames, contact sheets and single pictures.
 import { open, mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import { clamp, fix, readNumber, round3, round6, roundTo } from '../../core/basics';
+import { clamp, round3Text, readNumber, round3, round6, roundTo } from '../../core/basics';
 import { deinterlaced } from '../../core/graph/interlace';
 import type { Word } from '../../core/text/transcript';
 import type { LoudnessReading } from '../../core/sound/audio';
@@ -231,7 +231,7 @@ export function readLength(src: Bounded, at?: number, length?: number): number |
  */
 export function rateStep(src: Bounded, rate: string, at?: number, length?: number): string {
   const held = heldSeconds(src) === undefined ? undefined : readLength(src, at, length);
-  return held === undefined ? rate : `${rate},trim=duration=${fix(held)}`;
+  return held === undefined ? rate : `${rate},trim=duration=${round3Text(held)}`;
 }
 
 /**
@@ -247,10 +247,10 @@ export async function sourceInput(
 ): Promise<string[]> {
   const input = await inputArg(src.path);
   const args = src.copy ? ['-seek_timestamp', '1'] : [];
-  if (at !== undefined) args.push('-ss', fix(Math.max(0, at)));
+  if (at !== undefined) args.push('-ss', round3Text(Math.max(0, at)));
   // A file that claims far more than it holds is read no further than what it holds.
   const seconds = readLength(src, at, length);
-  if (seconds !== undefined) args.push('-t', fix(seconds));
+  if (seconds !== undefined) args.push('-t', round3Text(seconds));
   args.push(...options, '-i', input);
   return args;
 }
@@ -565,7 +565,7 @@ export async function quietIn(
     tools.ffmpeg,
     [
       '-hide_banner', '-nostats', '-vn', ...input,
-      '-af', `${KEEP_LEAD},silencedetect=noise=${Math.round(noiseDb)}dB:d=${fix(leastS)}`, '-f', 'null', '-',
+      '-af', `${KEEP_LEAD},silencedetect=noise=${Math.round(noiseDb)}dB:d=${round3Text(leastS)}`, '-f', 'null', '-',
     ],
     opts(signal, { onStderr: (line) => line.includes('silence_') && lines.push(line) }),
   );
@@ -822,7 +822,7 @@ export async function frames(
     tools.ffmpeg,
     [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto', ...input, '-map', streamOf(info), '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(round3Text(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)), '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ],
     opts(signal, { onStdout: take }),
@@ -852,7 +852,7 @@ export async function contactSheet(
   const tileHeight = Math.round((tileWidth * 9) / 16 / 2) * 2;
   const rows = Math.ceil(n / cols);
   await throughPart(out, async (part) => {
-    const rate = rateStep(info, sampleRate(`${n}/${fix(span)}`), from, span);
+    const rate = rateStep(info, sampleRate(`${n}/${round3Text(span)}`), from, span);
     // Each frame fitted inside its tile by its shape as shown, then made as the render makes it.
     const fit = fitted(info, { w: tileWidth, h: tileHeight });
     const vf = fit

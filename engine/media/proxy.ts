@@ -3,7 +3,7 @@
 // larger than the player handles), kept in the video's cache folder.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { fix } from '../../core/basics';
+import { round3Text } from '../../core/basics';
 import { LONG } from '../../core/config';
 import { isInterlaced } from '../../core/graph/interlace';
 import { COLOUR_ARGS, asShot } from '../../core/graph/ffgraph';
@@ -111,7 +111,7 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   if (info.hasAudio) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000');
   // A file that claims far more than it holds is copied no further than what
   // it holds: the rate step would fill the rest with copies of one frame.
-  if (claimsMore(info)) args.push('-t', fix(info.duration!));
+  if (claimsMore(info)) args.push('-t', round3Text(info.duration!));
   args.push('-movflags', '+faststart', '-progress', 'pipe:1', fileArg(part));
   return args;
 }

@@ -3,7 +3,7 @@
 // trouble comes back as a problem to tell the person.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fix } from '../../core/basics';
+import { round3Text } from '../../core/basics';
 import { COVER, coverFrame, coverWords, coverWordsPx, type CoverDraft, type CoverShape } from '../../core/graph/cover';
 import type { Section } from '../../core/timeline/timeline';
 import { covering, inputArg, fileArg } from '../media/media';
@@ -79,7 +79,7 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
     const jpg = join(dir, 'cover.jpg');
     const args = [
       '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
-      '-ss', fix(frame.at), '-i', await inputArg(frame.video),
+      '-ss', round3Text(frame.at), '-i', await inputArg(frame.video),
       ...(png ? ['-i', fileArg(png)] : []),
       '-filter_complex', graph, '-map', '[v]', '-frames:v', '1', '-q:v', '2', fileArg(jpg),
     ];

@@ -2,7 +2,7 @@
 // ffmpeg inputs with their records for the filter graph.
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import { fix, readNumber } from '../../core/basics';
+import { round3Text, readNumber } from '../../core/basics';
 import type { GraphOverlay, GraphSound } from '../../core/graph/ffgraph';
 import type { TextPaintItem } from '../../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../../core/sound/sfx';
@@ -137,7 +137,7 @@ const num = (v: unknown, def: number): number => readNumber(v) ?? def;
 /** Seconds an input is read: the item's length and a little more, so ffmpeg reads no further. */
 /** Seconds read past an item's end, so its last frame and sample are there. */
 const LEEWAY_S = 0.1;
-const cut = (duration: number): string => fix(duration + LEEWAY_S);
+const cut = (duration: number): string => round3Text(duration + LEEWAY_S);
 
 export interface PictureInputs {
   overlays: readonly OverlayItem[];

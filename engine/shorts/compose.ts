@@ -1,7 +1,7 @@
 // Composing shorts: the AI puts them together from the run's highlights, a
 // few at a time in rounds, and the rule makes up any it could not.
 import { basename } from 'node:path';
-import { cutCodePoints, fix, squash } from '../../core/basics';
+import { cutCodePoints, round3Text, squash } from '../../core/basics';
 import { composeByCode, sectionsFor } from '../../core/edit/compose';
 import { EDIT, PROVIDERS } from '../../core/config';
 import type { Short } from '../../core/edit/drafts';
@@ -190,8 +190,8 @@ export function composeProblems(
   }
   if (o.length > 0) {
     const short = shorts.filter((s) => totalLength(s.sections) < o.length * FILL_TO - 0.5).length;
-    if (short > 0) out.push([SHORTS_TEXTS.tooShort({ n: short, length: fix(o.length) })]);
-    if (o.count > 0 && shorts.length < o.wanted) out.push([SHORTS_TEXTS.fewer({ n: shorts.length, length: fix(o.length) })]);
+    if (short > 0) out.push([SHORTS_TEXTS.tooShort({ n: short, length: round3Text(o.length) })]);
+    if (o.count > 0 && shorts.length < o.wanted) out.push([SHORTS_TEXTS.fewer({ n: shorts.length, length: round3Text(o.length) })]);
   }
   return out;
 }

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, isRecord, readNumber, round3, round6, textOf, utf8Length } from '../../core/basics';
+import { clamp, codePointLength, cutCodePoints, cutUtf8, round3Text, isRecord, readNumber, round3, round6, textOf, utf8Length } from '../../core/basics';
 import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
 import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
@@ -217,13 +217,6 @@ let longRenderer: LongRenderer | null = null;
 export function setLongRenderer(maker: LongRenderer | null): void {
   longRenderer = maker;
 }
-
-// ---------------------------------------------------------------------------
-// Small readers
-
-
-
-
 
 const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST_EPS;
 
@@ -510,7 +503,7 @@ export function splitGraph(graph: string, soundInput: ReadonlyMap<number, number
 
 /** A length written for "-t" that never cuts a frame or a sample: rounded up to the millisecond. */
 export function upToMs(seconds: number): string {
-  return fix(Math.ceil(round6(seconds * 1000)) / 1000);
+  return round3Text(Math.ceil(round6(seconds * 1000)) / 1000);
 }
 
 /** Where the pictures of a source of the set are, for moving a section's start onto its own frame. */
@@ -764,7 +757,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   }
   let musicInput: number | null = null;
   if (music.file) {
-    if (music.startAt > 0.05) args.push('-ss', fix(round3(music.startAt)));
+    if (music.startAt > 0.05) args.push('-ss', round3Text(round3(music.startAt)));
     args.push('-stream_loop', '-1', '-i', fileArg(music.file));
     musicInput = next++;
   }

@@ -1,7 +1,7 @@
 // The analyse run's texts, its settings as later runs and asks read them, what
 // it takes from its surroundings, and the small readers its steps share.
 import { createHash } from 'node:crypto';
-import { fix } from '../../core/basics';
+import { round3Text } from '../../core/basics';
 import { AUTO_SHORT } from '../../core/edit/compose';
 import { SHORT, isProviderId, type ProviderId } from '../../core/config';
 import type { LengthRange } from '../../core/edit/edit';
@@ -153,7 +153,7 @@ export function titleLanguage(spoken: string, title: string, videos: Iterable<Pi
 
 /** 12 hex digits of the SHA-1 of the sections' "<video>:<start>:<end>" joined by "|". */
 export function idOf(sections: readonly Pick<Section, 'video' | 'start' | 'end'>[]): string {
-  const text = sections.map((s) => `${s.video}:${fix(s.start)}:${fix(s.end)}`).join('|');
+  const text = sections.map((s) => `${s.video}:${round3Text(s.start)}:${round3Text(s.end)}`).join('|');
   return createHash('sha1').update(text).digest('hex').slice(0, 12);
 }
 

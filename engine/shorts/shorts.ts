@@ -29,7 +29,7 @@ import { autoEditLong } from '../long/long';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { cacheDir, detach, emptySet, send, state } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
-import { mayGo, roomyFor } from '../waits';
+import { mayGo, raiseListenerLimit } from '../waits';
 import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { compose, composeProblems } from './compose';
 import { finishShort, frameAndOrder, musicRun, showFound } from './finish';
@@ -106,7 +106,7 @@ export async function analyse(request: InOf<'analyse'>, scope: RunScope): Promis
   const spoken = request.language;
   const { wishes, listen } = request;
   const stop = new AbortController();
-  const joined = roomyFor(AbortSignal.any([signal, stop.signal]));
+  const joined = raiseListenerLimit(AbortSignal.any([signal, stop.signal]));
   let fatal: unknown;
   let unusable = 0;
   const marks: VideoMarks = { unclear: [], heard: [], noPictures: [], stopped: '' };

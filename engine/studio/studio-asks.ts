@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, collate, fix, isRecord, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
+import { clamp, collate, round3Text, isRecord, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
 import { cleanMix, clipFilters, fadeOf, masterFilter } from '../../core/sound/audio';
 import { EDIT_SCHEMA, EDIT_SCHEMA_NAME, checkEdit, editAsk, editRows } from '../../core/edit/aiedit';
 import { PROVIDERS } from '../../core/config';
@@ -263,7 +263,7 @@ export async function section(message: InOf<'section'>, reply: Reply): Promise<v
   if (!v) throw told(ASK_TEXTS.videoNotReady());
   const cut = handCut(message.start, message.end, v.info.duration);
   const lines = v.unclear !== undefined ? [] : linesOf(v.words, cut.start, cut.end);
-  const stamp = [video, fix(cut.start), fix(cut.end), String(Math.round(st.ctx.clock.now()))].join('|');
+  const stamp = [video, round3Text(cut.start), round3Text(cut.end), String(Math.round(st.ctx.clock.now()))].join('|');
   const id = `hand-${createHash('sha1').update(stamp).digest('hex').slice(0, 10)}`;
   const start = roundTo(cut.start, 2);
   const end = roundTo(cut.end, 2);
@@ -373,8 +373,8 @@ export async function hear(message: InOf<'hear'>, reply: Reply): Promise<void> {
   // The filter is built only from the cleaned mix: numbers and known names.
   const chain = [
     clipFilters(mix),
-    mix.voice !== 1 ? `volume=${fix(mix.voice)}` : '',
-    f > 0 ? `afade=t=in:d=${fix(f)},afade=t=out:st=${fix(Math.max(0, length - f))}:d=${fix(f)}` : '',
+    mix.voice !== 1 ? `volume=${round3Text(mix.voice)}` : '',
+    f > 0 ? `afade=t=in:d=${round3Text(f)},afade=t=out:st=${round3Text(Math.max(0, length - f))}:d=${round3Text(f)}` : '',
     masterFilter(mix),
   ]
     .filter((x) => x !== '')
@@ -405,7 +405,7 @@ export async function hear(message: InOf<'hear'>, reply: Reply): Promise<void> {
     const part = partName(file);
     const r = await run(tools.ffmpeg, [
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-ss', fix(start), '-t', fix(length), '-i', input,
+      '-ss', round3Text(start), '-t', round3Text(length), '-i', input,
       '-vn', '-map', '0:a:0', '-af', filter,
       '-ar', '48000', '-ac', '2', '-c:a', 'aac', '-b:a', '160k',
       fileArg(part),
