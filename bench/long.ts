@@ -16,7 +16,9 @@ import { Limiter, type AiProvider, type AiQuestion } from '../engine/ai/index';
 import type { AnalysedVideo } from '../engine/analysis/analyse';
 import { composeLong } from '../engine/long/long';
 import { probe } from '../engine/media/media';
-import { PLAIN_LOOK, RENDER_THREADS, type RenderShortDraft, type RenderThreads } from '../engine/shorts/render';
+import { PLAIN_LOOK } from '../core/messages';
+import { RENDER_THREADS, type RenderThreads } from '../engine/render/made';
+import type { RenderShortDraft } from '../engine/render/sections';
 import { renderLong, type LongRenderEnv } from '../engine/long/render-long';
 import { measured, type Use } from './measured';
 

@@ -3,8 +3,7 @@
 import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
-import { registerRender } from './shorts/render';
-import { registerLongRender } from './long/render-long';
+import { registerRender } from './render-run';
 import { registerShorts } from './shorts/shorts';
 import { registerStudio } from './studio/studio';
 import { hold, mayGo } from './waits';
@@ -16,7 +15,6 @@ setAiWording((e) => sayError(e, labelOf(e.provider)));
 // The runs and asks of each feature.
 registerShorts();
 registerRender();
-registerLongRender();
 registerStudio();
 
 startWorker();

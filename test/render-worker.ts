@@ -2,7 +2,7 @@
 // the way an analysis would: probed facts and the words given (none by default).
 import { probe } from '../engine/media/media';
 import { startWorker } from '../engine/loop';
-import { registerRender } from '../engine/shorts/render';
+import { registerRender } from '../engine/render-run';
 import { registerRun } from '../engine/runs';
 import { send, state } from '../engine/state';
 import type { OutMessage } from '../core/messages';

@@ -11,7 +11,7 @@ import { SPEECH_MODELS, speechModelOf, type SpeechModel } from '../../core/confi
 import { parseWhisper, type Transcript } from '../../core/text/transcript';
 import { OWN_FOLDER_MODE, moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
 import { fetchWith, type Response } from '../ai/http-agent';
-import { reasonOf, run, type Tools } from '../media/tools';
+import { lastLines, reasonOf, run, type Tools } from '../media/tools';
 import { SaidError, english, saidOf, sentences, told, type Said, type Told } from '../../core/said';
 
 /** The reason a run's signal fired with, as the run gave it. */
@@ -271,15 +271,6 @@ export function whisperArgs(model: string, wav: string, language: string, thread
 
 const PROGRESS = /progress\s*=\s*(\d+)%/;
 
-/** The last two lines of a program's error output, trimmed, joined by a space. */
-function lastTwo(stderr: string): string {
-  const lines = stderr
-    .split(/\r\n|\n|\r/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return lines.slice(-2).join(' ');
-}
-
 /**
  * The words of a 16 kHz WAV, as whisper-cli hears them; `language` is a code
  * or empty for "auto". The JSON it writes stays at "<outBase>.json".
@@ -305,7 +296,7 @@ export async function transcribe(
       if (m) onProgress?.(Number(m[1]));
     },
   });
-  if (r.code !== 0) throw told(WHISPER_TEXTS.failed({ lines: lastTwo(r.stderr) }));
+  if (r.code !== 0) throw told(WHISPER_TEXTS.failed({ lines: lastLines(r.stderr) }));
   return parseWhisper(JSON.parse(await readFile(out, 'utf8')), 0);
 }
 

@@ -10,13 +10,14 @@ import type { Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { brokenVideo, picture, probe, scratchDir, toneVideo } from '../../test/media';
 import { probe as probeVideo } from '../media/media';
-import { PLAIN_LOOK, type KnownSource, type RenderShortDraft } from '../shorts/render';
+import { PLAIN_LOOK } from '../../core/messages';
+import { textFile } from '../render/made';
+import type { KnownSource, RenderShortDraft } from '../render/sections';
 import {
   LONG_RENDER_TEXTS,
   bytesFor,
   gb,
   listLine,
-  longTextFile,
   nameOf,
   renderLong,
   type LongRenderEnv,
@@ -179,7 +180,7 @@ describe('sizes, names and lists', () => {
 
   it('lists at most 60 sections and then how many more', () => {
     const sections = Array.from({ length: 61 }, (_, i): Section => ({ id: `s${i}`, video: '/v/Beach day.mp4', start: i, end: i + 1, source: 'visual' }));
-    const txt = longTextFile({ id: 'x', title: 'T', description: 'D', hashtags: [], sections } as RenderShortDraft, sections);
+    const txt = textFile({ id: 'x', title: 'T', description: 'D', hashtags: [], sections } as RenderShortDraft, sections, 'long');
     const lines = txt.split('\n');
     expect(lines.slice(0, 5)).toEqual(['T', '', 'D', '', 'Made from:']);
     expect(lines.filter((l) => l.startsWith('  Beach day.mp4, '))).toHaveLength(60);
@@ -189,7 +190,7 @@ describe('sizes, names and lists', () => {
   it('puts the chapters and the hashtags before the sources', () => {
     const s = (id: string, start: number): Section => ({ id, video: '/v/a.mp4', start, end: start + 20, source: 'speech' });
     const sections = [s('a', 0), s('b', 20), s('c', 40), s('d', 60)];
-    const txt = longTextFile(
+    const txt = textFile(
       {
         id: 'x',
         title: 'Trip',
@@ -203,6 +204,7 @@ describe('sizes, names and lists', () => {
         sections,
       } as RenderShortDraft,
       sections,
+      'long',
     );
     expect(txt).toBe(
       [

@@ -7,68 +7,54 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { round3Text, isRecord, readNumber, round3, round6, textOf } from '../../core/basics';
+import { isRecord, readNumber, round3, round3Text, round6, textOf } from '../../core/basics';
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT, type Shape } from '../../core/config';
-import {
-  VAAPI_DEVICE,
-  buildGraph,
-  encoderArgs,
-  forVaapi,
-  soundGraph,
-  subtitleConcat,
-  type GraphJob,
-  type GraphSection,
-} from '../../core/graph/ffgraph';
+import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, soundGraph, subtitleConcat, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
-import type { PaintFrame, PaintResult, PaintShape, RenderLook } from '../../core/messages';
+import { PLAIN_LOOK, type PaintFrame, type PaintResult, type PaintShape, type RenderLook } from '../../core/messages';
 import { segmentsOf } from '../../core/sound/music';
 import { stampOf } from '../../core/text/prompts';
 import { turnSounds } from '../../core/sound/sfx';
 import { cuesFromLines, gridCued, linesOf, overFrames, overlayText, toSrt, type CuedSection, type Line } from '../../core/text/subtitles';
-import { chapterLines, chunksOf, gridFrames, gridStarts, speedOf, uprightY, type Chapter, type Section } from '../../core/timeline/timeline';
+import { chunksOf, gridFrames, gridStarts, speedOf, uprightY, type Section } from '../../core/timeline/timeline';
 import { inWindow, type OverlayItem } from '../../core/graph/tracks';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { planSection } from '../analysis/layout';
-import { fileArg, sourceInput } from '../media/media';
 import { factsOf } from '../analysis/music';
+import { exportDir } from '../disk/owned';
+import { fileArg, sourceInput } from '../media/media';
+import { ffmpegProgress, graphFileArgs, lastLines, reasonOf, run } from '../media/tools';
 import { paint as paintInShell } from '../overlays/paint';
+import { pictureInputs, soundInputs } from '../overlays/tracks';
+import { send } from '../state';
 import {
   RENDER_THREADS,
-  encoderThreads,
-  PLAIN_LOOK,
   delaysOf,
+  encoderThreads,
   fileTitle,
-  meetLoudness,
-  withSoundCopy,
   freeBase,
-  onGrid,
+  meetLoudness,
   saveMade,
-  setLongRenderer,
-  sourceReads,
+  textFile,
   upToMs,
+  withSoundCopy,
   type RenderEnv,
   type RenderResult,
-  type RenderShortDraft,
-  type VideoMap,
-} from '../shorts/render';
-import { graphFileArgs, lastLine, reasonOf, run } from '../media/tools';
-import { pictureInputs, soundInputs } from '../overlays/tracks';
-import { sentences, told, type Said } from '../../core/said';
+} from '../render/made';
+import { graphSection, onGrid, prepared, shiftOf, sourceReads, type Draft, type RenderShortDraft, type VideoMap } from '../render/sections';
+import { renderEnv, withRenderStart } from '../render/start';
+import { MUSIC_TROUBLE, RENDER_TEXTS } from '../render/texts';
+import { asIs, sayAllIn, sentences, told, type Said } from '../../core/said';
 
 /** Part of every piece's name: a new version makes every piece again. */
 export const CHUNK_VERSION = 2;
-
-/** Characters of ffmpeg's progress output kept between chunks. */
-const PROGRESS_TAIL = 400;
 
 /** Bytes a second of the join's copy of its sound: 16-bit stereo at 48 kHz. */
 const PCM_BYTES_S = 192_000;
 
 export const LONG_RENDER_TEXTS = {
-  madeFrom: 'Made from:',
-  more: (n: number) => `  and ${String(n)} more sections`,
   fallbackTitle: 'Video',
   ...sentences('long-render', {
     noSections: 'The video has no sections left.',
@@ -88,9 +74,6 @@ export const LONG_RENDER_TEXTS = {
     done: 'Done',
   }),
 } as const;
-
-/** ffmpeg's words for a music input it could not read. */
-const MUSIC_TROUBLE = ['invalid data', 'no such file', 'does not contain any stream', 'matches no streams'];
 
 // ---------------------------------------------------------------------------
 // Types
@@ -148,21 +131,11 @@ export async function freeBytes(dir: string): Promise<number> {
   }
 }
 
-/** The last two lines of a program's error output joined by a space. */
-function whyOf(stderr: string): string {
-  const lines = stderr
-    .split(/\r\n|\n|\r/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return lines.slice(-2).join(' ') || lastLine(stderr);
-}
 
-/** The share of a piece done from ffmpeg's progress output. */
-function shareOf(tail: string, seconds: number): number | undefined {
-  const all = [...tail.matchAll(/out_time_us=(\d+)/g)];
-  const last = all[all.length - 1];
-  if (!last || !(seconds > 0)) return undefined;
-  return Math.min(1, Number(last[1]) / 1e6 / seconds);
+
+/** The share done of a piece this long, from the seconds ffmpeg's progress has told. */
+function shareOf(seconds: number, length: number): number | undefined {
+  return length > 0 ? Math.min(1, seconds / length) : undefined;
 }
 
 /** A line of the concat demuxer's list: the path in single quotes. */
@@ -184,23 +157,6 @@ export function nameOf(what: unknown, how: unknown): string {
   return `piece-${createHash('sha1').update(JSON.stringify([what, how])).digest('hex').slice(0, 20)}.mkv`;
 }
 
-/** The text file: title, description, chapters, hashtags and the sources of the sections. */
-export function longTextFile(draft: RenderShortDraft, sections: readonly Section[]): string {
-  const lines = [textOf(draft.title), '', textOf(draft.description), ''];
-  const raw: unknown[] = Array.isArray(draft.chapters) ? draft.chapters : [];
-  const given = raw.filter((c): c is Chapter => isRecord(c) && typeof c.at === 'string' && typeof c.title === 'string');
-  const chapters = chapterLines(sections, given);
-  if (chapters.length > 0) lines.push(...chapters, '');
-  const tags = Array.isArray(draft.hashtags) ? draft.hashtags.filter((t): t is string => typeof t === 'string' && t !== '') : [];
-  if (tags.length > 0) lines.push(tags.join(' '), '');
-  lines.push(LONG_RENDER_TEXTS.madeFrom);
-  for (const s of sections.slice(0, LONG.madeFromMost)) {
-    lines.push(`  ${basename(s.video)}, ${stampOf(s.start)} to ${stampOf(s.end)}`);
-  }
-  if (sections.length > LONG.madeFromMost) lines.push(LONG_RENDER_TEXTS.more(sections.length - LONG.madeFromMost));
-  lines.push('');
-  return lines.join('\n');
-}
 
 // ---------------------------------------------------------------------------
 // The export
@@ -282,7 +238,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         src?.mtimeMs ?? 0,
         s.start,
         s.end,
-        readNumber(s.shift) ?? 0,
+        shiftOf(s) ?? 0,
         p.cued[i]!.lines ?? [],
         s.volume ?? 1,
         i > 0 ? textOf(s.transition) : '',
@@ -372,28 +328,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       for (let i = c.from; i < c.to; i++) {
         const s = sections[i]!;
         const info = videos.get(s.video)!.info;
-        const read = reads.get(s.video)!;
-        const frame = { w: info.width, h: info.height };
-        const speed = speedOf(s);
-        const lines = Array.isArray(s.lines) ? s.lines : [];
-        const gain = (s.role === 'teaser' ? LONG.teaserOwnSound : 1) * (typeof s.volume === 'number' ? s.volume : 1);
-        const gs: GraphSection = {
-          input: i - c.from,
-          videoStream: read.videoStream ?? info.videoStream,
-          segments: [],
-          frame,
-          duration: lengths[i]!,
-          hasAudio: info.hasAudio,
-          spoken: s.source === 'speech' || lines.length > 0,
-          ...(info.colour ? { colour: info.colour } : {}),
-          ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
-          ...(info.sar ? { sar: info.sar } : {}),
-        };
-        if (gain !== 1) gs.gain = gain;
-        if (i > 0 && s.transition) gs.comeIn = s.transition;
-        const next = sections[i + 1]?.transition;
-        if (next) gs.goOut = next;
-        if (speed !== 1) gs.speed = speed;
+        const at = { input: i - c.from, info, read: reads.get(s.video)!, duration: lengths[i]!, ...(s.role === 'teaser' ? { ownSound: LONG.teaserOwnSound } : {}) };
         const bookend = s.role === 'intro' || s.role === 'outro';
         if (shape === 'tall' && !bookend) {
           const plan = await planSection(
@@ -403,16 +338,14 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
             p.framedEnd[i]!,
             () => progress(pctAt(0), LONG_RENDER_TEXTS.finding()),
           );
-          gs.segments = plan.segments;
-          const shift = readNumber(s.shift);
-          if (shift !== undefined) gs.shift = shift;
+          graphSections.push(graphSection(sections, i, { ...at, place: { segments: plan.segments, framed: true } }));
           for (const seg of plan.segments) layoutNames.push(seg.layout);
         } else {
-          gs.segments = [{ from: 0, to: taken[i]!, layout: 'whole' }];
-          if (info.height * size.w > info.width * size.h) gs.wholeY = uprightY(s.shift);
+          const upright = info.height * size.w > info.width * size.h;
+          const segments = [{ from: 0, to: taken[i]!, layout: 'whole' as const }];
+          graphSections.push(graphSection(sections, i, { ...at, place: { segments, framed: false, ...(upright ? { wholeY: uprightY(shiftOf(s)) } : {}) } }));
           layoutNames.push('whole');
         }
-        graphSections.push(gs);
       }
 
       // The words and the title on the picture, and the logo.
@@ -493,17 +426,15 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         '-progress', 'pipe:1',
         fileArg(part),
       );
-      let tail = '';
       const made = await run(env.tools.ffmpeg, args, {
         ...(signal ? { signal } : {}),
         partial: [part],
-        onStdout: (chunk) => {
-          tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
-          const share = shareOf(tail, pieceS);
+        onStdout: ffmpegProgress((seconds) => {
+          const share = shareOf(seconds, pieceS);
           if (share !== undefined) progress(pctAt(share), LONG_RENDER_TEXTS.making());
-        },
+        }),
       });
-      if (made.code !== 0) throw told(LONG_RENDER_TEXTS.pieceFailed({ stamp: stampOf(from), why: whyOf(made.stderr) }));
+      if (made.code !== 0) throw told(LONG_RENDER_TEXTS.pieceFailed({ stamp: stampOf(from), why: lastLines(made.stderr) }));
       await rename(part, piece);
     } finally {
       await rm(making, { recursive: true, force: true });
@@ -565,17 +496,15 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
     fileArg(joined),
     '-map', '[apcm]', '-c:a', 'pcm_s16le', '-t', upToMs(total), fileArg(pcm),
   );
-  let tail = '';
   let made;
   try {
     made = await run(env.tools.ffmpeg, args, {
       ...(signal ? { signal } : {}),
       partial: [joined, pcm],
-      onStdout: (chunk) => {
-        tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
-        const share = shareOf(tail, total);
+      onStdout: ffmpegProgress((seconds) => {
+        const share = shareOf(seconds, total);
         if (share !== undefined) progress(92 + Math.min(6, Math.round(share * 6)), LONG_RENDER_TEXTS.joining());
-      },
+      }),
     });
   } catch (err) {
     await rm(joined, { force: true });
@@ -585,7 +514,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   if (made.code !== 0) {
     await rm(joined, { force: true });
     await rm(pcm, { force: true });
-    const why = whyOf(made.stderr);
+    const why = lastLines(made.stderr);
     if (music.length > 0) {
       const low = why.toLowerCase();
       // ffmpeg names the file it could not read: that one is named, else the first track.
@@ -607,7 +536,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   const final = { mp4: join(outDir, `${base}.mp4`), srt: join(outDir, `${base}.srt`), txt: join(outDir, `${base}.txt`) };
   progress(99, LONG_RENDER_TEXTS.saving());
   return saveMade(
-    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: longTextFile(draft, sections), failed: 'video' },
+    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: textFile(draft, sections, 'long'), failed: 'video' },
     { video: draft as never, sections, videos: analysed, shape, out: join(outDir, `${base}.jpg`), workDir },
     { overEnv, layout: layoutNames, done: () => progress(100, LONG_RENDER_TEXTS.done()) },
   );
@@ -656,7 +585,28 @@ async function musicSegments(
   );
 }
 
-/** Plugs the long video's export into the render run. */
-export function registerLongRender(): void {
-  setLongRenderer((job, env) => renderLong(job, env));
+// ---------------------------------------------------------------------------
+// The run
+
+/** The long video's export folder for this output folder and draft. */
+export function exportFolder(outDir: string, id: string): string {
+  const key = createHash('sha1').update(`${outDir}\n${id}`).digest('hex').slice(0, 16);
+  return join(exportDir(), key);
+}
+
+/** The render run in long mode: the long video exported into the output folder. */
+export async function exportLong(drafts: readonly Draft[], outDir: string, given: RenderLook | undefined, signal: AbortSignal): Promise<void> {
+  await withRenderStart(outDir, given, signal, async (start) => {
+    const { ends, videos, look, encoder } = start;
+    const draft = drafts[0];
+    if (!draft) throw told(RENDER_TEXTS.noVideo());
+    const id = textOf(draft.id);
+    const video = prepared(draft, ends, videos, 'long');
+    if (!video) throw told(RENDER_TEXTS.longNoSections());
+    const result = await renderLong({ video, videos, outDir, workDir: exportFolder(outDir, id), look }, renderEnv(start, signal, 0, 1));
+    send({ type: 'rendered-one', index: 0, id, ...result });
+    const problems = [...ends.notes];
+    if (result.coverProblem) problems.push(result.coverProblemSaid ?? [asIs(result.coverProblem)]);
+    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], ...sayAllIn('problems', problems), outDir, encoder });
+  });
 }

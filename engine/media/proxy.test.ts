@@ -7,6 +7,7 @@ import { combing, greyOf, interlacedVideo, probe, runTool, scratchDir, toneVideo
 import { BT709_TAGS, COLOUR_ARGS } from '../../core/graph/ffgraph';
 import { probe as probeVideo } from './media';
 import { playsAsItIs, previewArgs, previewFile, previewOf, shareOf } from './proxy';
+import { progressSeconds } from './tools';
 
 const TOOLS = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 
@@ -150,5 +151,5 @@ describe('the copy', () => {
     ['out_time_us=100\nout_time_us=3000000\n', 2, 1],
     ['progress=continue\n', 2, undefined],
     ['out_time_us=50000\n', 0, 0.5],
-  ])('reads %j of a %d s file as %s', (tail, d, share) => expect(shareOf(tail, d)).toBe(share));
+  ])('reads %j of a %d s file as %s', (tail, d, share) => expect(shareOf(progressSeconds(tail), d)).toBe(share));
 });

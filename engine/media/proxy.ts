@@ -11,14 +11,11 @@ import { moveIntoPlace, partName } from '../disk/files';
 import { fileArg, fitted, inputArg, type VideoInfo } from './media';
 import { unindexed } from './seek';
 import { videoKey } from './thumbs';
-import { reasonOf, run, type Tools } from './tools';
+import { ffmpegProgress, reasonOf, run, type Tools } from './tools';
 import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const VERSION = 1;
-
-/** Characters of ffmpeg's progress output kept between chunks. */
-const PROGRESS_TAIL = 300;
 
 /** The copy's file in a video's cache folder. */
 export const PREVIEW_NAME = `preview-v${VERSION}.mp4`;
@@ -116,12 +113,9 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   return args;
 }
 
-/** The share done from ffmpeg's progress output, or none yet. */
-export function shareOf(tail: string, duration: number): number | undefined {
-  const all = [...tail.matchAll(/out_time_us=(\d+)/g)];
-  const last = all[all.length - 1];
-  if (!last) return undefined;
-  return Math.min(1, Number(last[1]) / 1e6 / Math.max(0.1, duration));
+/** The share done of a copy this long, from the seconds ffmpeg's progress has told; none before it tells. */
+export function shareOf(seconds: number | undefined, duration: number): number | undefined {
+  return seconds === undefined ? undefined : Math.min(1, seconds / Math.max(0.1, duration));
 }
 
 /**
@@ -150,17 +144,15 @@ export async function previewOf(
   // Unique per making: a replaced run's stopped copy must not remove the next run's part.
   const part = partName(file);
   await mkdir(dirname(file), { recursive: true });
-  let tail = '';
   let made;
   try {
     made = await run(tools.ffmpeg, previewArgs(info, encoder, part), {
       ...(signal ? { signal } : {}),
       partial: [part],
-      onStdout: (chunk) => {
-        tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
-        const share = shareOf(tail, info.duration);
+      onStdout: ffmpegProgress((seconds) => {
+        const share = shareOf(seconds, info.duration);
         if (share !== undefined) onProgress?.(share);
-      },
+      }),
     });
   } catch (err) {
     await rm(part, { force: true });

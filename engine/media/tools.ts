@@ -179,6 +179,35 @@ export function lastLine(stderr: string): string {
   return lines[lines.length - 1]!.trim();
 }
 
+/** The last lines of a program's error output (two unless told), each trimmed, blank ones skipped, joined by a space. */
+export function lastLines(stderr: string, count = 2): string {
+  const lines = stderr
+    .split(/\r\n|\n|\r/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.slice(-count).join(' ');
+}
+
+/** Characters of ffmpeg's progress output kept between chunks: more than one report. */
+const PROGRESS_TAIL = 400;
+
+/** The seconds made so far: the last "out_time_us" of ffmpeg's "-progress" output; none before the first. */
+export function progressSeconds(tail: string): number | undefined {
+  const all = [...tail.matchAll(/out_time_us=(\d+)/g)];
+  const last = all[all.length - 1];
+  return last ? Number(last[1]) / 1e6 : undefined;
+}
+
+/** An `onStdout` for ffmpeg's "-progress pipe:1" that hands on the seconds made so far whenever its output tells them. */
+export function ffmpegProgress(each: (seconds: number) => void): (chunk: Buffer) => void {
+  let tail = '';
+  return (chunk) => {
+    tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
+    const seconds = progressSeconds(tail);
+    if (seconds !== undefined) each(seconds);
+  };
+}
+
 /** Keeps the end of a text to `most` characters without starting on half a surrogate pair. */
 function keepEnd(text: string, most: number): string {
   if (text.length <= most) return text;

@@ -16,7 +16,10 @@ import { COUNT_LEVELS, PATCHES, anamorphicVideo, brightBox, colourClip, combing,
 import { handOver } from '../studio/handover';
 import { contactSheet, probe, thumbnail } from '../media/media';
 import { previewOf } from '../media/proxy';
-import { PLAIN_LOOK, onGrid, renderShort, type KnownSource, type RenderEnv, type RenderShortDraft } from './render';
+import { renderShort } from './render';
+import { PLAIN_LOOK } from '../../core/messages';
+import { onGrid, type KnownSource, type RenderShortDraft } from '../render/sections';
+import type { RenderEnv } from '../render/made';
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 const FPS = 30;

@@ -11,7 +11,10 @@ import type { Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { countedVideo, runTool, scratchDir } from '../../test/media';
 import { probe } from '../media/media';
-import { PLAIN_LOOK, renderShort, type KnownSource, type RenderShortDraft, type RenderThreads } from './render';
+import { renderShort } from './render';
+import { PLAIN_LOOK } from '../../core/messages';
+import type { KnownSource, RenderShortDraft } from '../render/sections';
+import type { RenderThreads } from '../render/made';
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 /** What the render passed before its counts were chosen: 4 decoder threads a section, the list's and the encoder's as ffmpeg picks. */

@@ -8,33 +8,17 @@ import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { beatTrack, brokenVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
 import { toSrt } from '../../core/text/subtitles';
 import { probe as probeVideo } from '../media/media';
+import { progressSeconds } from '../media/tools';
 import { painted } from '../overlays/paint';
 import { resetEngine, state } from '../state';
 import { readAs } from '../../test/engine-unit';
-import {
-  PLAIN_LOOK,
-  RENDER_THREADS,
-  RENDER_TEXTS,
-  bookends,
-  ffmpegFailure,
-  fileTitle,
-  TITLE_NAME_BYTES,
-  freeBase,
-  laidFor,
-  makingPct,
-  musicOf,
-  prepared,
-  render,
-  renderShort,
-  setLongRenderer,
-  splitGraph,
-  textFile,
-  volumeOf,
-  type KnownSource,
-  type RenderEnv,
-  type RenderJob,
-  type RenderShortDraft,
-} from './render';
+import { ffmpegFailure, makingPct, musicOf, renderShort, splitGraph, type RenderJob } from './render';
+import { exportFolder } from '../long/render-long';
+import { PLAIN_LOOK } from '../../core/messages';
+import { RENDER_THREADS, fileTitle, TITLE_NAME_BYTES, freeBase, textFile, type RenderEnv } from '../render/made';
+import { RENDER_TEXTS } from '../render/texts';
+import { bookends, laidFor, prepared, volumeOf, type KnownSource, type RenderShortDraft } from '../render/sections';
+import { render } from '../render-run';
 import { english, englishAll } from '../../core/said';
 
 const ASSETS = resolve('assets');
@@ -264,9 +248,9 @@ describe('the text file and the failure sentences', () => {
   ])('ffmpeg saying %j with music %j', (stderr, music, sentence) => expect(english(ffmpegFailure(stderr, music))).toBe(sentence));
 
   it('reads the making progress from the last time ffmpeg gave', () => {
-    expect(makingPct('frame=1\nout_time_us=1000000\nout_time_us=5000000\nprogress=continue', 10)).toBe(70);
-    expect(makingPct('out_time_us=99000000', 10)).toBe(98);
-    expect(makingPct('frame=3', 10)).toBeUndefined();
+    expect(makingPct(progressSeconds('frame=1\nout_time_us=1000000\nout_time_us=5000000\nprogress=continue'), 10)).toBe(70);
+    expect(makingPct(progressSeconds('out_time_us=99000000'), 10)).toBe(98);
+    expect(makingPct(progressSeconds('frame=3'), 10)).toBeUndefined();
   });
 });
 
@@ -584,26 +568,21 @@ describe('the render run', () => {
     expect(readFileSync(String(one.txt), 'utf8')).toContain(`Made from:\n  ${intro.split('/').pop()!}, 0:00.0 to 0:01.0\n`);
   });
 
-  it('hands the long video to its maker with one progress stream and "rendered" in long mode', async () => {
+  it('exports the long video into its own export folder with one progress stream and "rendered" in long mode', async () => {
     const src = await toneVideo({ width: 640, height: 360, seconds: 3 });
     const e = runEngine(new Map([[src, await known(src)]]));
     const outDir = scratchDir('out');
-    let asked: { workDir: string; kind: unknown } | undefined;
-    setLongRenderer(async (j, env) => {
-      asked = { workDir: j.workDir, kind: j.video.kind };
-      env.onProgress(50, RENDER_TEXTS.making());
-      return { mp4: join(outDir, 'Long.mp4'), srt: '', txt: join(outDir, 'Long.txt'), layout: ['whole'], cover: '', coverProblem: 'No cover.' };
-    });
-    try {
-      await render([{ id: 'L1', title: 'Long', sections: [{ video: src, start: 0, end: 2, source: 'speech' }] }], outDir, undefined, new AbortController().signal, 'long');
-    } finally {
-      setLongRenderer(null);
-    }
-    expect(asked?.kind).toBe('long');
-    expect(asked?.workDir).toMatch(/\/export\/[0-9a-f]{16}$/);
-    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video', textSaid: [RENDER_TEXTS.making()] }]);
+    await render([{ id: 'L1', title: 'Long', sections: [{ video: src, start: 0, end: 2, source: 'speech' }] }], outDir, look({ overlay: false }, { mode: 'off' }), new AbortController().signal, 'long');
+    const progress = e.of('render-progress');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((m) => m.index === 0 && m.total === 1)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ pct: 100, text: 'Done' });
     expect(e.of('rendered-one')).toHaveLength(1);
-    expect(e.of('rendered')[0]).toMatchObject({ mode: 'long', problems: ['No cover.'], done: [{ id: 'L1', mp4: join(outDir, 'Long.mp4') }] });
+    expect(e.of('rendered')[0]).toMatchObject({ mode: 'long', done: [{ id: 'L1', mp4: join(outDir, 'Long.mp4') }] });
+    expect(Math.abs((await probe(join(outDir, 'Long.mp4'))).duration - 2)).toBeLessThan(0.07);
+    // The pieces were made in the export folder of this draft and output folder, which goes once the video is saved.
+    expect(exportFolder(outDir, 'L1')).toMatch(/\/export\/[0-9a-f]{16}$/);
+    expect(existsSync(exportFolder(outDir, 'L1'))).toBe(false);
   });
 
   it('fails with whole sentences when the engine is not ready or there is no long video', async () => {

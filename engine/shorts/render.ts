@@ -1,162 +1,53 @@
-// The render run: the drafts the person chose, made into files one after the
-// other. Each short is one ffmpeg run that frames every section, lays the
-// painted subtitles, title and logo over it, mixes its sound with the music
-// and added sounds, and writes a 1080x1920 H.264/AAC MP4 (a short of many
-// sections has its framed pictures made in runs that feed that one); then its
-// subtitle file, text file and cover are saved beside it in the output folder.
-import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, cutUtf8, round3Text, isRecord, readNumber, round3, round6, textOf, utf8Length } from '../../core/basics';
-import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
-import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
+// The shorts road of the render: each short is one ffmpeg run that frames
+// every section, lays the painted subtitles, title and logo over it, mixes its
+// sound with the music and added sounds, and writes a 1080x1920 H.264/AAC MP4
+// (a short of many sections has its framed pictures made in runs that feed
+// that one); then its subtitle file, text file and cover are saved beside it
+// in the output folder. The render run in shorts mode makes the chosen drafts
+// one after the other.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { isRecord, readNumber, round3, round3Text, round6, textOf } from '../../core/basics';
+import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
-import { LONG, SHORT } from '../../core/config';
-import { totalLength } from '../../core/edit/edit';
-import { readableSections } from '../../core/edit/drafts';
-import { exists, isFile } from '../disk/files';
-import {
-  VAAPI_DEVICE,
-  buildGraph,
-  encoderArgs,
-  forVaapi,
-  soundChains,
-  subtitleConcat,
-  type GraphJob,
-  type GraphSection,
-} from '../../core/graph/ffgraph';
+import { SHORT } from '../../core/config';
+import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, subtitleConcat, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
-import { PLAIN_LOOK, type Loose, type PaintFrame, type PaintResult, type RenderLook, type RunMode } from '../../core/messages';
-import { stampOf } from '../../core/text/prompts';
+import { PLAIN_LOOK, type RenderLook } from '../../core/messages';
 import { turnSounds } from '../../core/sound/sfx';
 import { cuesFromLines, gridCued, linesOf, overFrames, overlayText, toSrt, type Line } from '../../core/text/subtitles';
-import { gridFrames, gridStarts, gridded, lengthOf, speedOf, startOnFrame, type Section, type SourceFrames } from '../../core/timeline/timeline';
-import { TRACKS, cleanOverlay, cleanSound, inWindow, shownOverlays, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
-import type { Word } from '../../core/text/transcript';
+import { gridFrames, gridStarts } from '../../core/timeline/timeline';
+import { inWindow } from '../../core/graph/tracks';
 import type { AnalysedVideo } from '../analysis/analyse';
-import { makeCover, type CoverJob } from '../overlays/cover';
-import { messageOf } from '../failures';
-import { planSection, samplesIn, type LayoutEnv } from '../analysis/layout';
-import { chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
-import { seekSource } from '../media/seek';
-import { usableLogo } from '../overlays/logo';
-import { exportDir, runWorkDir } from '../disk/owned';
-import { paint, paintTexts } from '../overlays/paint';
-import { RUN_TEXTS, registerRun, type RunHandler } from '../runs';
-import { saveShort, type FinalPaths, type SavedWhat } from '../disk/save';
-import { cacheDir, send, state } from '../state';
-import { videoKey } from '../media/thumbs';
-import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
-import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
+import { planSection, samplesIn } from '../analysis/layout';
+import { isFile } from '../disk/files';
+import { fileArg } from '../media/media';
+import { ffmpegProgress, graphFileArgs, lastLines, reasonOf, run, type RunResult } from '../media/tools';
+import { pictureInputs, soundInputs } from '../overlays/tracks';
+import { send } from '../state';
+import { mayGo } from '../waits';
+import {
+  RENDER_THREADS,
+  delaysOf,
+  encoderThreads,
+  fileTitle,
+  freeBase,
+  meetLoudness,
+  saveMade,
+  textFile,
+  upToMs,
+  withSoundCopy,
+  type RenderEnv,
+  type RenderResult,
+} from '../render/made';
+import { graphSection, onGrid, prepared, sourceReads, type Draft, type RenderShortDraft, type VideoMap } from '../render/sections';
+import { renderEnv, withRenderStart } from '../render/start';
+import { MUSIC_TROUBLE, RENDER_TEXTS } from '../render/texts';
 import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
-import { mayGo, untilAborted } from '../waits';
-import { asIs, english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
+import { asIs, saidOf, sayAllIn, told, type Said, type Told } from '../../core/said';
 
 /** Frames a second of every short. */
 export const FPS = 30;
-
-/** The look of a render that was given none. */
-export { PLAIN_LOOK };
-
-/** A section shorter than this (seconds on the timeline) is left out of what is made. */
-export const SHORTEST_S = LONG.shortestS;
-const SHORTEST_EPS = 1e-6;
-
-/**
- * The thread counts of the render's ffmpeg run. Every input's decoder and its
- * frames live for the whole run although one section plays at a time, so the
- * run's memory grows with the sections; these keep it down at the same
- * processor time. 0 leaves a count to ffmpeg.
- */
-export interface RenderThreads {
-  /** Decoder threads of each section's picture input. */
-  decode: number;
-  /** Decoder threads of the painted pictures' list. */
-  list: number;
-  /** libx264's threads (other encoders choose their own). */
-  encode: number;
-}
-
-export const RENDER_THREADS: RenderThreads = {
-  // 24 sections of 1080p: 4 threads 3.0 GB, 2 threads 2.5 GB at the same processor
-  // time; 1 thread saves 10 MB more a section but decodes on ffmpeg's main thread,
-  // in the way of the filters (a fifth more wall time).
-  decode: 2,
-  // The list is one picture every few seconds; a thread per processor each held
-  // full-size pictures for nothing.
-  list: 1,
-  // ffmpeg's choice is one and a half threads a processor, each holding frames:
-  // 650 MB of the 24-section run on 15 processors, and more on bigger machines;
-  // 8 threads held 330 MB less for a tenth more wall time there.
-  encode: 8,
-};
-
-/** The encoder's thread count as an output option, for libx264 only. */
-export function encoderThreads(encoder: string, threads: RenderThreads): string[] {
-  return encoder === 'libx264' && threads.encode > 0 ? ['-threads', String(threads.encode)] : [];
-}
-
-/** Characters of ffmpeg's progress output kept between chunks. */
-const PROGRESS_TAIL = 400;
-
-export const RENDER_TEXTS = {
-  notReady: RUN_TEXTS.notReady,
-  // Written into the text file beside a short, and its name's fallback.
-  madeFrom: 'Made from:',
-  fallbackTitle: 'Short',
-  ...sentences('render', {
-    noFolder: 'The folder for the videos could not be made ({dir}). Choose another folder.',
-    notFolder: 'The folder for the videos is not named by its full path ({dir}).',
-    noVideo: 'There is no video to make.',
-    longNoSections: 'The video has no sections left.',
-    noSections: 'Short {n} has no sections left.',
-    coverProblem: 'Short {n}:',
-    shortFailed: 'Short {n} ({title}):',
-    introGone: 'Your intro ({name}) is no longer where it was: the video was made without it.',
-    outroGone: 'Your outro ({name}) is no longer where it was: the video was made without it.',
-    introUnreadable: 'Your intro ({name}) could not be read as a video: the video was made without it.',
-    outroUnreadable: 'Your outro ({name}) could not be read as a video: the video was made without it.',
-    notAnalysed: '{name} is no longer analysed. Find the moments again.',
-    badMusic:
-      'The short could not be made: the music file ({name}) could not be read as sound. Choose another one in Settings, or take the music off.',
-    failed: 'The short could not be made ({why}).',
-    notDrawn: 'The words on the picture could not be drawn.',
-    noLong: 'Making the long video is not available in this version of the app yet.',
-    // The steps of a render.
-    finding: 'Finding the subject',
-    writing: 'Writing subtitles',
-    making: 'Making the video',
-    saving: 'Saving',
-    done: 'Done',
-  }),
-} as const;
-
-/** ffmpeg's words for a music input it could not read. */
-const MUSIC_TROUBLE = ['invalid data', 'no such file', 'does not contain any stream', 'matches no streams'];
-
-// ---------------------------------------------------------------------------
-// Types
-
-/** A draft as the page hands it over (a `Short` or `LongVideo` with the person's changes). */
-export type Draft = Loose & {
-  id?: unknown;
-  title?: unknown;
-  sections?: unknown;
-};
-
-/** What the engine knows of a source video; an `AnalysedVideo` fits. */
-export type KnownSource = Pick<AnalysedVideo, 'info'> & { words?: readonly Word[]; cuts?: readonly number[] };
-
-export type VideoMap = ReadonlyMap<string, KnownSource>;
-
-/** The cleaned draft as it is made: the bookends around its sections, its items moved with them. */
-export type RenderShortDraft = Draft & {
-  sections: Section[];
-  overlays?: readonly OverlayItem[];
-  sounds?: readonly SoundItem[];
-  audio?: Mix;
-  musicVolume?: number;
-};
 
 export interface RenderJob {
   short: RenderShortDraft;
@@ -168,247 +59,12 @@ export interface RenderJob {
   look?: RenderLook | null;
 }
 
-export type Painter = (frames: readonly PaintFrame[], dir: string, look: RenderLook) => Promise<PaintResult>;
-
-export interface RenderEnv extends LayoutEnv {
-  tools: Tools;
-  encoder: string;
-  paint: Painter;
-  paintTexts?: PaintTexts;
-  onProgress: (pct: number, step: Said) => void;
-  /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
-  threads?: Partial<RenderThreads>;
-  /** Another most of sections a run than `PICTURE_RUN`, to compare their frames and memory. */
-  pictureRun?: number;
-}
-
-export interface RenderResult {
-  mp4: string;
-  srt: string;
-  txt: string;
-  layout: string[];
-  cover: string;
-  coverProblem?: string;
-  coverProblemSaid?: Told;
-}
-
-export interface Laid {
-  overlays: OverlayItem[];
-  sounds: SoundItem[];
-  audio?: Mix;
-  musicVolume?: number;
-}
-
-export interface Bookends {
-  intro: BookendClip | null;
-  outro: BookendClip | null;
-  known: Map<string, AnalysedVideo>;
-  notes: Told[];
-}
-
-/** The long video's maker, plugged in by its own module. */
-export type LongRenderer = (
-  job: { video: RenderShortDraft; videos: VideoMap; outDir: string; workDir: string; look: RenderLook },
-  env: RenderEnv,
-) => Promise<RenderResult>;
-
-let longRenderer: LongRenderer | null = null;
-
-export function setLongRenderer(maker: LongRenderer | null): void {
-  longRenderer = maker;
-}
-
-const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST_EPS;
-
-// ---------------------------------------------------------------------------
-// File names
-
-/**
- * The most bytes a title takes in a file name. Names may be 255 bytes long
- * (255 UTF-16 units on Windows, never more than the bytes), and a title in a
- * name comes with more: the short's number, a " (n)" that keeps it apart
- * from an older file, the longest ending ("… - read me.txt") and the
- * temporary ".<process>.<count>.part" of a file being written.
- */
-export const TITLE_NAME_BYTES = 255 - ['50 ', ' (9999)', ' - read me.txt', '.4194304.9999999999.part'].join('').length;
-
-/**
- * A title safe as a file name: no path or reserved characters, one space
- * between words, at most 60 characters and `TITLE_NAME_BYTES` bytes.
- */
-export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallbackTitle): string {
-  let t = textOf(title).normalize('NFC');
-  t = t.replace(/[<>:/\\|?*"#\u0000-\u001F]/g, '');
-  t = t.replace(/\s+/gu, ' ').trim();
-  t = t.replace(/[. ]+$/u, '');
-  if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
-  if (utf8Length(t) > TITLE_NAME_BYTES) t = cutUtf8(t, TITLE_NAME_BYTES).replace(/[. ]+$/u, '');
-  if (t === '') return fallback;
-  // Windows keeps these names for devices, with any extension: a file so named
-  // cannot be made there.
-  return /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i.test(t) ? `${t}_` : t;
-}
-
-const EXTENSIONS = ['.mp4', '.srt', '.txt', '.jpg'];
-
-export interface FreeBaseOptions {
-  /** The endings of the files that one base name gives: a short's unless given. */
-  endings?: readonly string[];
-  /**
-   * The names (folder joined with base) being written now by writers that run
-   * at once: a name in it counts as taken, and the name given is added to it
-   * before the folder is looked at; the caller removes it when written.
-   */
-  held?: Set<string>;
-}
-
-/** The base name itself when no file of a short by that name is in the folder; else the first free "base (n)". */
-export async function freeBase(dir: string, base: string, o: FreeBaseOptions = {}): Promise<string> {
-  const endings = o.endings ?? EXTENSIONS;
-  const taken = async (b: string): Promise<boolean> => {
-    for (const ext of endings) if (await exists(join(dir, `${b}${ext}`))) return true;
-    return false;
-  };
-  for (let n = 1; ; n++) {
-    const b = n === 1 ? base : `${base} (${String(n)})`;
-    const name = join(dir, b);
-    if (o.held?.has(name)) continue;
-    o.held?.add(name);
-    if (!(await taken(b))) return b;
-    o.held?.delete(name);
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Cleaning for the render
-
-/** The section as it is made: a known transition, a real speed, a volume in range. */
-export function volumeOf(section: Section): Section {
-  const out: Section = { ...section };
-  if (out.transition !== 'dip' && out.transition !== 'flash') delete out.transition;
-  const speed = speedOf(section);
-  if (speed !== 1) out.speed = speed;
-  else delete out.speed;
-  if (Object.hasOwn(section, 'volume') && section.volume !== undefined) {
-    const v = section.volume as unknown;
-    out.volume = typeof v === 'number' && Number.isFinite(v) ? clamp(v, 0, TRACKS.volume.most) : 1;
-  }
-  return out;
-}
-
-function engineVideos(): VideoMap {
-  return state().videos;
-}
-
-/** The draft's laid-over items and sound, cleaned for the sections it is made of. */
-export function laidFor(draft: Draft, sections: readonly Section[], videos: VideoMap = engineVideos()): Laid {
-  const limits = {
-    total: totalLength(sections),
-    durationOf: (file: string) => videos.get(file)?.info.duration,
-  };
-  const rawOver = Array.isArray(draft.overlays) ? draft.overlays.slice(0, TRACKS.most) : [];
-  const overlays = shownOverlays(
-    rawOver.map((o) => cleanOverlay(o, limits)).filter((o): o is OverlayItem => o !== undefined),
-    draft.hiddenOver,
-  );
-  const rawSounds = Array.isArray(draft.sounds) ? draft.sounds.slice(0, TRACKS.most) : [];
-  const sounds = rawSounds.map((s) => cleanSound(s, limits)).filter((s): s is SoundItem => s !== undefined);
-  const out: Laid = { overlays, sounds };
-  const audio = cleanMix(draft.audio);
-  if (audio) out.audio = audio;
-  const mv = draft.musicVolume;
-  if (typeof mv === 'number' && Number.isFinite(mv) && mv !== 1) out.musicVolume = clamp(mv, 0, TRACKS.volume.most);
-  return out;
-}
-
-/** The draft made ready to render: long-enough sections cleaned, bookends around them, items moved with them. */
-export function prepared(
-  draft: Draft,
-  clips: Pick<Bookends, 'intro' | 'outro'>,
-  videos: VideoMap,
-  kind?: 'long',
-): RenderShortDraft | null {
-  const kept = readableSections(draft).filter(longEnough).map(volumeOf);
-  // Checked before the bookends go around: a short of only an intro and an outro is no short.
-  if (kept.length === 0) return null;
-  const laid = laidFor(draft, kept, videos);
-  const ends = withBookends(kept, clips.intro, clips.outro);
-  const short: RenderShortDraft = {
-    ...draft,
-    ...(kind ? { kind } : {}),
-    hook: '',
-    reason: '',
-    language: '',
-    score: 0,
-    sections: ends.sections,
-    overlays: movedBy(laid.overlays, ends.shift),
-    sounds: movedBy(laid.sounds, ends.shift),
-  };
-  delete short.audio;
-  delete short.musicVolume;
-  if (laid.audio) short.audio = laid.audio;
-  if (laid.musicVolume !== undefined) short.musicVolume = laid.musicVolume;
-  return short;
-}
-
-// ---------------------------------------------------------------------------
-// Bookends
-
-/** A probed clip as the analysis would know it: its facts, no words, no cuts. */
-function bareVideo(info: VideoInfo): AnalysedVideo {
-  return { info, language: '', words: [], cuts: [], loudness: [], highlights: [], dropped: 0 };
-}
-
-/** The look's intro and outro clips; a missing or unreadable one is left out with a note. */
-export async function bookends(
-  look: Pick<RenderLook, 'intro' | 'outro'>,
-  signal?: AbortSignal,
-  tools: Pick<Tools, 'ffprobe'> | null = state().tools,
-): Promise<Bookends> {
-  const out: Bookends = { intro: null, outro: null, known: new Map(), notes: [] };
-  for (const which of ['intro', 'outro'] as const) {
-    const file = textOf(look[which]);
-    if (file === '' || !tools) continue;
-    if (!(await isFile(file))) {
-      out.notes.push([RENDER_TEXTS[`${which}Gone`]({ name: basename(file) })]);
-      continue;
-    }
-    try {
-      const info = await probe(tools, file, signal);
-      out[which] = { file, duration: info.duration };
-      out.known.set(file, bareVideo(info));
-    } catch (err) {
-      if (signal?.aborted) throw err;
-      out.notes.push([RENDER_TEXTS[`${which}Unreadable`]({ name: basename(file) })]);
-    }
-  }
-  return out;
-}
-
 // ---------------------------------------------------------------------------
 // One short
 
-/** The text file of a made video: title, description, hashtags and where every section came from. */
-export function textFile(draft: Draft, sections: readonly Pick<Section, 'video' | 'start' | 'end'>[]): string {
-  const tags = Array.isArray(draft.hashtags) ? draft.hashtags.filter((t): t is string => typeof t === 'string') : [];
-  const lines = [textOf(draft.title), '', textOf(draft.description), '', tags.join(' '), '', RENDER_TEXTS.madeFrom];
-  for (const s of sections) lines.push(`  ${basename(s.video)}, ${stampOf(s.start)} to ${stampOf(s.end)}`);
-  lines.push('');
-  return lines.join('\n');
-}
-
-/** The reason of a failed ffmpeg run: its last two lines of error output. */
-function whyOf(stderr: string): string {
-  const lines = stderr
-    .split(/\r\n|\n|\r/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return lines.slice(-2).join(' ');
-}
-
 /** The sentence of a failed ffmpeg run. */
 export function ffmpegFailure(stderr: string, music: string): Said {
-  const why = whyOf(stderr) || lastLine(stderr);
+  const why = lastLines(stderr);
   if (music) {
     const low = why.toLowerCase();
     // ffmpeg names the input it could not read: that it is the music file says enough too.
@@ -432,13 +88,10 @@ export async function musicOf(draft: Draft, look: Pick<RenderLook, 'music'>): Pr
 
 const percent = (done: number, expected: number): number => 2 + Math.round((38 * Math.min(done, expected)) / expected);
 
-/** The pct of ffmpeg's progress: the last "out_time_us" of its output against the length. */
-export function makingPct(tail: string, total: number): number | undefined {
-  const all = [...tail.matchAll(/out_time_us=(\d+)/g)];
-  const last = all[all.length - 1];
-  if (!last || !(total > 0)) return undefined;
-  const s = Number(last[1]) / 1_000_000;
-  return 42 + Math.min(56, Math.round((56 * s) / total));
+/** The pct of the making run from the seconds its progress has told, against the short's length. */
+export function makingPct(seconds: number | undefined, total: number): number | undefined {
+  if (seconds === undefined || !(total > 0)) return undefined;
+  return 42 + Math.min(56, Math.round((56 * seconds) / total));
 }
 
 const LEAD = /^((?:\[[^\]]*\])*)/;
@@ -501,110 +154,12 @@ export function splitGraph(graph: string, soundInput: ReadonlyMap<number, number
   return { picture: picture.join(';\n'), sound: heard.join(';\n') };
 }
 
-/** A length written for "-t" that never cuts a frame or a sample: rounded up to the millisecond. */
-export function upToMs(seconds: number): string {
-  return round3Text(Math.ceil(round6(seconds * 1000)) / 1000);
-}
 
-/** Where the pictures of a source of the set are, for moving a section's start onto its own frame. */
-export function framesIn(videos: ReadonlyMap<string, { info: Pick<VideoInfo, 'fps'> & Partial<Pick<VideoInfo, 'pictureAt'>> }>): (video: string) => SourceFrames | undefined {
-  return (video) => {
-    const info = videos.get(video)?.info;
-    return info && info.fps > 0 ? { rate: info.fps, at: info.pictureAt ?? 0 } : undefined;
-  };
-}
 
-/**
- * The draft's sections on the frame grid (each start on its source's own
- * frame), each with the stretch it was framed for before (its framing plan
- * is kept under that stretch).
- */
-export function onGrid(sections: readonly Section[], videos: VideoMap, fps: number): { section: Section; framedStart: number; framedEnd: number }[] {
-  const frames = framesIn(videos);
-  const placed = gridded(sections, (v) => videos.get(v)?.info.duration, fps, frames);
-  const out: { section: Section; framedStart: number; framedEnd: number }[] = [];
-  let i = 0;
-  for (const section of placed) {
-    // The grid keeps the order; it only moves starts onto frames and ends, and drops slivers.
-    while (i < sections.length && (sections[i]!.video !== section.video || startOnFrame(sections[i]!, frames(section.video)) !== section.start)) i++;
-    out.push({ section, framedStart: sections[i]?.start ?? section.start, framedEnd: sections[i]?.end ?? section.end });
-    i++;
-  }
-  return out;
-}
 
-/** How long each clip chain of a graph holds its sound back, measured through this ffmpeg. */
-export async function delaysOf(tools: Pick<Tools, 'ffmpeg'>, job: GraphJob, signal?: AbortSignal): Promise<Record<string, number>> {
-  const out: Record<string, number> = {};
-  for (const chain of soundChains(job)) out[chain] = await chainDelay(tools, chain, signal);
-  return out;
-}
 
-/** The graph with a second copy of its finished sound, "[apcm]", kept as PCM for a correction of its loudness. */
-export function withSoundCopy(graph: string): string {
-  return `${graph.replace(/\[aout\]$/, '[amade]')};\n[amade]asplit=2[aout][apcm]`;
-}
 
-/**
- * Brings a made MP4's sound to its loudness target: it is measured as it is;
- * only when it misses is the sound made again, with a correction, from the
- * PCM copy made beside it (at most three times). The picture is copied, never
- * encoded again.
- */
-export async function meetLoudness(
-  tools: Pick<Tools, 'ffmpeg'>,
-  made: string,
-  pcm: string,
-  target: Loudness,
-  fail: (why: string) => Said,
-  signal?: AbortSignal,
-): Promise<LoudnessReading> {
-  let reading = await measureLoudness(tools, made, signal);
-  if (meetsLoudness(reading, target)) return reading;
-  const fixed = made.replace(/(\.part)?\.mp4$/, '.fixed.part.mp4');
-  try {
-    let step: LoudnessStep = { gainDb: 0 };
-    for (let k = 0; k < 3 && !meetsLoudness(reading, target); k++) {
-      step = nextLoudnessStep(step, reading, target);
-      const args = [
-        '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
-        '-i', fileArg(made), '-i', fileArg(pcm),
-        '-map', '0:v:0', '-c:v', 'copy', '-map', '1:a:0', '-af', loudnessFilter(step),
-        '-c:a', 'aac', '-b:a', SHORT.audioBitrate, '-movflags', '+faststart', fileArg(fixed),
-      ];
-      const r = await run(tools.ffmpeg, args, { ...(signal ? { signal } : {}), partial: [fixed], keepStdout: false });
-      if (r.code !== 0) throw told(fail(whyOf(r.stderr) || lastLine(r.stderr)));
-      reading = await measureLoudness(tools, fixed, signal);
-    }
-    await rename(fixed, made);
-  } finally {
-    await rm(fixed, { force: true });
-  }
-  return reading;
-}
 
-/**
- * Where each source of the sections is read from, by path: its indexed copy
- * (made once, in its cache folder) when its container has no index, so a
- * section starts on the source's frame at its time; else the file itself.
- */
-export async function sourceReads(
-  env: Pick<LayoutEnv, 'videoDir'> & { tools: Pick<Tools, 'ffmpeg'>; signal?: AbortSignal },
-  sections: readonly Pick<Section, 'video'>[],
-  videos: ReadonlyMap<string, { info: VideoInfo }>,
-): Promise<Map<string, SourceRead>> {
-  const out = new Map<string, SourceRead>();
-  for (const s of sections) {
-    if (out.has(s.video)) continue;
-    const info = videos.get(s.video)?.info;
-    if (!info) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
-    // A file that is gone is said so before its cache folder is asked for.
-    await inputArg(s.video);
-    const dir = await env.videoDir(s.video);
-    out.set(s.video, await seekSource(env.tools, dir, { ...info, path: s.video, videoStream: info.videoStream ?? 0 }, env.signal));
-  }
-  return out;
-}
 
 /** Makes one short into the output folder. */
 export async function renderShort(job: RenderJob, env: RenderEnv): Promise<RenderResult> {
@@ -645,30 +200,9 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     const video = job.videos.get(s.video);
     if (!video) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
     const info = video.info;
-    const read = reads.get(s.video)!;
-    const duration = lengths[k]!;
-    const speed = speedOf(s);
-    const comeIn = k > 0 ? s.transition : undefined;
-    const goOut = sections[k + 1]?.transition;
-    const turns = { ...(comeIn ? { comeIn } : {}), ...(goOut ? { goOut } : {}) };
-    const frame = { w: info.width, h: info.height };
-    const picture = {
-      frame,
-      videoStream: read.videoStream ?? info.videoStream,
-      hasAudio: info.hasAudio,
-      ...(info.colour ? { colour: info.colour } : {}),
-      ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
-      ...(info.sar ? { sar: info.sar } : {}),
-    };
+    const at = { input: k, info, read: reads.get(s.video)!, duration: lengths[k]! };
     if (s.role === 'intro' || s.role === 'outro') {
-      graphSections.push({
-        input: k,
-        segments: [{ from: 0, to: round6(s.end - s.start), layout: 'whole' }],
-        ...picture,
-        duration,
-        ...turns,
-        ...(speed !== 1 ? { speed } : {}),
-      });
+      graphSections.push(graphSection(sections, k, { ...at, place: { segments: [{ from: 0, to: round6(s.end - s.start), layout: 'whole' }], framed: false } }));
       layoutNames.push('whole');
       continue;
     }
@@ -677,19 +211,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       progress(percent(done, expected), RENDER_TEXTS.finding());
     });
     for (const seg of plan.segments) layoutNames.push(seg.layout);
-    const lines = Array.isArray(s.lines) ? s.lines : [];
-    const gs: GraphSection = {
-      input: k,
-      segments: plan.segments,
-      ...picture,
-      duration,
-      spoken: s.source === 'speech' || lines.length > 0,
-      ...turns,
-    };
-    if (typeof s.shift === 'number' && Number.isFinite(s.shift)) gs.shift = s.shift;
-    if (typeof s.volume === 'number' && s.volume !== 1) gs.gain = s.volume;
-    if (speed !== 1) gs.speed = speed;
-    graphSections.push(gs);
+    graphSections.push(graphSection(sections, k, { ...at, place: { segments: plan.segments, framed: true } }));
   }
 
   // Subtitles.
@@ -837,15 +359,13 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   );
 
   // The ffmpeg run that makes the picture and mixes the sound, fed by the picture runs when there are several.
-  let tail = '';
   const making = {
     ...(signal ? { signal } : {}),
     partial: [part, pcm],
-    onStdout: (chunk: Buffer) => {
-      tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
-      const pct = makingPct(tail, total);
+    onStdout: ffmpegProgress((seconds) => {
+      const pct = makingPct(seconds, total);
       if (pct !== undefined) progress(pct, RENDER_TEXTS.making());
-    },
+    }),
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
     ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, decode: threads.decode, workDir }, args, making)
@@ -870,134 +390,43 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   );
 }
 
-/**
- * The end of both render roads: the made video saved whole beside its subtitles
- * and text, its cover made, the work folder emptied; the run's result.
- */
-export async function saveMade(
-  made: { video: string; final: FinalPaths; srt: string; txt: string; failed?: SavedWhat },
-  cover: CoverJob,
-  o: { overEnv: OverEnv; layout: string[]; done: () => void },
-): Promise<RenderResult> {
-  const { final, srt } = made;
-  await saveShort(made.video, final, srt, made.txt, ...(made.failed ? [made.failed] : []));
-  const pic = await makeCover(cover, o.overEnv);
-  await rm(cover.workDir, { recursive: true, force: true });
-  o.done();
-  const result: RenderResult = { mp4: final.mp4, srt: srt ? final.srt : '', txt: final.txt, layout: o.layout, cover: pic.file };
-  if (pic.problem) {
-    result.coverProblem = english(pic.problem);
-    result.coverProblemSaid = [pic.problem];
-  }
-  return result;
-}
 
 // ---------------------------------------------------------------------------
 // The run
 
-/** The long video's export folder for this output folder and draft. */
-export function exportFolder(outDir: string, id: string): string {
-  const key = createHash('sha1').update(`${outDir}\n${id}`).digest('hex').slice(0, 16);
-  return join(exportDir(), key);
-}
-
-
-function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: RenderEnv['onProgress']): RenderEnv {
-  const st = state();
-  const root = cacheDir();
-  return {
-    tools,
-    ortDir: st.ortDir,
-    cacheDir: root,
-    videoDir: async (path) => join(root, await videoKey(path)),
-    signal,
-    encoder,
-    paint: (frames, dir, look) => untilAborted(paint(frames, dir, look), signal),
-    paintTexts: (items, dir, size) => untilAborted(paintTexts(items, dir, size), signal),
-    onProgress,
-  };
-}
-
 const titleOf = (draft: Draft): string => textOf(draft.title).replace(/\s+/gu, ' ').trim();
 
-/** The "render" run: every chosen draft made in turn, or the long video in long mode. */
-export async function render(list: readonly Loose[], outDir: string, given: RenderLook | undefined, signal: AbortSignal, mode: RunMode): Promise<void> {
-  const st = state();
-  if (!st.tools || !st.ready) throw told(RENDER_TEXTS.notReady());
-  const runDir = runWorkDir();
-  try {
-    await renderIn(runDir, list, outDir, given ?? PLAIN_LOOK, signal, mode);
-  } finally {
-    await rm(runDir, { recursive: true, force: true }).catch(() => undefined);
-  }
-}
-
-async function renderIn(runDir: string, drafts: readonly Draft[], outDir: string, given: RenderLook, signal: AbortSignal, mode: RunMode): Promise<void> {
-  const tools = state().tools!;
-  if (!isAbsolute(outDir)) throw told(RENDER_TEXTS.notFolder({ dir: outDir }));
-  const encoder = await pickEncoder(tools, signal);
-  const logo = await usableLogo(given, join(runDir, 'logo'), signal);
-  const look = logo.look;
-  const ends = await bookends(look, signal, tools);
-  if (logo.note) ends.notes.push([logo.note]);
-  const videos = new Map<string, KnownSource>(engineVideos());
-  for (const [path, v] of ends.known) videos.set(path, v);
-
-  if (mode === 'long') {
-    const draft = drafts[0];
-    if (!draft) throw told(RENDER_TEXTS.noVideo());
-    const id = textOf(draft.id);
-    const video = prepared(draft, ends, videos, 'long');
-    if (!video) throw told(RENDER_TEXTS.longNoSections());
-    if (!longRenderer) throw told(RENDER_TEXTS.noLong());
-    const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: 0, total: 1, pct, text: english(what), textSaid: [what] }),
-    );
-    const result = await longRenderer({ video, videos, outDir, workDir: exportFolder(outDir, id), look }, env);
-    send({ type: 'rendered-one', index: 0, id, ...result });
-    const problems = [...ends.notes];
-    if (result.coverProblem) problems.push(result.coverProblemSaid ?? [asIs(result.coverProblem)]);
-    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], ...sayAllIn('problems', problems), outDir, encoder });
-    return;
-  }
-
-  const problems: Told[] = [...ends.notes];
-  const done: (RenderResult & { id: string })[] = [];
-  for (let i = 0; i < drafts.length; i++) {
-    if (signal.aborted) throw reasonOf(signal);
-    await mayGo(signal);
-    const draft = drafts[i]!;
-    const id = textOf(draft.id);
-    const short = prepared(draft, ends, videos);
-    if (!short) {
-      problems.push([RENDER_TEXTS.noSections({ n: i + 1 })]);
-      continue;
-    }
-    const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: i, total: drafts.length, pct, text: english(what), textSaid: [what] }),
-    );
-    try {
-      const result = await renderShort(
-        { short, number: i + 1, videos, outDir, workDir: join(runDir, String(i)), look },
-        env,
-      );
-      done.push({ id, ...result });
-      if (result.coverProblem) {
-        problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...(result.coverProblemSaid ?? [asIs(result.coverProblem)])]);
+/** The render run in shorts mode: every chosen draft made in turn, a failed one told and passed over. */
+export async function renderShorts(drafts: readonly Draft[], outDir: string, given: RenderLook | undefined, signal: AbortSignal): Promise<void> {
+  await withRenderStart(outDir, given, signal, async (start) => {
+    const { runDir, ends, videos, look, encoder } = start;
+    const problems: Told[] = [...ends.notes];
+    const done: (RenderResult & { id: string })[] = [];
+    for (let i = 0; i < drafts.length; i++) {
+      if (signal.aborted) throw reasonOf(signal);
+      await mayGo(signal);
+      const draft = drafts[i]!;
+      const id = textOf(draft.id);
+      const short = prepared(draft, ends, videos);
+      if (!short) {
+        problems.push([RENDER_TEXTS.noSections({ n: i + 1 })]);
+        continue;
       }
-      send({ type: 'rendered-one', index: i, id, ...result });
-    } catch (err) {
-      if (signal.aborted) throw err;
-      problems.push([RENDER_TEXTS.shortFailed({ n: i + 1, title: titleOf(draft) }), ...saidOf(err)]);
+      try {
+        const result = await renderShort(
+          { short, number: i + 1, videos, outDir, workDir: join(runDir, String(i)), look },
+          renderEnv(start, signal, i, drafts.length),
+        );
+        done.push({ id, ...result });
+        if (result.coverProblem) {
+          problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...(result.coverProblemSaid ?? [asIs(result.coverProblem)])]);
+        }
+        send({ type: 'rendered-one', index: i, id, ...result });
+      } catch (err) {
+        if (signal.aborted) throw err;
+        problems.push([RENDER_TEXTS.shortFailed({ n: i + 1, title: titleOf(draft) }), ...saidOf(err)]);
+      }
     }
-  }
-  send({ type: 'rendered', done, ...sayAllIn('problems', problems), outDir, encoder });
-}
-
-/** The worker's entry for the "render" message. */
-export const renderRun: RunHandler<'render'> = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
-
-/** Plugs the run into the worker's dispatch. */
-export function registerRender(): void {
-  registerRun('render', renderRun);
+    send({ type: 'rendered', done, ...sayAllIn('problems', problems), outDir, encoder });
+  });
 }

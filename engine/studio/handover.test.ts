@@ -9,7 +9,7 @@ import type { Section } from '../../core/timeline/timeline';
 import type { Word } from '../../core/text/transcript';
 import { handOver, handedDraft, handoverTimeline, musicClips, type HandoverSource } from './handover';
 import { probe, type VideoInfo } from '../media/media';
-import type { Draft } from '../shorts/render';
+import type { Draft } from '../render/sections';
 import { anamorphicVideo, beatTrack, interlacedVideo, picture, pictureOnlyVideo, scratchDir, timecodeVideo, toneVideo, vfrVideo } from '../../test/media';
 import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 

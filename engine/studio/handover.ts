@@ -19,7 +19,7 @@ import {
   type HandoverTimeline,
 } from '../../core/files/otherapps';
 import { cuesFromLines, gridCued, linesOf, overlayText, toSrt, type Line } from '../../core/text/subtitles';
-import { gridStarts, gridded, lengthOf, speedOf, type Chapter, type Section } from '../../core/timeline/timeline';
+import { gridStarts, gridded, speedOf, type Chapter, type Section } from '../../core/timeline/timeline';
 import { kindOfFile, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
 import type { Word } from '../../core/text/transcript';
 import type { AnalysedVideo } from '../analysis/analyse';
@@ -27,7 +27,8 @@ import { messageOf } from '../failures';
 import { isFile, moveIntoPlace, partName } from '../disk/files';
 import { fileFacts, type FileFacts } from '../media/media';
 import { factsOf as musicFactsOf } from '../analysis/music';
-import { fileTitle, framesIn, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
+import { fileTitle, freeBase } from '../render/made';
+import { framesIn, keptSections, laidFor, type Draft } from '../render/sections';
 import { readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
@@ -65,8 +66,6 @@ const writing = new Set<string>();
 const LEAST_CLIP_S = 0.04;
 /** Clips one stretch of music is laid in at most: a short track under a long video. */
 const MOST_MUSIC_CLIPS = 500;
-/** The shortest section handed over, seconds on the timeline (a short's too). */
-const SHORTEST_S = LONG.shortestS;
 
 /** What the hand-over knows of a video of the current set. */
 export type HandoverSource = Pick<AnalysedVideo, 'info'> & { words?: readonly Word[]; unclear?: string };
@@ -102,9 +101,7 @@ export interface HandoverInput {
 
 /** The draft as it is handed over: long-enough sections cleaned, its items and sound cleaned for them. */
 export function handedDraft(draft: Draft, long: boolean, videos: ReadonlyMap<string, HandoverSource>): Draft {
-  const kept = readableSections(draft)
-    .filter((s) => lengthOf(s) >= SHORTEST_S)
-    .map(volumeOf);
+  const kept = keptSections(draft);
   const laid = laidFor(draft, kept, videos);
   const out: Draft = {
     ...draft,

@@ -146,7 +146,6 @@ export const ITALIAN_SAID: Readonly<Record<string, Wording>> = {
   "render.badMusic": "Non è stato possibile creare lo short: il file musicale ({name}) non si può leggere come suono. Scegline un altro nelle Impostazioni, oppure togli la musica.",
   "render.failed": "Non è stato possibile creare lo short ({why}).",
   "render.notDrawn": "Non è stato possibile disegnare le parole sull'immagine.",
-  "render.noLong": "La creazione del video lungo non è ancora disponibile in questa versione dell'app.",
   "render.finding": "Ricerca del soggetto",
   "render.writing": "Scrittura dei sottotitoli",
   "render.making": "Creazione del video",

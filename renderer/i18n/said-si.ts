@@ -147,7 +147,6 @@ export const SINHALA_SAID: Readonly<Record<string, Wording>> = {
   "render.badMusic": "කෙටි වීඩියෝව සෑදිය නොහැකි විය: සංගීත ගොනුව ({name}) ශබ්දය ලෙස කියවිය නොහැක. සැකසුම් තුළ වෙනත් එකක් තෝරන්න, නැතහොත් සංගීතය ඉවත් කරන්න.",
   "render.failed": "කෙටි වීඩියෝව සෑදිය නොහැකි විය ({why}).",
   "render.notDrawn": "පින්තූරය මත වචන ඇඳිය නොහැකි විය.",
-  "render.noLong": "දිගු වීඩියෝව සෑදීම යෙදුමේ මෙම අනුවාදයේ තවම ලබා ගත නොහැක.",
   "render.finding": "විෂයය සොයමින්",
   "render.writing": "උපසිරැසි ලියමින්",
   "render.making": "වීඩියෝව සාදමින්",
