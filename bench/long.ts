@@ -15,7 +15,7 @@ import type { Word } from '../core/text/transcript';
 import { Limiter, type AiProvider, type AiQuestion } from '../engine/ai/index';
 import type { AnalysedVideo } from '../engine/analysis/analyse';
 import { composeLong } from '../engine/long/long';
-import { probe } from '../engine/media/media';
+import { probe } from '../engine/media/probe';
 import { PLAIN_LOOK } from '../core/messages';
 import { RENDER_THREADS, type RenderThreads } from '../engine/render/made';
 import type { RenderShortDraft } from '../engine/render/sections';

@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { probe, thumbBatch, thumbnails } from '../engine/media/media';
+import { probe } from '../engine/media/probe';
+import { thumbBatch, thumbnails } from '../engine/media/pictures';
 import { patchVideo, runTool } from '../test/media';
 import { measured } from './measured';
 

@@ -5,7 +5,9 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { extractAudio, loudnessOf, probe, quietIn, sceneCuts } from '../engine/media/media';
+import { extractAudio, loudnessOf, quietIn } from '../engine/media/sound';
+import { probe } from '../engine/media/probe';
+import { sceneCuts } from '../engine/media/pictures';
 import { run, type Tools } from '../engine/media/tools';
 
 const SECONDS = 600;

@@ -20,7 +20,7 @@ import { RENDER_THREADS, type RenderEnv, type RenderThreads } from '../engine/re
 import type { KnownSource } from '../engine/render/sections';
 import { renderShort } from '../engine/shorts/render';
 import { readFfmpegVersion } from '../engine/media/tools';
-import { probe as probeVideo } from '../engine/media/media';
+import { probe as probeVideo } from '../engine/media/probe';
 import { drawFor, type PaintAsk } from '../test/engine-harness';
 import { beatTrack, runTool, scratchDir } from '../test/media';
 import { measured, type Use } from './measured';

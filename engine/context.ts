@@ -3,7 +3,8 @@
 // Tests hand in their own; the worker's entry uses the defaults below.
 import { RETRY } from '../core/config';
 import type { OutMessage } from '../core/messages';
-import { pictureOf, thumbnail, thumbnails, type SourcePicture } from './media/media';
+import { pictureOf, type SourcePicture } from './media/media';
+import { thumbnail, thumbnails } from './media/pictures';
 import { loadTools, type Tools } from './media/tools';
 
 export type TimerHandle = unknown;

@@ -13,7 +13,7 @@ import { WATERMARK } from '../core/config';
 import type { Settings, SettingsView } from '../core/files/settings';
 import { SFX, isSfx } from '../core/sound/sfx';
 import { TRACKS, kindOfFile, type FileKind } from '../core/graph/tracks';
-import { fileFacts } from '../engine/media/media';
+import { fileFacts } from '../engine/media/probe';
 import { sfxFile } from '../engine/overlays/sfx';
 import { findTools, type Tools } from '../engine/media/tools';
 import { VIDEO_EXTENSIONS, isVideoName, listVideos, pickVideos, MOST_VIDEOS } from '../engine/disk/worker-list';

@@ -1,6 +1,6 @@
 // The engine with the render run and one test run that makes videos known to it
 // the way an analysis would: probed facts and the words given (none by default).
-import { probe } from '../engine/media/media';
+import { probe } from '../engine/media/probe';
 import { startWorker } from '../engine/loop';
 import { registerRender } from '../engine/render-run';
 import { registerRun } from '../engine/runs';

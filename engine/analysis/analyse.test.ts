@@ -25,7 +25,8 @@ import {
   type ProposedItem,
   type StageNews,
 } from './analyse';
-import { probe, type VideoInfo } from '../media/media';
+import { probe } from '../media/probe';
+import type { VideoInfo } from '../media/media';
 import { firstSoundIn, lateSoundVideo, pictureOnlyVideo, scratchDir, speechWav, toneVideo } from '../../test/media';
 import { SEEK_NAME } from '../media/seek';
 

@@ -26,7 +26,10 @@ import { cleanWords, estimateTokens, phrases, silentStretches, windows, type Wor
 import { AiError, askWithRetry, type AiProvider, type AiQuestion, type Limiter, type SleepFn } from '../ai/index';
 import { OWN_FOLDER_MODE, moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
 import { listenedBefore, listenTo } from './listen';
-import { contactSheet, extractAudio, loudnessOf, probe, sceneCuts, withLead, type SourceRead, type VideoInfo } from '../media/media';
+import { contactSheet, sceneCuts } from '../media/pictures';
+import { extractAudio, loudnessOf } from '../media/sound';
+import { probe } from '../media/probe';
+import { withLead, type SourceRead, type VideoInfo } from '../media/media';
 import { rising } from '../progress';
 import { seekSource } from '../media/seek';
 import { ANALYSIS_VERSION, videoKey } from '../media/thumbs';

@@ -45,7 +45,7 @@ import {
 } from '../ai/index';
 import { messageOf } from '../failures';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
-import { extractAudio } from '../media/media';
+import { extractAudio } from '../media/sound';
 import { seekSource } from '../media/seek';
 import { workDir } from '../disk/owned';
 import { rising } from '../progress';

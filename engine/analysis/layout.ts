@@ -19,7 +19,8 @@ import { deinterlaced } from '../../core/graph/interlace';
 import { startProgram } from '../media/children';
 import { subjectFinder, type ModelTable } from './faces';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
-import { rateStep, readLength, sampleCount, sampleRate } from '../media/media';
+import { rateStep, readLength } from '../media/media';
+import { sampleCount, sampleRate } from '../media/pictures';
 import { seekSource } from '../media/seek';
 import { sentences, told } from '../../core/said';
 

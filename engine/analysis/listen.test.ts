@@ -6,7 +6,8 @@ import { samplesOf } from '../../core/text/listening';
 import { makeProvider } from '../ai/index';
 import { AiError, Limiter, type AiProvider, type AiSound, type HeardAnswer } from '../ai/index';
 import { languageCode, limiterFor, listenedBefore, listenTo, type ListenOptions } from './listen';
-import { probe, type VideoInfo } from '../media/media';
+import { probe } from '../media/probe';
+import type { VideoInfo } from '../media/media';
 import { chatAnswer, startFakeAi } from '../../test/fake-ai';
 import { scratchDir, toneVideo } from '../../test/media';
 

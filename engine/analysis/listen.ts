@@ -21,7 +21,8 @@ import {
   type SleepFn,
 } from '../ai/index';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
-import { extractAudio, withLead, type VideoInfo } from '../media/media';
+import { extractAudio } from '../media/sound';
+import { withLead, type VideoInfo } from '../media/media';
 import { seekSource } from '../media/seek';
 import { reasonOf, type Tools } from '../media/tools';
 import { english } from '../../core/said';

@@ -9,7 +9,7 @@ import type { Line } from '../../core/text/subtitles';
 import type { Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { brokenVideo, picture, probe, scratchDir, toneVideo } from '../../test/media';
-import { probe as probeVideo } from '../media/media';
+import { probe as probeVideo } from '../media/probe';
 import { PLAIN_LOOK } from '../../core/messages';
 import { textFile } from '../render/made';
 import type { KnownSource, RenderShortDraft } from '../render/sections';

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runTool, scratchDir, toneVideo } from '../../test/media';
 import { READ_FORMATS, withReadLimits } from './allowed';
-import { extractAudio, fileFacts, probe } from './media';
+import { extractAudio } from './sound';
+import { fileFacts, probe } from './probe';
 import { run } from './tools';
 
 const LISTS = ['-protocol_whitelist', 'file', '-format_whitelist', READ_FORMATS.join(',')];

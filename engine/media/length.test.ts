@@ -7,7 +7,9 @@ import { gapVideo, runTool, scratchDir, toneVideo } from '../../test/media';
 import { Coverage, LENGTH, claimsMoreSaid } from './length';
 import { english } from '../../core/said';
 import { readFrames } from '../analysis/layout';
-import { contactSheet, extractAudio, frames, probe, sceneCuts } from './media';
+import { contactSheet, frames, sceneCuts } from './pictures';
+import { extractAudio } from './sound';
+import { probe } from './probe';
 import { previewOf } from './proxy';
 import { seekSource } from './seek';
 

@@ -22,28 +22,10 @@ import {
   toneVideo,
   vfrVideo,
 } from '../../test/media';
-import {
-  contactSheet,
-  extractAudio,
-  fileFacts,
-  fileFactsOf,
-  frames,
-  frameSize,
-  chainDelay,
-  loudnessOf,
-  measureLoudness,
-  MEDIA_TEXTS,
-  probe,
-  quietIn,
-  quietSpans,
-  readingOf,
-  sceneCutIn,
-  sceneCuts,
-  thumbnail,
-  thumbnails,
-  videoInfoOf,
-  type VideoInfo,
-} from './media';
+import { contactSheet, frames, frameSize, sceneCutIn, sceneCuts, thumbnail, thumbnails } from './pictures';
+import { extractAudio, chainDelay, loudnessOf, measureLoudness, quietIn, quietSpans, readingOf } from './sound';
+import { fileFacts, fileFactsOf, probe, videoInfoOf } from './probe';
+import { MEDIA_TEXTS, type VideoInfo } from './media';
 import { readFrames } from '../analysis/layout';
 import { seekSource } from './seek';
 import type { Tools } from './tools';

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { combing, greyOf, interlacedVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
 import { BT709_TAGS, COLOUR_ARGS } from '../../core/graph/ffgraph';
-import { probe as probeVideo } from './media';
+import { probe as probeVideo } from './probe';
 import { playsAsItIs, previewArgs, previewFile, previewOf, shareOf } from './proxy';
 import { progressSeconds } from './tools';
 

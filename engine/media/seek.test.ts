@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { modelFrame } from '../../core/framing/yunet';
 import { cameraVideo, frameNumberOf, greyOf, runTool, scratchDir, type CountedKind } from '../../test/media';
 import { readFrames } from '../analysis/layout';
-import { contactSheet, pictureOf, probe, thumbnail, type VideoInfo } from './media';
+import { contactSheet, thumbnail } from './pictures';
+import { pictureOf, type VideoInfo } from './media';
+import { probe } from './probe';
 import { copyArgs, SEEK_NAME, seekSource, unindexed } from './seek';
 
 const TOOLS = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };

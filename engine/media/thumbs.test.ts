@@ -5,7 +5,7 @@ import type { OutMessage } from '../../core/messages';
 import { unitEngine } from '../../test/engine-unit';
 import { cameraVideo, frameNumberOf, greyOf, scratchDir } from '../../test/media';
 import { defaultContext } from '../context';
-import { probe } from './media';
+import { probe } from './probe';
 import { showDraft } from '../live';
 import { handle } from '../runs';
 import { batchThumbs, copyOf, thumbName, thumbOf, videoKey, withThumbs, writeJson } from './thumbs';

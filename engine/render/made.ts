@@ -14,7 +14,8 @@ import { chapterLines, type Chapter, type Section } from '../../core/timeline/ti
 import type { LayoutEnv } from '../analysis/layout';
 import { exists } from '../disk/files';
 import { saveShort, type FinalPaths, type SavedWhat } from '../disk/save';
-import { chainDelay, fileArg, measureLoudness } from '../media/media';
+import { chainDelay, measureLoudness } from '../media/sound';
+import { fileArg } from '../media/media';
 import { lastLines, run, type Tools } from '../media/tools';
 import { makeCover, type CoverJob } from '../overlays/cover';
 import type { OverEnv, PaintTexts } from '../overlays/tracks';

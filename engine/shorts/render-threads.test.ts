@@ -10,7 +10,7 @@ import type { Line } from '../../core/text/subtitles';
 import type { Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { countedVideo, runTool, scratchDir } from '../../test/media';
-import { probe } from '../media/media';
+import { probe } from '../media/probe';
 import { renderShort } from './render';
 import { PLAIN_LOOK } from '../../core/messages';
 import type { KnownSource, RenderShortDraft } from '../render/sections';

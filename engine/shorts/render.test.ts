@@ -7,7 +7,7 @@ import { ManualClock } from '../../test/fake-clock';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
 import { beatTrack, brokenVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
 import { toSrt } from '../../core/text/subtitles';
-import { probe as probeVideo } from '../media/media';
+import { probe as probeVideo } from '../media/probe';
 import { progressSeconds } from '../media/tools';
 import { painted } from '../overlays/paint';
 import { resetEngine, state } from '../state';

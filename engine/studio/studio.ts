@@ -12,7 +12,7 @@ import { AiError, labelOf, sayError, type SleepFn } from '../ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from '../analysis/analyse';
 import { messageOf } from '../failures';
 import { dress, longPieces, type LongVideo } from '../long/long';
-import { probe } from '../media/media';
+import { probe } from '../media/probe';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
