@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fakeReleases, releaseKeys, sha256 } from '../test/fake-releases';
 import { testSelfHost } from '../test/self-host';
-import { UPDATE_FILE, Updater, sha256File } from '../shell/updates';
+import { UPDATE_FILE, sha256File } from '../shell/update-check';
+import { Updater } from '../shell/updates';
 
 const MIB = 1024 * 1024;
 const SIZE = 256 * MIB;

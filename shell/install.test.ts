@@ -19,7 +19,8 @@ import {
   updatePlatform,
   type ToolResult,
 } from './install';
-import { UPDATE_FILE, Updater } from './updates';
+import { UPDATE_FILE } from './update-check';
+import { Updater } from './updates';
 import { english } from '../core/said';
 
 /** A path as one single-quoted bash word. */

@@ -15,7 +15,7 @@ import { buildMenu } from './menu';
 import { atOrAbove, heldBy, pathsFor, rootResolver } from './paths';
 import { ORIGIN, appResponse, mediaRequest } from './schemes';
 import { SETTINGS_CHANNELS, makeSettings, settingsHandlers, type SettingsStore } from './settings';
-import { RELEASES_DEFAULT, releasesFrom, siteDownload } from './updates';
+import { RELEASES_DEFAULT, releasesFrom, siteDownload } from './update-check';
 
 function isFolder(p: string): boolean {
   try {
