@@ -5,9 +5,9 @@
 // it is handed to the platform's install, and the next start records whether
 // that install took. Its state and the page's update channels live here.
 import { readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { cutCodePoints, isRecord } from '../core/basics';
+import { isRecord } from '../core/basics';
 import { SaidError, english, saidOf, told, toldOf, type Told } from '../core/said';
 import type { HandledChannel, HandlersOf } from '../core/bridge';
 import type { DownloadStatus, LastInstall, Latest, UpdateStatus } from '../core/shell-records';
@@ -34,6 +34,7 @@ import {
   type SignedRelease,
 } from './update-check';
 import { fetchUpdate } from './update-download';
+import { handOver, installResult, startConfirmed } from './update-install';
 import type { Bridge } from './host/types';
 import {
   HELPER_LOG,
@@ -46,12 +47,6 @@ import {
   type ReleasePlatform,
   type SelfHost,
 } from './install';
-
-export interface PendingInstall {
-  from: string;
-  to: string;
-  at: string;
-}
 
 export interface UpdateState {
   latest: Latest | null;
@@ -350,15 +345,9 @@ export class Updater {
         this.report();
         throw new SaidError([...saidOf(err), UPDATE_TEXT.againLater()]);
       }
-      const pending = path.join(this.dir, PENDING_FILE);
-      const record: PendingInstall = { from: this.version, to: m.version, at: this.iso() };
-      await writeAtomic(pending, JSON.stringify(record), OWN_FILE);
-      try {
-        await this.installer({ file, version: m.version, dir: this.dir, check: (copy) => checkFile(copy, m) });
-      } catch (err) {
-        await rm(pending, { force: true }).catch(() => undefined);
-        throw err;
-      }
+      await handOver(this.dir, { from: this.version, to: m.version, at: this.iso() }, () =>
+        this.installer({ file, version: m.version, dir: this.dir, check: (copy) => checkFile(copy, m) }),
+      );
       handedOver = true;
       return m.version;
     } finally {
@@ -375,51 +364,11 @@ export class Updater {
    * record and say that the update did not take.
    */
   async noteInstallResult(): Promise<void> {
-    const pending = path.join(this.dir, PENDING_FILE);
-    let text: string;
-    try {
-      text = await readFile(pending, 'utf8');
-    } catch {
-      return;
-    }
-    let record: unknown = null;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      record = null;
-    }
-    const to = isRecord(record) && typeof record.to === 'string' ? record.to : '';
-    const ok = to !== '' && to === this.version;
-    if (!ok) await rm(pending, { force: true }).catch(() => undefined);
-    if (!isRecord(record) || to === '') return;
-    let problem = '';
-    let problemSaid: Told | undefined;
-    if (!ok) {
-      problem = await this.helperTail();
-      if (problem === '') {
-        problemSaid = [UPDATE_TEXT.didNotTake({ version: this.version, to })];
-        problem = english(problemSaid);
-      }
-    }
-    this.stored.lastInstall = {
-      from: typeof record.from === 'string' ? record.from : '',
-      to,
-      ok,
-      at: typeof record.at === 'string' ? record.at : '',
-      problem,
-      ...(problemSaid ? { problemSaid } : {}),
-    };
+    const result = await installResult(this.dir, this.version);
+    if (result === null) return;
+    this.stored.lastInstall = result;
     await this.save();
-    if (ok) await removeEntries(this.dir, (name) => !name.startsWith(UPDATE_PREFIX) && !name.startsWith(STAGING_PREFIX));
-  }
-
-  private async helperTail(): Promise<string> {
-    try {
-      const lines = (await readFile(path.join(this.dir, HELPER_LOG), 'utf8')).trim().split(/\r?\n/);
-      return cutCodePoints(lines.slice(-3).join(' ').trim(), PROBLEM_MOST);
-    } catch {
-      return '';
-    }
+    if (result.ok) await removeEntries(this.dir, (name) => !name.startsWith(UPDATE_PREFIX) && !name.startsWith(STAGING_PREFIX));
   }
 
   /** When the main window is first ready: the sign of life for the swap script, and the install's record is done with. */
@@ -430,13 +379,7 @@ export class Updater {
       // Only the swap script of an update waits for it; the start goes on.
       this.fault(`the start mark could not be written: ${messageOf(err)}`);
     }
-    const pending = path.join(this.dir, PENDING_FILE);
-    try {
-      const record: unknown = JSON.parse(await readFile(pending, 'utf8'));
-      if (isRecord(record) && record.to === this.version) await rm(pending, { force: true });
-    } catch {
-      // No record, or one that the next start reads and drops.
-    }
+    await startConfirmed(this.dir, this.version);
   }
 
   async forgetLastInstall(): Promise<void> {
