@@ -8,7 +8,7 @@ import { builtShell, until } from '../test/built-shell';
 import { scratchDir } from '../test/media';
 import { missingChromium, needs } from '../test/needs';
 import { takeInstanceLock } from './host/lock';
-import { findBrowser } from './host/node';
+import { findBrowser } from './host/system';
 import type { Host } from './host/types';
 import { packProject } from '../core/files/projectfile';
 import { fakeForker } from '../test/fake-worker';

@@ -17,7 +17,7 @@ import {
   zenityCommand,
   type ChooserAsk,
 } from './dialogs';
-import { systemRoads } from './node';
+import { systemRoads } from './system';
 import { english } from '../../core/said';
 
 const VIDEOS = { name: 'Videos', extensions: ['mp4', 'mts'] };

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
 import { noChooserText } from './dialogs';
-import { createNodeHost, findBrowser, markCleanExit } from './node';
+import { createNodeHost } from './node';
+import { findBrowser, markCleanExit } from './system';
 import { english } from '../../core/said';
 
 const root = process.cwd();

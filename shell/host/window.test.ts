@@ -13,7 +13,7 @@ import { scratchDir } from '../../test/media';
 import { missingChromium, missingProgram, needs, onPath, onlyWhere } from '../../test/needs';
 import type { Shell, ShellParts } from '../start';
 import { takeInstanceLock } from './lock';
-import { findBrowser } from './node';
+import { findBrowser } from './system';
 import type { Host } from './types';
 
 const root = process.cwd();
