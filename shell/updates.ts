@@ -16,8 +16,6 @@ import { handleAll } from './bridge';
 import {
   CHECK_LIMIT_MS,
   DOWNLOAD_LIMIT_MS,
-  PENDING_FILE,
-  PROBLEM_MOST,
   QUIT_DELAY_MS,
   RELEASE_PUBLIC_KEY_B64,
   STATE_FILE,
@@ -37,14 +35,12 @@ import { fetchUpdate } from './update-download';
 import { handOver, installResult, startConfirmed } from './update-install';
 import type { Bridge } from './host/types';
 import {
-  HELPER_LOG,
   STAGING_PREFIX,
   installSelf as installOnHost,
   markStarted,
   selfInfo,
   updatePlatform,
   type InstallRequest,
-  type ReleasePlatform,
   type SelfHost,
 } from './install';
 

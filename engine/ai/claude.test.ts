@@ -1,20 +1,7 @@
 // Claude against our local server speaking its interface: the requests sent,
 // the answers read, and its failures as their kinds.
 import { describe, expect, it } from 'vitest';
-import {
-  type FakeAi,
-  type FakeReply,
-  type FakeRoute,
-  chatAnswer,
-  claudeAnswer,
-  claudeError,
-  deadAddress,
-  geminiAnswer,
-  geminiError,
-  openAiError,
-  responsesAnswer,
-  startFakeAi,
-} from '../../test/fake-ai';
+import { claudeAnswer, claudeError } from '../../test/fake-ai';
 import { IMG1, IMG2, KEY, SCHEMA, ai, failure, provider, question, useFakeAi } from '../../test/ai-fixture';
 
 useFakeAi();

@@ -1,20 +1,7 @@
 // Gemini against our local server speaking its interface: the requests sent,
 // the answers read, and its failures as their kinds.
 import { describe, expect, it } from 'vitest';
-import {
-  type FakeAi,
-  type FakeReply,
-  type FakeRoute,
-  chatAnswer,
-  claudeAnswer,
-  claudeError,
-  deadAddress,
-  geminiAnswer,
-  geminiError,
-  openAiError,
-  responsesAnswer,
-  startFakeAi,
-} from '../../test/fake-ai';
+import { geminiAnswer, geminiError } from '../../test/fake-ai';
 import { HEARD_SCHEMA } from '../../core/text/prompts';
 import { IMG1, IMG2, KEY, SCHEMA, WAV, ai, failure, provider, question, useFakeAi } from '../../test/ai-fixture';
 

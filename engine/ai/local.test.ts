@@ -1,19 +1,6 @@
 // A local server's context, as the local provider reads it from the server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type FakeAi,
-  type FakeReply,
-  type FakeRoute,
-  chatAnswer,
-  claudeAnswer,
-  claudeError,
-  deadAddress,
-  geminiAnswer,
-  geminiError,
-  openAiError,
-  responsesAnswer,
-  startFakeAi,
-} from '../../test/fake-ai';
+import { type FakeAi, type FakeRoute, chatAnswer, startFakeAi } from '../../test/fake-ai';
 import { makeProvider, sayError } from './index';
 import { english } from '../../core/said';
 import { failure, question, useFakeAi } from '../../test/ai-fixture';

@@ -2,20 +2,7 @@
 // and local servers, against our local server speaking them: the requests
 // sent, the answers read, and their failures as their kinds.
 import { describe, expect, it } from 'vitest';
-import {
-  type FakeAi,
-  type FakeReply,
-  type FakeRoute,
-  chatAnswer,
-  claudeAnswer,
-  claudeError,
-  deadAddress,
-  geminiAnswer,
-  geminiError,
-  openAiError,
-  responsesAnswer,
-  startFakeAi,
-} from '../../test/fake-ai';
+import { chatAnswer, openAiError, responsesAnswer, startFakeAi } from '../../test/fake-ai';
 import { makeProvider } from './index';
 import { IMG1, IMG2, KEY, SCHEMA, WAV, ai, failure, provider, question, useFakeAi } from '../../test/ai-fixture';
 

@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProviderId } from '../../core/config';
 import {
-  type FakeAi,
   type FakeReply,
   type FakeRoute,
   chatAnswer,
@@ -16,7 +15,6 @@ import {
   geminiError,
   openAiError,
   responsesAnswer,
-  startFakeAi,
 } from '../../test/fake-ai';
 import { Limiter, askWithRetry, makeProvider, sayError } from './index';
 import { EDIT_SCHEMA } from '../../core/edit/aiedit';

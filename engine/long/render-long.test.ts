@@ -13,16 +13,7 @@ import { probe as probeVideo } from '../media/probe';
 import { PLAIN_LOOK } from '../../core/messages';
 import { textFile } from '../render/made';
 import type { KnownSource, RenderShortDraft } from '../render/sections';
-import {
-  LONG_RENDER_TEXTS,
-  bytesFor,
-  gb,
-  listLine,
-  nameOf,
-  renderLong,
-  type LongRenderEnv,
-  type LongRenderJob,
-} from './render-long';
+import { LONG_RENDER_TEXTS, bytesFor, gb, listLine, nameOf, renderLong, type LongRenderEnv, type LongRenderJob } from './render-long';
 import { english } from '../../core/said';
 
 const ASSETS = resolve('assets');

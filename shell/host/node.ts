@@ -11,22 +11,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_FAULT_MOST, TOO_DEEP, payloadProblem } from '../bridge';
 import { english, sentences, told, toldOf } from '../../core/said';
-import {
-  activeWindowOf,
-  chainedDialogs,
-  kdialogCommand,
-  osascriptAnswer,
-  osascriptCommand,
-  powershellAnswer,
-  powershellCommand,
-  runChooser,
-  unixAnswer,
-  zenityCommand,
-  type ChooserAsk,
-  type ChooserRoad,
-  type CommandLine,
-  type Finished,
-} from './dialogs';
+import { chainedDialogs, type ChooserRoad } from './dialogs';
 import { BROWSER_FLAGS, WINDOW_FLAGS, errorBoxOf, findBrowser, markCleanExit, systemRoads } from './system';
 import { chooseInPage, heldPaths } from './files';
 import { takeInstanceLock, type InstanceLock } from './lock';

@@ -6,7 +6,6 @@ import { accessSync, constants, readFileSync, renameSync, writeFileSync } from '
 import path from 'node:path';
 import {
   activeWindowOf,
-  chainedDialogs,
   kdialogCommand,
   osascriptAnswer,
   osascriptCommand,
