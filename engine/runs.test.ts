@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { OutMessage, RenderLook } from '../core/messages';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { InOf, OutMessage, RenderLook } from '../core/messages';
 import { flush } from '../test/fake-clock';
 import { unitEngine, type UnitEngine } from '../test/engine-unit';
 import { setAiWording } from './failures';
@@ -260,6 +260,18 @@ describe('keyed asks', () => {
     expect(ofType('pool')[0]).toEqual({ type: 'pool', key: 'pool-1', error: 'That video is no longer analysed.', items: [] });
   });
 
+  it('an ask\'s routine is handed its message as read: defaults in place of what is missing or of the wrong kind', async () => {
+    const got: InOf<'adjust'>[] = [];
+    registerAsk('adjust', async (m, reply) => {
+      expectTypeOf(m.index).toEqualTypeOf<number>();
+      got.push(m);
+      reply({ type: 'adjusted', id: m.id, index: m.index, start: m.start, end: m.end });
+    });
+    await fire({ type: 'adjust', id: 's1', index: '2', video: '/v/a.mp4', start: '1.5', end: 3, lines: [{ start: 0, end: 1, text: 'hi' }, { text: 'no times' }] });
+    expect(got).toEqual([{ type: 'adjust', id: 's1', index: -1, video: '/v/a.mp4', start: 0, end: 3, lines: [{ start: 0, end: 1, text: 'hi' }] }]);
+    expect(e.sent).toEqual([{ type: 'adjusted', id: 's1', index: -1, start: 0, end: 3 }]);
+  });
+
   it('an ask is answered once, even when its routine fails after answering', async () => {
     registerAsk('section', async (m, reply) => {
       reply({ type: 'section', key: String(m.key), section: { start: 1 } });
@@ -295,6 +307,17 @@ describe('paint requests', () => {
     await expect(b).resolves.toEqual(['t0.png']);
     await expect(c).rejects.toThrow('The subtitles could not be drawn (no fonts).');
     expect(e.st.paints.size).toBe(0);
+  });
+
+  it('an answer that does not name its request by number settles nothing, and the log says why', async () => {
+    const logged: string[] = [];
+    e = unitEngine({ log: (t) => void logged.push(t) });
+    const p = paint([{ text: 'a', title: '' }], dir(), LOOK);
+    p.catch(() => undefined);
+    await until(() => e.st.paints.size === 1);
+    await fire({ type: 'painted', id: '1', blank: 'b', files: [] });
+    expect(e.st.paints.size).toBe(1);
+    expect(logged).toEqual([expect.stringMatching(/^a "painted" message could not be read: id: /)]);
   });
 
   it('an unanswered paint fails after three minutes with its sentence; the late answer is ignored', async () => {

@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullSettingsView } from '../test/fake-qv';
 import { findChromium } from '../test/painter-browser';
+import { missingChromium, needs } from '../test/needs';
 import { emit, openPage, pageSite, type PageSite } from '../test/page-site';
 import type { Wording } from '../core/said';
 import { ITALIAN } from './i18n/it';
@@ -200,7 +201,7 @@ async function expectFocusKept(page: Page, selector: string, n: number, back = f
 
 const heightOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!.height;
 
-describe.skipIf(!BROWSER)('the screens of the page', () => {
+needs(missingChromium(BROWSER)).describe('the screens of the page', () => {
   for (const [width, height] of SIZES) {
     for (const lang of LANGUAGES) {
       it(`fit ${width}x${height} in ${lang}`, async () => {

@@ -10,7 +10,7 @@ import { lstat, mkdir, readdir, readFile, rename, rm, stat, statfs, utimes } fro
 import { dirname, join, normalize } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { collate, roundTo } from '../core/basics';
+import { collate, roundTo, textOf } from '../core/basics';
 import { HOME, dayOf, isVideo, type HomeProject } from '../core/files/workspace';
 import { messageOf, sweepLeftovers, tempName, withoutBom, writeAtomic } from './atomic';
 import type { AllowRoot, SettingsAccess } from './needs';
@@ -466,10 +466,6 @@ export interface ImportDeps {
   /** Free bytes on a folder's disk. */
   freeBytes?: (folder: string) => Promise<number>;
   io?: CopyIo;
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function textsOf(v: unknown): string[] {

@@ -7,6 +7,7 @@ import { LOCAL, PROVIDERS, PROVIDER_ORDER, isProviderId, localUrl, type Provider
 import { english, saidOf, sayIn, sentences, told, type Said, type Told } from '../core/said';
 import { OWN_FILE, keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
 import { readRegularText } from './reading';
+import { isRecord } from '../core/basics';
 
 /** The largest key file read: a few sealed keys take a few kilobytes. */
 const KEYS_MOST_BYTES = 1024 * 1024;
@@ -99,10 +100,6 @@ export interface KeyStatus {
 /** A short hint of a key's end: "…" and its last 4 characters, or "…" alone for a short key. */
 export function hintOf(key: string): string {
   return key.length >= 12 ? `\u2026${key.slice(-4)}` : '\u2026';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function entryIn(data: KeyFile, provider: string): KeyEntry | undefined {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { builtShell, until } from '../test/built-shell';
 import { scratchDir } from '../test/media';
+import { missingChromium, needs } from '../test/needs';
 import { takeInstanceLock } from './host/lock';
 import { findBrowser } from './host/node';
 import type { Host } from './host/types';
@@ -20,6 +21,7 @@ import { english } from '../core/said';
 
 const root = process.cwd();
 const browser = findBrowser();
+const withBrowser = needs(missingChromium(browser, 'QV_TREVLO_BROWSER'));
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 type Entry = {
@@ -42,12 +44,8 @@ function status(url: string, headers: Record<string, string> = {}): Promise<numb
   });
 }
 
-const title = browser
-  ? 'starts in headless Chromium and serves the page through the app scheme'
-  : 'starts in headless Chromium (skipped: no chromium, chromium-browser or google-chrome on PATH and no QV_TREVLO_BROWSER)';
-
 describe('the built shell', () => {
-  it.skipIf(!browser)(title, async () => {
+  withBrowser.it('starts in headless Chromium and serves the page through the app scheme', async () => {
     const { createNodeHost, startShell } = await entry();
     const dir = scratchDir('shell-main');
     const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
@@ -245,12 +243,8 @@ describe('the shell with every part plugged in, on the scripted host', () => {
   });
 });
 
-const e2eTitle = browser
-  ? 'the built shell loads the page, takes a call through qv once the engine is ready and relays its answer'
-  : 'the built shell with its engine (skipped: no chromium, chromium-browser or google-chrome on PATH and no QV_TREVLO_BROWSER)';
-
 describe('the built shell with its engine', () => {
-  it.skipIf(!browser)(e2eTitle, async () => {
+  withBrowser.it('the built shell loads the page, takes a call through qv once the engine is ready and relays its answer', async () => {
     const { createNodeHost, startShell, shellParts } = (await entry()) as Entry & { shellParts: (h: Host) => { parts: ShellParts } };
     const dir = scratchDir('shell-e2e');
     const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };

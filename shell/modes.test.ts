@@ -4,13 +4,14 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../test/media';
+import { onlyWhere } from '../test/needs';
 import { makeFaultLog } from './faults';
 import { Projects } from './projects';
 import { makeSettings } from './settings';
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 
-describe.skipIf(process.platform === 'win32')("the app's own files", () => {
+onlyWhere(process.platform !== 'win32', 'Windows keeps no such file modes.').describe("the app's own files", () => {
   it('the settings, the store of recent runs and the fault log are readable by this user only', async () => {
     const data = join(scratchDir('modes'), 'Orvane Trevlo');
     makeSettings({ userDataDir: () => data, locale: () => 'en-US', report: () => undefined }).write({ count: 2 });

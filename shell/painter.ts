@@ -3,7 +3,7 @@
 // the engine names. One page serves every request and keeps its fonts loaded.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { num } from '../core/basics';
+import { asText, num } from '../core/basics';
 import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionLook, captionStyleOf, type CaptionStyle } from '../core/config';
 import { LIVE } from '../core/text/livesubs';
 import type { PaintResult, TextPaintItem } from '../core/messages';
@@ -147,14 +147,10 @@ export function paintOptions(look: PainterLook): PaintOptions {
   };
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** A frame as the page gets it: texts always, the live part only when there is one. */
 export function pageFrame(frame: unknown): PageFrame {
   const f = frame && typeof frame === 'object' ? (frame as Record<string, unknown>) : {};
-  const out: PageFrame = { text: textOf(f.text), title: textOf(f.title) };
+  const out: PageFrame = { text: asText(f.text), title: asText(f.title) };
   if (f.live !== undefined && f.live !== null) out.live = f.live as PageFrame['live'];
   return out;
 }
@@ -162,7 +158,7 @@ export function pageFrame(frame: unknown): PageFrame {
 function pageItem(item: unknown, frame: { width: number; height: number }): PageTextItem {
   const i = item && typeof item === 'object' ? (item as Partial<Record<keyof TextPaintItem, unknown>>) : {};
   return {
-    text: textOf(i.text),
+    text: asText(i.text),
     px: num(i.px, 0),
     color: typeof i.color === 'string' ? i.color : '',
     look: typeof i.look === 'string' ? i.look : 'plain',

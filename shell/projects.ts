@@ -36,6 +36,7 @@ import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomi
 import { ReadRefused, readRegularText } from './reading';
 import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
 import { exists, isFolder } from '../engine/disk/files';
+import { textOf } from '../core/basics';
 
 export const PROJECTS_FOLDER = 'projects';
 
@@ -195,10 +196,6 @@ export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: 
 export type FileOpenAnswer =
   | { ok: true; project: Project; info: FolderInfo | null; name: string }
   | { ok: false; problem: string; problemSaid?: Told };
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /**
  * Saves a project as a file where the person chooses: in the save dialog, or

@@ -4,11 +4,10 @@
 // media scheme's allowed roots, and keep the busy mark; the keyed asks and the
 // steering go through as they are.
 import { stat } from 'node:fs/promises';
-import { cutCodePoints } from '../core/basics';
+import { asText, cutCodePoints, isRecord, numberOf, textOf, textsOf } from '../core/basics';
 import { english, sentences, type Said, type Told } from '../core/said';
 import { PROVIDERS, isProviderId, localUrl, type ProviderId } from '../core/config';
-import { LIVE } from '../core/text/livesubs';
-import type { RenderLook, RunJob, RunMode } from '../core/messages';
+import { liveColoursOf, type Posted, type RenderLook, type RunJob, type RunMode, type RunType } from '../core/messages';
 import type { Settings } from '../core/files/settings';
 import { TRACKS } from '../core/graph/tracks';
 import { outFolders } from '../core/files/workspace';
@@ -48,23 +47,6 @@ export interface RunRequest {
   mode: string;
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function textsOf(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function own(obj: unknown, key: string): unknown {
   return isRecord(obj) && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
@@ -100,9 +82,7 @@ const LIVE_MODES: readonly string[] = ['off', 'auto', 'word', 'line'];
 /** The look of a render, from the stored settings at the moment of the request. */
 export function renderLook(settings: Settings): RenderLook {
   const live = LIVE_MODES.includes(settings.captionLive) ? settings.captionLive : 'auto';
-  const colours = Object.prototype.hasOwnProperty.call(LIVE.palettes, settings.captionColours)
-    ? (settings.captionColours as RenderLook['captions']['colours'])
-    : 'vivid';
+  const colours = liveColoursOf(settings.captionColours);
   return {
     captions: {
       style: settings.captionStyle,
@@ -160,15 +140,15 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     for (const f of files) if (paths.isAbsolute(f) && isMediaKind(f)) allow(paths.dirname(f));
   };
 
-  async function post(message: Record<string, unknown>): Promise<void> {
+  async function post(message: Posted): Promise<void> {
     await engine.toEngine(message);
   }
 
   /** Posts a run under a new id; the busy mark, when given, follows that run. */
-  async function postRun(message: Record<string, unknown>, busy?: 'finding' | 'making'): Promise<string> {
+  async function postRun(message: Posted<RunType>, busy?: 'finding' | 'making'): Promise<string> {
     const run = engine.newRun();
     if (busy) engine.setBusy(busy, run);
-    await post({ ...message, run });
+    await engine.toEngine({ ...message, run });
     return run;
   }
 
@@ -283,8 +263,6 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
       bookends: s.intro !== '' || s.outro !== '',
     });
   }
-
-  const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   return {
     'run-analyse': analyse,

@@ -8,7 +8,7 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { cutCodePoints } from '../core/basics';
+import { cutCodePoints, isRecord } from '../core/basics';
 import { SaidError, english, saidOf, sentences, told, toldOf, type Said, type Told } from '../core/said';
 import { OWN_FILE, writeAtomic } from './atomic';
 import {
@@ -300,10 +300,6 @@ export async function checkFile(file: string, m: ReleaseManifest): Promise<void>
 
 function emptyState(): UpdateState {
   return { latest: null, signed: null, checkedAt: null, error: '', lastInstall: null };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function readState(file: string): UpdateState {

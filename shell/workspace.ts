@@ -5,7 +5,7 @@
 import { readdir, stat, mkdir } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { collate } from '../core/basics';
+import { collate, textOf } from '../core/basics';
 import { walkAssets, type Asset, type FolderEntry } from '../core/files/library';
 import {
   HOME,
@@ -63,10 +63,6 @@ export function thisComputer(): VolumePlaces {
     linuxRoots: ['/media/{user}', '/run/media/{user}', '/mnt'],
     driveRoot: (letter) => `${letter}:\\`,
   };
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function textsOf(v: unknown): string[] {

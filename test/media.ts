@@ -235,22 +235,28 @@ export async function greyOf(file: string, w: number, h: number): Promise<Uint8A
  * A 25i camera clip as a ".MTS" writes it: H.264 coded as woven fields
  * (`order` "tt": top field first, or "bb"), AC-3 sound, and a white bar 24
  * pixels wide crossing a black picture of 320 × 240 at 480 pixels a second,
- * so every woven frame of the moving bar shows its two fields apart.
+ * so every woven frame of the moving bar shows its two fields apart. The
+ * orders "tb" and "bt" are the same pictures (top, or bottom, first) in
+ * Matroska, whose field order ffprobe reads as the container gives it.
  */
-export function interlacedVideo(o: { seconds?: number; order?: 'tt' | 'bb' } = {}): Promise<string> {
+export function interlacedVideo(o: { seconds?: number; order?: 'tt' | 'bb' | 'tb' | 'bt' } = {}): Promise<string> {
   const s = o.seconds ?? 2;
   const order = o.order ?? 'tt';
-  return cached('interlaced', { s, order }, '.mts', (out) =>
+  const top = order === 'tt' || order === 'tb';
+  const matroska = order === 'tb' || order === 'bt';
+  return cached('interlaced', { s, order }, matroska ? '.mkv' : '.mts', (out) =>
     runTool('ffmpeg', [
       ...FF,
       '-f', 'lavfi', '-i', `color=black:size=320x240:rate=50:duration=${s}`,
       '-f', 'lavfi', '-i', `color=white:size=24x240:rate=50:duration=${s}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${s}`,
       '-filter_complex',
-      `[0][1]overlay=x='mod(t*480\\,296)':y=0,format=yuv420p,tinterlace=mode=${order === 'tt' ? 'interleave_top' : 'interleave_bottom'},setfield=${order === 'tt' ? 'tff' : 'bff'}[v]`,
+      `[0][1]overlay=x='mod(t*480\\,296)':y=0,format=yuv420p,tinterlace=mode=${top ? 'interleave_top' : 'interleave_bottom'},setfield=${top ? 'tff' : 'bff'}[v]`,
       '-map', '[v]', '-map', '2:a',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-flags', '+ildct+ilme', '-x264-params', order === 'tt' ? 'tff=1' : 'bff=1', '-g', '25',
-      '-c:a', 'ac3', '-b:a', '192k', '-f', 'mpegts', out,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-flags', '+ildct+ilme', '-x264-params', top ? 'tff=1' : 'bff=1', '-g', '25',
+      '-c:a', 'ac3', '-b:a', '192k',
+      ...(matroska ? ['-field_order', order, '-f', 'matroska'] : ['-f', 'mpegts']),
+      out,
     ]).then(() => undefined),
   );
 }

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 import {
   decibels,
   escapeXml,
@@ -22,7 +23,6 @@ import {
 } from './otherapps';
 
 const GOLDEN = fileURLToPath(new URL('../golden', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const DAY: HandoverFile = {
   path: '/media/trip/day one.mp4',
@@ -213,8 +213,13 @@ describe('shared rules', () => {
     [30.004, false, '1/30s'],
     [25, false, '1/25s'],
     [29.97, true, '1001/30000s'],
+    // Either side of the tolerance a rate as written may be off its 1000/1001 rate.
+    [29.975, true, '1001/30000s'],
+    [29.965, false, '57/1708s'],
     [23.976, true, '1001/24000s'],
+    [23.98, true, '1001/24000s'],
     [59.94, true, '1001/60000s'],
+    [59.95, false, '20/1199s'],
     [119.88, true, '1001/120000s'],
     [12.5, false, '2/25s'],
     [7.5, false, '2/15s'],
@@ -273,6 +278,20 @@ describe('the source as it was shot', () => {
     expect(xml).toContain('<in>62</in><out>122</out>');
   });
 
+  it.each([
+    ['tt', 'upper'],
+    ['tb', 'upper'],
+    ['bb', 'lower'],
+    ['bt', 'lower'],
+    ['progressive', undefined],
+    ['', undefined],
+  ])('gives a source of field order %j the field dominance %s in both documents', (order, fields) => {
+    const t = timeline([{ file: PAL.path, at: 0, from: 0, duration: 1, name: 'tape' }], { files: [{ ...PAL, fieldOrder: order }] });
+    const fcp = /<format id="r2"[^>]*\/>/.exec(toFcpxml(t))![0];
+    const xml = toXmeml(t);
+    expect([/fieldOrder="([^"]*)"/.exec(fcp)?.[1], /<fielddominance>(\w+)</.exec(xml)?.[1]]).toEqual([fields && `${fields} first`, fields]);
+  });
+
   it('writes a drop-frame timecode as such, from its origin', () => {
     const fcp = toFcpxml(timeline([{ file: DF.path, at: 0, from: 0, duration: 1, name: 'ntsc' }], { files: [DF] }));
     expect(fcp).toContain('start="107999892/30000s"');
@@ -306,29 +325,8 @@ describe('what does not carry over', () => {
   });
 });
 
-/** The shared DTD folder: "../shared/dtd" beside the repository, also when this is a linked worktree. */
-function dtdFolder(): string | undefined {
-  const roots = [ROOT];
-  const git = join(ROOT, '.git');
-  if (existsSync(git) && statSync(git).isFile()) {
-    const m = /^gitdir:\s*(.+?)[\\/]\.git[\\/]worktrees[\\/]/m.exec(readFileSync(git, 'utf8'));
-    if (m) roots.push(m[1]!);
-  }
-  return roots.map((r) => resolve(r, '../shared/dtd')).find((d) => existsSync(join(d, 'FCPXMLv1_9.dtd')));
-}
-
-function hasXmllint(): boolean {
-  try {
-    execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const DTD = dtdFolder();
-const LINT = hasXmllint();
-const why = !DTD ? ' (skipped: no shared/dtd folder beside the repository)' : !LINT ? ' (skipped: xmllint is not installed)' : '';
+const withDtds = needs(missingDtds(DTD), missingXmllint());
 
 describe('validity against the document type definitions', () => {
   const lint = (dtd: string, doc: string, name: string): void => {
@@ -350,12 +348,12 @@ describe('validity against the document type definitions', () => {
     ],
   };
 
-  it.skipIf(!DTD || !LINT)(`FCPXML is valid FCPXML 1.9${why}`, () => {
+  withDtds.it('FCPXML is valid FCPXML 1.9', () => {
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(TIMELINE), 'out.fcpxml');
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(EDGES), 'edges.fcpxml');
   });
 
-  it.skipIf(!DTD || !LINT)(`XMEML is valid XMEML 4 with the output channel count the importers read${why}`, () => {
+  withDtds.it('XMEML is valid XMEML 4 with the output channel count the importers read', () => {
     // The version 4 definition predates "numOutputChannels", which the
     // importers read from the sequence's audio; it is declared here beside the rest.
     const text = readFileSync(join(DTD!, 'xmeml_v4.dtd'), 'utf8');

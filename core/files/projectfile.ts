@@ -1,7 +1,7 @@
 // The saved state of one run, in the two forms the shell keeps it: a record of
 // the store of recent runs and a portable project file that can be opened on
 // another computer after the videos have moved. Pure: the shell does the disk.
-import { cutUnits, readNumber, squash } from '../basics';
+import { cutUnits, isRecord, readNumber, squash } from '../basics';
 import type { Loose } from '../messages';
 import { baseName, cutTrail } from './workspace';
 import { english, sayIn, sentences, type Said, type Told } from '../said';
@@ -112,10 +112,6 @@ export const PROJECT_TEXT = {
     manyMissing: '{n} files this project uses are not there ({names}).',
   }),
 } as const;
-
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A value as text: texts as they are, numbers and yes/no written out, anything else empty. */
 function text(v: unknown): string {

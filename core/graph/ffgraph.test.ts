@@ -21,6 +21,7 @@ import {
   type GraphSection,
   type SoundGraphJob,
 } from './ffgraph';
+import { DEINTERLACE, deinterlaced } from './interlace';
 import { expectMade, framePicture, input, renderGraph } from '../../test/graph-render';
 import { beatTrack, pictureOnlyVideo, picture, scratchDir, toneVideo } from '../../test/media';
 
@@ -429,6 +430,20 @@ describe('the frame grid, colour and the clip chain\'s delay', () => {
 });
 
 describe('pieces of a graph', () => {
+  it.each([
+    ['tt', true],
+    ['bb', true],
+    ['tb', true],
+    ['bt', true],
+    ['progressive', false],
+    ['unknown', false],
+    ['', false],
+    [undefined, false],
+  ])('a picture of field order %j is made whole first: %s', (order, woven) => {
+    expect(deinterlaced(order, 'fps=30')).toBe(woven ? `${DEINTERLACE},fps=30` : 'fps=30');
+    expect(deinterlaced(order, '')).toBe(woven ? DEINTERLACE : '');
+  });
+
   it.each([
     [[], 0, '0'],
     [[{ t: 0, x: 420 }, { t: 2, x: 480 }, { t: 3, x: 480 }], 0, '420+(60)*clip((t-0)/2,0,1)'],

@@ -157,6 +157,23 @@ describe('Limiter', () => {
     expect(clock.slept).toEqual([50_050]);
   });
 
+  it.each([
+    [60_000, 60_000, []],
+    [59_999, 60_050, [51]],
+  ])('a start %i ms after the first of a full minute goes at %i ms, sleeping %j first', async (gap, at, slept) => {
+    const clock = new FakeClock();
+    const t0 = clock.now();
+    const limiter = new Limiter(5, 2, clock.now, clock.sleep);
+    const starts: number[] = [];
+    const mark = async () => void starts.push(clock.now() - t0);
+    await limiter.run(mark);
+    await limiter.run(mark);
+    await clock.advance(gap);
+    await clock.settle(limiter.run(mark));
+    expect(starts).toEqual([0, 0, at]);
+    expect(clock.slept).toEqual(slept);
+  });
+
   it('a third request waits in the queue and starts as soon as one of two ends', async () => {
     const limiter = new Limiter(2, 9);
     const a = deferred();

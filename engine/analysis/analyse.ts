@@ -21,6 +21,7 @@ import {
   type Highlight,
 } from '../../core/text/prompts';
 import { fitHighlight } from '../../core/edit/snap';
+import type { AnalysedVideo } from './analysed';
 import { cleanWords, estimateTokens, phrases, silentStretches, windows, type Word } from '../../core/text/transcript';
 import { AiError, askWithRetry, type AiProvider, type AiQuestion, type Limiter, type SleepFn } from '../ai/index';
 import { OWN_FOLDER_MODE, moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
@@ -86,20 +87,7 @@ export interface LocalAnalysis {
   unclear?: string;
 }
 
-export interface AnalysedVideo {
-  info: VideoInfo;
-  language: string;
-  words: Word[];
-  cuts: number[];
-  loudness: number[];
-  highlights: Highlight[];
-  dropped: number;
-  unclear?: string;
-  noPictures?: string;
-  heardByAi?: boolean;
-  listenStopped?: string;
-  listened?: boolean;
-}
+export type { AnalysedVideo } from './analysed';
 
 export interface StageNews {
   video: string;

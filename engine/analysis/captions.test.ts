@@ -53,7 +53,7 @@ async function setUp(o: Setup = {}) {
     spoken: o.spoken ?? 'en',
     captions: o.captions ?? 'auto',
     subtitleLanguage: o.subtitleLanguage ?? 'same',
-  };
+  } as never;
   const seams: CaptionSeams = { sleep: instant, listeningLimiter: (p) => (p === 'orvane' ? listener : undefined) };
   e.sent.length = 0;
   return { e, userData, fake, limiter, listener, seams, sent: e.sent };
@@ -62,12 +62,12 @@ async function setUp(o: Setup = {}) {
 /** A clear video: its words, one per second, said as given. */
 function clearVideo(e: ReturnType<typeof unitEngine>, path: string, words: string[]): void {
   const list: Word[] = words.map((text, i) => ({ text, start: i, end: i + 0.8 }));
-  e.st.videos.set(path, { info: { path, duration: words.length }, words: list });
+  e.st.videos.set(path, { info: { path, duration: words.length }, words: list } as never);
 }
 
 async function unclearVideo(e: ReturnType<typeof unitEngine>, seconds: number, more: Record<string, unknown> = {}) {
   const path = await toneVideo({ seconds, width: 160, height: 120 });
-  e.st.videos.set(path, { info: { path, duration: seconds }, words: [], unclear: 'tone.mp4', ...more });
+  e.st.videos.set(path, { info: { path, duration: seconds }, words: [], unclear: 'tone.mp4', ...more } as never);
   return path;
 }
 

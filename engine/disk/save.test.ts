@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { needs } from '../../test/needs';
 import { moveInto, saveShort, systemIo, type SaveIo } from './save';
 
 // /dev/shm is its own file system here: a rename from it to the fixtures crosses disks.
@@ -66,7 +67,7 @@ describe('saving a video', () => {
   });
 });
 
-describe.skipIf(!otherDisk)('moving into place across disks', () => {
+needs(!otherDisk && 'There is no /dev/shm, the second file system these tests move files from.').describe('moving into place across disks', () => {
   it('copies through a ".part" name and removes the source once the copy is whole', async () => {
     const out = scratchDir('out');
     const source = made(otherDisk, 50_000);

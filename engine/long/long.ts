@@ -92,7 +92,7 @@ export async function autoEditLong(run: LongRun): Promise<void> {
   send({
     type: 'proposals',
     mode: 'long',
-    shorts: video ? [video as unknown as Record<string, unknown>] : [],
+    shorts: video ? [video] : [],
     highlights: edit.pieces.length,
     videos: run.files.length,
     ...sayAllIn('problems', problems),

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { fix, readNumber, round3, round6 } from '../../core/basics';
+import { fix, isRecord, readNumber, round3, round6, textOf } from '../../core/basics';
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT, type Shape } from '../../core/config';
@@ -116,9 +116,6 @@ export interface LongRenderEnv extends RenderEnv {
 // ---------------------------------------------------------------------------
 // Small parts
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 async function fileStat(path: unknown): Promise<{ size: number; mtimeMs: number } | undefined> {
   if (typeof path !== 'string' || path === '') return undefined;
   try {
@@ -189,7 +186,7 @@ export function nameOf(what: unknown, how: unknown): string {
 
 /** The text file: title, description, chapters, hashtags and the sources of the sections. */
 export function longTextFile(draft: RenderShortDraft, sections: readonly Section[]): string {
-  const lines = [text(draft.title), '', text(draft.description), ''];
+  const lines = [textOf(draft.title), '', textOf(draft.description), ''];
   const raw: unknown[] = Array.isArray(draft.chapters) ? draft.chapters : [];
   const given = raw.filter((c): c is Chapter => isRecord(c) && typeof c.at === 'string' && typeof c.title === 'string');
   const chapters = chapterLines(sections, given);
@@ -288,8 +285,8 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         readNumber(s.shift) ?? 0,
         p.cued[i]!.lines ?? [],
         s.volume ?? 1,
-        i > 0 ? text(s.transition) : '',
-        text(sections[i + 1]?.transition),
+        i > 0 ? textOf(s.transition) : '',
+        textOf(sections[i + 1]?.transition),
       ];
       const speed = speedOf(s);
       if (speed !== 1) entry.push(`x${fix(speed)}`);
@@ -307,7 +304,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       logoFile?.mtimeMs ?? 0,
       look.clean === true,
       [k === 0 ? `in:${title}` : '', k === chunks.length - 1 ? 'out' : ''],
-      sections.slice(c.from, c.to).map((s) => text(s.role)),
+      sections.slice(c.from, c.to).map((s) => textOf(s.role)),
     ];
     if (mix) how.push(mix);
     names.push(nameOf(what, how));
@@ -636,7 +633,7 @@ async function musicSegments(
   const parts = Array.isArray(draft.parts) ? draft.parts : [];
   const tracks: string[] = [];
   for (const part of parts) {
-    const track = isRecord(part) ? text(part.track) : '';
+    const track = isRecord(part) ? textOf(part.track) : '';
     tracks.push(track && (await fileStat(track)) ? track : '');
   }
   if (!tracks.some((t) => t !== '')) return [];

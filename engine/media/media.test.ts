@@ -122,6 +122,7 @@ describe('the facts of a video on real files', () => {
     ['a phone clip', () => toneVideo({ width: 320, height: 180, seconds: 1 }), { fieldOrder: 'progressive', container: 'mov,mp4,m4a,3gp,3g2,mj2', soundAt: 0 }],
     ['a 25i camera clip, top field first', () => interlacedVideo(), { fieldOrder: 'tt', container: 'mpegts', soundAt: 0, fps: 25 }],
     ['a 25i camera clip, bottom field first', () => interlacedVideo({ order: 'bb' }), { fieldOrder: 'bb' }],
+    ['a 25i clip in Matroska, its bottom field coded first', () => interlacedVideo({ order: 'bt' }), { fieldOrder: 'bt', container: 'matroska,webm', fps: 25 }],
     ['a clip whose sound starts 0.48 s late (AAC: less its 21 ms of priming)', () => lateSoundVideo(), { soundAt: 0.458 }],
     ['a camera clip whose sound starts 0.48 s late (AC-3)', () => lateSoundVideo({ kind: 'mpegts' }), { soundAt: 0.475, container: 'mpegts' }],
     ['SD PAL 16:9 anamorphic MPEG-2', () => anamorphicVideo(), { width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 }, fps: 25 }],

@@ -34,7 +34,7 @@ const CODE_TITLE_MOST = 70;
 
 /** Spreads a short over videos and, unless the length is automatic, tops it up. */
 export function finish(sections: readonly Section[], used: Set<string>, limits: LengthRange, automatic: boolean): Section[] {
-  const pool = state().highlights as Highlight[];
+  const pool = state().highlights;
   const spread = diversify(sections, pool, used, limits);
   return automatic ? spread : fill(spread, pool, used, limits, sectionsFor(limits.max));
 }
@@ -61,7 +61,7 @@ export async function compose(
   const { provider, limiter } = run;
   const automatic = !(run.length > 0);
   const limits = lengthLimits(run.length);
-  const highlights = state().highlights as Highlight[];
+  const highlights = state().highlights;
   const byId = new Map(highlights.map((h) => [h.id, h] as const));
   const shorts: Short[] = [];
   let dropped = 0;

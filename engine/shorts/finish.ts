@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { cutCodePoints, squash } from '../../core/basics';
 import type { Short } from '../../core/edit/drafts';
 import { arrange } from '../../core/edit/edit';
-import type { Highlight } from '../../core/text/prompts';
 import type { Section } from '../../core/timeline/timeline';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { giveLines, judgeCaptions } from '../analysis/captions';
@@ -68,7 +67,7 @@ export async function frameAndOrder(shorts: Short[], signal: AbortSignal): Promi
         if (signal.aborted) throw signal.reason ?? err;
       }
     }
-    short.sections = arrange(short.sections, st.highlights as Highlight[], (s) => strength.get(s));
+    short.sections = arrange(short.sections, st.highlights, (s) => strength.get(s));
     short.id = idOf(short.sections);
   }
   figures.end();

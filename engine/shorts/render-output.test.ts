@@ -316,6 +316,7 @@ describe('camera and phone footage', () => {
   it.each([
     ['short', 'tt'],
     ['long', 'bb'],
+    ['short', 'bt'],
   ] as const)('a %s of a 25i clip (%s first) shows whole frames, without combs on the moving bar', async (kind, order) => {
     const woven = await interlacedVideo({ order });
     const facts = await known(woven);

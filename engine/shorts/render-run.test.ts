@@ -307,8 +307,11 @@ describe('drafts from an analyse run', () => {
       titleLanguage: 'same', wishes: '', listen: true, captions: 'auto', subtitleLanguage: 'same',
     });
     const proposals = await h.waitFor('proposals', undefined, { timeoutMs: 180_000 });
-    const shorts = proposals.shorts as { id: string; sections: { start: number; end: number; speed?: number }[] }[];
+    const shorts = proposals.shorts as { id: string; sections: { video: string; start: number; end: number; speed?: number }[] }[];
     expect(shorts.length).toBeGreaterThan(0);
+    // A short with a part of the spoken video carries its subtitles; one of the tone video alone has none.
+    const spoken = shorts.map((s) => s.sections.some((x) => x.video === speech));
+    expect(spoken).toContain(true);
 
     const outDir = scratchDir('shorts');
     const from = h.mark();
@@ -324,7 +327,8 @@ describe('drafts from an analyse run', () => {
       expect(Math.abs(facts.duration - length)).toBeLessThanOrEqual(1 / 30 + 0.025);
       expect(readFileSync(d.txt, 'utf8')).toContain('Made from:\n');
       expect(readFileSync(d.cover).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-      if (d.srt) expect(readFileSync(d.srt, 'utf8')).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n/);
+      expect(d.srt !== '', `subtitles of ${d.id}`).toBe(spoken[i]);
+      if (spoken[i]) expect(readFileSync(d.srt, 'utf8')).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n.*\b(walk|harbour|boats)\b/is);
     }
   }, 400_000);
 });

@@ -10,6 +10,7 @@ import { toSrt } from '../../core/text/subtitles';
 import { probe as probeVideo } from '../media/media';
 import { painted } from '../overlays/paint';
 import { resetEngine, state } from '../state';
+import { readAs } from '../../test/engine-unit';
 import {
   PLAIN_LOOK,
   RENDER_THREADS,
@@ -523,7 +524,7 @@ function runEngine(videos: Map<string, KnownSource>, answerPaints = true): RunEn
   const st = resetEngine({
     post: (m) => {
       sent.push(m);
-      if (m.type === 'paint' && answerPaints) setImmediate(() => painted({ ...drawFor(m as PaintAsk), id: (m as PaintAsk).id }));
+      if (m.type === 'paint' && answerPaints) setImmediate(() => painted(readAs('painted', { ...drawFor(m as PaintAsk), id: (m as PaintAsk).id })));
     },
     clock: new ManualClock(),
     paintTimeoutMs: 180_000,

@@ -7,13 +7,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, readNumber, round3, round6, utf8Length } from '../../core/basics';
+import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, isRecord, readNumber, round3, round6, textOf, utf8Length } from '../../core/basics';
 import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
 import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT } from '../../core/config';
 import { totalLength } from '../../core/edit/edit';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { readableSections } from '../../core/edit/drafts';
 import { exists, isFile } from '../disk/files';
 import {
   VAAPI_DEVICE,
@@ -26,7 +26,7 @@ import {
   type GraphSection,
 } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
-import type { Loose, PaintFrame, PaintResult, RenderLook } from '../../core/messages';
+import { PLAIN_LOOK, type Loose, type PaintFrame, type PaintResult, type RenderLook, type RunMode } from '../../core/messages';
 import { stampOf } from '../../core/text/prompts';
 import { turnSounds } from '../../core/sound/sfx';
 import { cuesFromLines, gridCued, linesOf, overFrames, overlayText, toSrt, type Line } from '../../core/text/subtitles';
@@ -56,15 +56,7 @@ import { asIs, english, saidOf, sayAllIn, sentences, told, type Said, type Told 
 export const FPS = 30;
 
 /** The look of a render that was given none. */
-export const PLAIN_LOOK: RenderLook = {
-  captions: { style: 'white', size: 'medium', place: 'low', mode: 'on', live: 'off', colours: 'vivid' },
-  overlay: true,
-  logo: '',
-  music: '',
-  clean: false,
-  intro: '',
-  outro: '',
-};
+export { PLAIN_LOOK };
 
 /** A section shorter than this (seconds on the timeline) is left out of what is made. */
 export const SHORTEST_S = LONG.shortestS;
@@ -229,7 +221,6 @@ export function setLongRenderer(maker: LongRenderer | null): void {
 // ---------------------------------------------------------------------------
 // Small readers
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 
 
@@ -253,7 +244,7 @@ export const TITLE_NAME_BYTES = 255 - ['50 ', ' (9999)', ' - read me.txt', '.419
  * between words, at most 60 characters and `TITLE_NAME_BYTES` bytes.
  */
 export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallbackTitle): string {
-  let t = text(title).normalize('NFC');
+  let t = textOf(title).normalize('NFC');
   t = t.replace(/[<>:/\\|?*"#\u0000-\u001F]/g, '');
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
@@ -313,7 +304,7 @@ export function volumeOf(section: Section): Section {
 }
 
 function engineVideos(): VideoMap {
-  return state().videos as unknown as VideoMap;
+  return state().videos;
 }
 
 /** The draft's laid-over items and sound, cleaned for the sections it is made of. */
@@ -383,7 +374,7 @@ export async function bookends(
 ): Promise<Bookends> {
   const out: Bookends = { intro: null, outro: null, known: new Map(), notes: [] };
   for (const which of ['intro', 'outro'] as const) {
-    const file = text(look[which]);
+    const file = textOf(look[which]);
     if (file === '' || !tools) continue;
     if (!(await isFile(file))) {
       out.notes.push([RENDER_TEXTS[`${which}Gone`]({ name: basename(file) })]);
@@ -407,7 +398,7 @@ export async function bookends(
 /** The text file of a made video: title, description, hashtags and where every section came from. */
 export function textFile(draft: Draft, sections: readonly Pick<Section, 'video' | 'start' | 'end'>[]): string {
   const tags = Array.isArray(draft.hashtags) ? draft.hashtags.filter((t): t is string => typeof t === 'string') : [];
-  const lines = [text(draft.title), '', text(draft.description), '', tags.join(' '), '', RENDER_TEXTS.madeFrom];
+  const lines = [textOf(draft.title), '', textOf(draft.description), '', tags.join(' '), '', RENDER_TEXTS.madeFrom];
   for (const s of sections) lines.push(`  ${basename(s.video)}, ${stampOf(s.start)} to ${stampOf(s.end)}`);
   lines.push('');
   return lines.join('\n');
@@ -438,7 +429,7 @@ export async function musicOf(draft: Draft, look: Pick<RenderLook, 'music'>): Pr
   if (await isFile(look.music)) return { file: look.music, startAt: 0 };
   const parts = Array.isArray(draft.parts) ? draft.parts : [];
   const first: unknown = parts[0];
-  const chosen = isRecord(first) ? text(first.track) : '';
+  const chosen = isRecord(first) ? textOf(first.track) : '';
   if (!chosen || !(await isFile(chosen))) return { file: '', startAt: 0 };
   const tracks = Array.isArray(draft.tracks) ? draft.tracks : [];
   const entry: unknown = tracks.find((t: unknown) => isRecord(t) && t.file === chosen);
@@ -917,30 +908,6 @@ export function exportFolder(outDir: string, id: string): string {
   return join(exportDir(), key);
 }
 
-function lookOf(raw: unknown): RenderLook {
-  if (!isRecord(raw)) return PLAIN_LOOK;
-  const c = isRecord(raw.captions) ? raw.captions : {};
-  const pick = <T extends string>(v: unknown, allowed: readonly T[], def: T): T =>
-    typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : def;
-  const p = PLAIN_LOOK.captions;
-  return {
-    captions: {
-      style: typeof c.style === 'string' ? c.style : p.style,
-      size: typeof c.size === 'string' ? c.size : p.size,
-      place: typeof c.place === 'string' ? c.place : p.place,
-      mode: pick(c.mode, ['auto', 'on', 'off'] as const, p.mode),
-      live: pick(c.live, ['off', 'auto', 'word', 'line'] as const, 'off'),
-      colours: pick(c.colours, ['vivid', 'yellow', 'blue'] as const, p.colours),
-    },
-    overlay: raw.overlay !== false,
-    logo: text(raw.logo),
-    music: text(raw.music),
-    clean: raw.clean === true,
-    intro: text(raw.intro),
-    outro: text(raw.outro),
-  };
-}
-
 
 function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: RenderEnv['onProgress']): RenderEnv {
   const st = state();
@@ -958,26 +925,25 @@ function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: 
   };
 }
 
-const titleOf = (draft: Draft): string => text(draft.title).replace(/\s+/gu, ' ').trim();
+const titleOf = (draft: Draft): string => textOf(draft.title).replace(/\s+/gu, ' ').trim();
 
 /** The "render" run: every chosen draft made in turn, or the long video in long mode. */
-export async function render(list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
+export async function render(list: readonly Loose[], outDir: string, given: RenderLook | undefined, signal: AbortSignal, mode: RunMode): Promise<void> {
   const st = state();
   if (!st.tools || !st.ready) throw told(RENDER_TEXTS.notReady());
   const runDir = runWorkDir();
   try {
-    await renderIn(runDir, list, outDir, rawLook, signal, mode);
+    await renderIn(runDir, list, outDir, given ?? PLAIN_LOOK, signal, mode);
   } finally {
     await rm(runDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
+async function renderIn(runDir: string, drafts: readonly Draft[], outDir: string, given: RenderLook, signal: AbortSignal, mode: RunMode): Promise<void> {
   const tools = state().tools!;
-  if (typeof outDir !== 'string' || !isAbsolute(outDir)) throw told(RENDER_TEXTS.notFolder({ dir: text(outDir) }));
-  const drafts: Draft[] = (Array.isArray(list) ? list : []).filter(isRecord);
+  if (!isAbsolute(outDir)) throw told(RENDER_TEXTS.notFolder({ dir: outDir }));
   const encoder = await pickEncoder(tools, signal);
-  const logo = await usableLogo(lookOf(rawLook), join(runDir, 'logo'), signal);
+  const logo = await usableLogo(given, join(runDir, 'logo'), signal);
   const look = logo.look;
   const ends = await bookends(look, signal, tools);
   if (logo.note) ends.notes.push([logo.note]);
@@ -987,7 +953,7 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
   if (mode === 'long') {
     const draft = drafts[0];
     if (!draft) throw told(RENDER_TEXTS.noVideo());
-    const id = text(draft.id);
+    const id = textOf(draft.id);
     const video = prepared(draft, ends, videos, 'long');
     if (!video) throw told(RENDER_TEXTS.longNoSections());
     if (!longRenderer) throw told(RENDER_TEXTS.noLong());
@@ -1008,7 +974,7 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
     if (signal.aborted) throw reasonOf(signal);
     await mayGo(signal);
     const draft = drafts[i]!;
-    const id = text(draft.id);
+    const id = textOf(draft.id);
     const short = prepared(draft, ends, videos);
     if (!short) {
       problems.push([RENDER_TEXTS.noSections({ n: i + 1 })]);
@@ -1036,7 +1002,7 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
 }
 
 /** The worker's entry for the "render" message. */
-export const renderRun: RunHandler = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
+export const renderRun: RunHandler<'render'> = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
 
 /** Plugs the run into the worker's dispatch. */
 export function registerRender(): void {

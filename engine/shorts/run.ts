@@ -5,14 +5,14 @@ import { fix } from '../../core/basics';
 import { AUTO_SHORT } from '../../core/edit/compose';
 import { SHORT, isProviderId, type ProviderId } from '../../core/config';
 import type { LengthRange } from '../../core/edit/edit';
-import { languageName } from '../../core/messages';
+import { languageName, type RunJob } from '../../core/messages';
 import type { Section } from '../../core/timeline/timeline';
 import { AiError, labelOf, makeProvider, runLimiter, sayError, type AiProvider, type Limiter, type SleepFn } from '../ai/index';
 import type { AnalysedVideo } from '../analysis/analyse';
 import type { ModelTable } from '../analysis/faces';
 import { messageOf } from '../failures';
 import { RUN_TEXTS } from '../runs';
-import { send, state } from '../state';
+import { send, state, type LastRun } from '../state';
 import { MOST_VIDEOS, videosOf, type VideoList } from '../disk/worker-list';
 import type { SpeechModel } from '../../core/config';
 import { sayIn, sentences, told, type Told } from '../../core/said';
@@ -88,23 +88,7 @@ export const AUTO = 'auto';
 // ---------------------------------------------------------------------------
 // The run's settings
 
-/** The settings of the last analyse run, read by later runs and asks. */
-export interface LastRun {
-  folder: string;
-  music: string;
-  provider?: AiProvider;
-  limiter: Limiter;
-  /** Seconds; 0 or less means automatic. */
-  length: number;
-  titleLanguage: string;
-  wishes: string;
-  listen: boolean;
-  /** The spoken-language setting: "auto" or a code. */
-  spoken: string;
-  mode: 'long' | 'shorts';
-  captions: string;
-  subtitleLanguage: string;
-}
+export type { LastRun };
 
 /** What the run takes from its surroundings beyond the engine's state; tests hand in their own. */
 export interface ShortsSeams {
@@ -128,29 +112,17 @@ export function setShortsSeams(given: ShortsSeams): void {
   seams = given;
 }
 
-export function text(v: unknown, def = ''): string {
-  return typeof v === 'string' ? v : def;
-}
-
-export function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function lastRun(): LastRun | undefined {
-  const l = state().lastRun as LastRun | null;
-  return l && typeof l === 'object' && 'limiter' in l ? l : undefined;
+  return state().lastRun ?? undefined;
 }
 
 /** The provider and the run's own limiter; no provider without a key. */
-export function startRun(request: Record<string, unknown>): { provider?: AiProvider; limiter: Limiter } {
-  const id = text(request.provider);
-  const key = text(request.key);
+export function startRun(request: Pick<RunJob, 'provider' | 'key' | 'model' | 'baseURL'>): { provider?: AiProvider; limiter: Limiter } {
+  const { provider: id, key } = request;
   const known: ProviderId = isProviderId(id) ? id : 'orvane';
   const limiter = runLimiter(known);
   if (key === '') return { limiter };
-  const baseURL = typeof request.baseURL === 'string' ? request.baseURL : undefined;
-  return { provider: makeProvider(id, key, text(request.model), baseURL), limiter };
+  return { provider: makeProvider(id, key, request.model, request.baseURL), limiter };
 }
 
 /** The length limits of a short: {0.7 L, L}, or the automatic range. */
@@ -222,11 +194,11 @@ export function waitSender(label: string, rateOwn: boolean): WaitFn {
 }
 
 export function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 /** The run's videos; a folder that is gone or unreadable fails with a sentence. */
-export async function listed(request: Record<string, unknown>): Promise<VideoList> {
+export async function listed(request: Pick<RunJob, 'folder' | 'files'>): Promise<VideoList> {
   try {
     return await videosOf(request);
   } catch (err) {

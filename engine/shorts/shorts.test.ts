@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpeechModel } from '../../core/config';
 import type { Short } from '../../core/edit/drafts';
 import type { Highlight } from '../../core/text/prompts';
-import { unitEngine } from '../../test/engine-unit';
+import { readAs, unitEngine } from '../../test/engine-unit';
 import { chatAnswer, startFakeAi, type FakeAi } from '../../test/fake-ai';
 import { pictureOnlyVideo, scratchDir } from '../../test/media';
 import { AiError, Limiter, type AiAnswer, type AiProvider, type AiQuestion } from '../ai/index';
@@ -288,13 +288,13 @@ describe('a moved cut', () => {
   it('answers with its sentence for a video that is not in the set, and with the cut for one that is', async () => {
     const u = unitEngine();
     const got: unknown[] = [];
-    await adjust({ id: 's1', index: 2, video: '/v/gone.mp4', start: 1, end: 2, lines: [] }, (a) => got.push(a));
+    await adjust(readAs('adjust', { id: 's1', index: 2, video: '/v/gone.mp4', start: 1, end: 2, lines: [] }), (a) => got.push(a));
     expect(got).toEqual([{ type: 'adjusted', id: 's1', index: 2, error: english(SHORTS_TEXTS.notAnalysed()) }]);
 
     const v = { info: { path: '/v/a.mp4', duration: 10, width: 640, height: 360 }, words, unclear: undefined } as unknown as AnalysedVideo;
     u.st.videos.set('/v/a.mp4', v as unknown as KnownVideo);
     got.length = 0;
-    await adjust({ id: 's1', index: 0, video: '/v/a.mp4', start: 1.1, end: 9.99, lines: [] }, (a) => got.push(a));
+    await adjust(readAs('adjust', { id: 's1', index: 0, video: '/v/a.mp4', start: 1.1, end: 9.99, lines: [] }), (a) => got.push(a));
     expect(got[0]).toMatchObject({ type: 'adjusted', id: 's1', index: 0, start: 1, end: 9.99 });
     expect((got[0] as { lines: unknown[] }).lines.length).toBeGreaterThan(0);
   });
@@ -325,7 +325,7 @@ describe('the speech model of a run', () => {
       folder, files: [], count: 1, length: 0, music: 'off', provider: 'local', key: 'k', baseURL: fake.base('local'),
       speechModel: 'tiny', language: 'auto', titleLanguage: 'same', mode: 'shorts',
     };
-    const outcome = await analyse(request, { id: 'r', type: 'analyse', signal: new AbortController().signal }).then(
+    const outcome = await analyse(readAs('analyse', request), { id: 'r', type: 'analyse', signal: new AbortController().signal }).then(
       () => undefined,
       (e: unknown) => e,
     );

@@ -6,8 +6,7 @@
 import { basename, join } from 'node:path';
 import { autoCount } from '../../core/edit/compose';
 import { SHORT } from '../../core/config';
-import type { OutMessage } from '../../core/messages';
-import type { Highlight } from '../../core/text/prompts';
+import type { InOf, OutMessage } from '../../core/messages';
 import { cutLines, linesOf, mergeLines, type Line } from '../../core/text/subtitles';
 import type { Word } from '../../core/text/transcript';
 import { english, once, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
@@ -28,7 +27,7 @@ import { showDraft } from '../live';
 import { scoreShort, type RunTracks } from '../analysis/music';
 import { autoEditLong } from '../long/long';
 import { registerAsk, registerRun, type RunScope } from '../runs';
-import { cacheDir, detach, emptySet, send, state, type KnownVideo } from '../state';
+import { cacheDir, detach, emptySet, send, state } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
 import { mayGo, roomyFor } from '../waits';
 import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
@@ -41,11 +40,9 @@ import {
   labelFor,
   lastRun,
   listed,
-  numberOf,
   setShortsSeams,
   shortsSeams,
   startRun,
-  text,
   titleLanguage,
   videosValues,
   waitSender,
@@ -77,7 +74,7 @@ function setProblems(marks: VideoMarks, label: string): Told[] {
   return out;
 }
 
-export async function analyse(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function analyse(request: InOf<'analyse'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   if (!st.tools) throw told(SHORTS_TEXTS.notReady());
@@ -85,8 +82,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const list = await listed(request);
   if (list.files.length === 0) throw told(SHORTS_TEXTS.noVideos());
 
-  const providerId = text(request.provider);
-  const label = labelOf(providerId);
+  const label = labelOf(request.provider);
   const { provider, limiter } = startRun(request);
   if (!provider) throw told(SHORTS_TEXTS.noKey({ label }));
   const onWait = waitSender(label, true);
@@ -107,9 +103,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   const total = list.files.length;
   list.files.forEach((video, index) => send({ type: 'stage', video, stage: 'waiting', index, total }));
 
-  const spoken = text(request.language, AUTO) || AUTO;
-  const wishes = text(request.wishes);
-  const listen = request.listen !== false;
+  const spoken = request.language;
+  const { wishes, listen } = request;
   const stop = new AbortController();
   const joined = roomyFor(AbortSignal.any([signal, stop.signal]));
   let fatal: unknown;
@@ -136,9 +131,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     if (joined.aborted) break;
     const video = list.files[index]!;
     const onStage = (n: StageNews) => {
-      const m: Record<string, unknown> = { type: 'stage', video: n.video, stage: n.stage, index, total };
-      if (n.pct !== undefined) m.pct = n.pct;
-      send(m as OutMessage);
+      send({ type: 'stage', video: n.video, stage: n.stage, index, total, ...(n.pct !== undefined ? { pct: n.pct } : {}) });
     };
     const ctx: AnalyseContext = {
       tools,
@@ -163,7 +156,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
         (v) => {
           if (joined.aborted) return;
           got.set(video, v);
-          st.videos.set(video, v as unknown as KnownVideo);
+          st.videos.set(video, v);
           unusable += v.dropped;
           if (v.unclear !== undefined) marks.unclear.push(basename(video));
           if (v.noPictures !== undefined) marks.noPictures.push(basename(video));
@@ -187,21 +180,21 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
 
   const inOrder = list.files.filter((f) => got.has(f)).map((f) => got.get(f)!);
   st.highlights = inOrder.flatMap((v) => v.highlights);
-  st.assetsFolder = text(request.assets);
-  const length = numberOf(request.length);
+  st.assetsFolder = request.assets;
+  const length = request.length;
   const run: LastRun = {
-    folder: text(request.folder),
-    music: text(request.music, 'auto') || 'auto',
+    folder: request.folder,
+    music: request.music,
     provider,
     limiter,
     length,
-    titleLanguage: titleLanguage(spoken, text(request.titleLanguage, 'same'), inOrder),
+    titleLanguage: titleLanguage(spoken, request.titleLanguage, inOrder),
     wishes,
     listen,
     spoken,
-    mode: request.mode === 'long' ? 'long' : 'shorts',
-    captions: text(request.captions, 'auto') || 'auto',
-    subtitleLanguage: text(request.subtitleLanguage, 'same') || 'same',
+    mode: request.mode,
+    captions: request.captions,
+    subtitleLanguage: request.subtitleLanguage,
   };
   st.lastRun = run;
   st.pieces = [];
@@ -217,8 +210,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   }
 
   send({ type: 'stage', stage: 'editing', ...sayIn('text', [SHORTS_TEXTS.editing({ label })]) });
-  const count = numberOf(request.count);
-  const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights as Highlight[], length);
+  const count = request.count;
+  const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights, length);
   const composed = await compose(wanted, new Set(), signal, onWait);
   problems.push(
     ...composeProblems(composed.shorts, { label, unusable: unusable + composed.dropped, length, count, wanted }),
@@ -239,12 +232,12 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     showDraft(n, short as unknown as Record<string, unknown>);
     await withThumbs([short], signal);
     showDraft(n, short as unknown as Record<string, unknown>, true);
-    send({ type: 'ready-one', index: n, total: shorts.length, short: short as unknown as Record<string, unknown> });
+    send({ type: 'ready-one', index: n, total: shorts.length, short });
   }
   problems.push(...once(notes));
   send({
     type: 'proposals',
-    shorts: shorts as unknown as Record<string, unknown>[],
+    shorts,
     highlights: st.highlights.length,
     videos: st.videos.size,
     ...sayAllIn('problems', problems),
@@ -254,15 +247,13 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
 // ---------------------------------------------------------------------------
 // One more short
 
-export async function another(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function another(request: InOf<'another'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   const run = lastRun();
   if (!run) throw told(SHORTS_TEXTS.findFirst());
   const label = labelFor(run.provider);
-  const taken = new Set(
-    (Array.isArray(request.taken) ? request.taken : []).filter((t): t is string => typeof t === 'string' && t !== ''),
-  );
+  const taken = new Set(request.taken.filter((t) => t !== ''));
   const onWait = waitSender(label, false);
   const { shorts } = await compose(1, taken, signal, onWait);
   const short = shorts[0];
@@ -275,24 +266,11 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
     await withThumbs([short], signal);
     st.shorts.push(short);
   }
-  send({ type: 'another', short: short ? (short as unknown as Record<string, unknown>) : null });
+  send({ type: 'another', short: short ?? null });
 }
 
 // ---------------------------------------------------------------------------
 // A moved cut
-
-function linesGiven(v: unknown): Line[] {
-  if (!Array.isArray(v)) return [];
-  const out: Line[] = [];
-  for (const l of v) {
-    if (!l || typeof l !== 'object') continue;
-    const r = l as Record<string, unknown>;
-    if (typeof r.start !== 'number' || typeof r.end !== 'number' || typeof r.text !== 'string') continue;
-    if (!Number.isFinite(r.start) || !Number.isFinite(r.end)) continue;
-    out.push(r as unknown as Line);
-  }
-  return out;
-}
 
 /** The lines of a moved cut: the given ones clipped when the speech was unusable, else fresh ones merged with them. */
 export function adjustedLines(words: readonly Word[], unclear: boolean, given: readonly Line[], start: number, end: number): Line[] {
@@ -300,17 +278,15 @@ export function adjustedLines(words: readonly Word[], unclear: boolean, given: r
   return mergeLines(linesOf(words, start, end), given, start, end);
 }
 
-export async function adjust(message: Record<string, unknown>, reply: (answer: OutMessage) => void): Promise<void> {
-  const id = text(message.id);
-  const index = typeof message.index === 'number' ? message.index : -1;
-  const video = text(message.video);
+export async function adjust(message: InOf<'adjust'>, reply: (answer: OutMessage) => void): Promise<void> {
+  const { id, index, video } = message;
   const v = analysed(video);
   if (!v) {
     reply({ type: 'adjusted', id, index, ...sayIn('error', [SHORTS_TEXTS.notAnalysed()]) });
     return;
   }
-  const cut = adjustCut(numberOf(message.start), numberOf(message.end), v.words, v.info.duration);
-  const lines = adjustedLines(v.words, v.unclear !== undefined, linesGiven(message.lines), cut.start, cut.end);
+  const cut = adjustCut(message.start, message.end, v.words, v.info.duration);
+  const lines = adjustedLines(v.words, v.unclear !== undefined, message.lines, cut.start, cut.end);
   const thumb = await thumbOf(video, cut.start, cut.end);
   reply({ type: 'adjusted', id, index, start: cut.start, end: cut.end, lines, ...(thumb ? { thumb } : {}) });
 }

@@ -1,7 +1,7 @@
 // The hand-over to other editors: the timeline it builds from a draft, the files
 // it writes, and the documents checked against the editors' own DTDs.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -11,20 +11,10 @@ import { handOver, handedDraft, handoverTimeline, musicClips, type HandoverSourc
 import { probe, type VideoInfo } from '../media/media';
 import type { Draft } from '../shorts/render';
 import { anamorphicVideo, beatTrack, interlacedVideo, picture, pictureOnlyVideo, scratchDir, timecodeVideo, toneVideo, vfrVideo } from '../../test/media';
+import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 
 const run = promisify(execFile);
-/** "../shared/dtd" beside the repository; a linked worktree looks beside its main checkout. */
-function dtdDir(): string {
-  const roots = [resolve('.')];
-  const git = resolve('.git');
-  if (existsSync(git) && statSync(git).isFile()) {
-    const m = /^gitdir:\s*(.+?)[\\/]\.git[\\/]worktrees[\\/]/m.exec(readFileSync(git, 'utf8'));
-    if (m) roots.push(m[1]!);
-  }
-  const dirs = roots.map((r) => resolve(r, '../shared/dtd'));
-  return dirs.find((d) => existsSync(join(d, 'FCPXMLv1_9.dtd'))) ?? dirs[0]!;
-}
-const DTD_DIR = dtdDir();
+const DTD_DIR = dtdFolder() ?? '';
 const TOOLS = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 
 const said = (from: number, texts: string): Word[] =>
@@ -376,11 +366,8 @@ describe('the files of a hand-over', () => {
 });
 
 describe('the documents against the editors\u2019 DTDs', () => {
-  const haveDtds = existsSync(join(DTD_DIR, 'xmeml_v4.dtd')) && existsSync(join(DTD_DIR, 'FCPXMLv1_9.dtd'));
-  if (!haveDtds) console.warn(`Skipping the DTD checks: ${DTD_DIR} is not there.`);
-
-  const why = haveDtds ? '' : ` (skipped: ${DTD_DIR} is not there)`;
-  it.skipIf(!haveDtds)(`are valid XMEML 4 and FCPXML 1.9 with every kind of track${why}`, async () => {
+  const withDtds = needs(missingDtds(DTD_DIR || undefined), missingXmllint());
+  withDtds.it('are valid XMEML 4 and FCPXML 1.9 with every kind of track', async () => {
     const r = await handed(
       draft(
         [
@@ -419,7 +406,7 @@ describe('the documents against the editors\u2019 DTDs', () => {
     expect(text).toContain('<marker');
   });
 
-  it.skipIf(!haveDtds)(`carry the counted rate, the timecode, the field order and the pixels' shape of camera and phone clips${why}`, async () => {
+  withDtds.it("carry the counted rate, the timecode, the field order and the pixels' shape of camera and phone clips", async () => {
     const clips = { vfr: await vfrVideo(), tc: await timecodeVideo(), woven: await interlacedVideo(), sd: await anamorphicVideo() };
     const own = new Map<string, HandoverSource>();
     for (const c of Object.values(clips)) own.set(c, { info: await probe(TOOLS, c), words: [] });

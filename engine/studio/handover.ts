@@ -4,10 +4,10 @@
 // a read-me says which file to open where and what did not carry over.
 import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { readNumber, round3 } from '../../core/basics';
+import { isRecord, readNumber, round3, textOf } from '../../core/basics';
 import { captionsOn } from '../../core/text/captions';
 import { LONG, SHORT } from '../../core/config';
-import type { OutMessage } from '../../core/messages';
+import type { InOf, OutMessage } from '../../core/messages';
 import { segmentsOf } from '../../core/sound/music';
 import {
   notCarried,
@@ -28,7 +28,7 @@ import { isFile, moveIntoPlace, partName } from '../disk/files';
 import { fileFacts, type FileFacts } from '../media/media';
 import { factsOf as musicFactsOf } from '../analysis/music';
 import { fileTitle, framesIn, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
 import type { Tools } from '../media/tools';
@@ -97,8 +97,6 @@ export interface HandoverInput {
    */
   appDirs?: readonly string[];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 
 
@@ -311,7 +309,7 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
     const trackOfPart: string[] = [];
     const startOf = new Map<string, number>();
     for (const p of parts) {
-      const track = isRecord(p) ? text(p.track) : '';
+      const track = isRecord(p) ? textOf(p.track) : '';
       const there = track !== '' && (await isFile(track));
       trackOfPart.push(there ? track : '');
       if (there && !startOf.has(track)) {
@@ -360,12 +358,12 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   for (const c of chapters) {
     if (!isRecord(c) || typeof c.at !== 'string') continue;
     const i = index.get(c.at);
-    const name = text(c.title).trim();
+    const name = textOf(c.title).trim();
     if (i === undefined || name === '') continue;
     markers.push({ at: at[i]!, name });
   }
 
-  const title = text(video.title) || HANDOVER_TEXTS.fallbackTitle;
+  const title = textOf(video.title) || HANDOVER_TEXTS.fallbackTitle;
   const timeline: HandoverTimeline = {
     title,
     fps: rate,
@@ -463,7 +461,7 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   await put(`${base}.xml`, toXmeml(timeline));
   await put(`${base}.fcpxml`, toFcpxml(timeline));
 
-  const subtitlesOn = captionsOn({ captions: text(video.captions) }, 'on');
+  const subtitlesOn = captionsOn({ captions: textOf(video.captions) }, 'on');
   // The same cues, placed and rounded as the made videos place them.
   const cued = gridCued(sections, (s) => (subtitlesOn && s.subs !== false ? linesOfSection(s, videos) : []), LONG.fps);
   const srt = toSrt(cuesFromLines(cued));
@@ -507,26 +505,25 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
 }
 
 /** The "handover" ask: the draft prepared as it would be made, then handed over. */
-export async function handover(message: Record<string, unknown>, reply: (answer: OutMessage) => void): Promise<void> {
+export async function handover(message: InOf<'handover'>, reply: (answer: OutMessage) => void): Promise<void> {
   const st = state();
-  const key = text(message.key);
+  const { key, long } = message;
   if (!st.tools) {
     reply({ type: 'handed', key, ...sayIn('error', [HANDOVER_TEXTS.notReady()]) });
     return;
   }
-  const videos = st.videos as unknown as ReadonlyMap<string, HandoverSource>;
-  const long = message.long === true;
-  const draft = isRecord(message.video) ? (message.video as Draft) : ({} as Draft);
+  const videos: ReadonlyMap<string, HandoverSource> = st.videos;
+  const draft = message.video as Draft;
   try {
     const result = await handOver({
       video: handedDraft(draft, long, videos),
       long,
       videos,
-      outDir: text(message.outDir),
-      music: text(message.music),
-      live: message.live === true,
-      logo: message.logo === true,
-      bookends: message.bookends === true,
+      outDir: message.outDir,
+      music: message.music,
+      live: message.live,
+      logo: message.logo,
+      bookends: message.bookends,
       tools: st.tools,
       cacheDir: cacheDir(),
       appDirs: [st.tools.assets, cacheDir()],

@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, collate, fix, readNumber, round3, roundTo, squash } from '../../core/basics';
+import { clamp, collate, fix, isRecord, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
 import { cleanMix, clipFilters, fadeOf, masterFilter } from '../../core/sound/audio';
 import { EDIT_SCHEMA, EDIT_SCHEMA_NAME, checkEdit, editAsk, editRows } from '../../core/edit/aiedit';
 import { PROVIDERS } from '../../core/config';
 import type { LongPiece } from '../../core/long/longedit';
-import type { OutMessage } from '../../core/messages';
+import { sectionsOf, type InOf, type OutMessage } from '../../core/messages';
 import type { Highlight } from '../../core/text/prompts';
 import { linesOf } from '../../core/text/subtitles';
 import { quietLevel, withoutPauses } from '../../core/edit/tighten';
@@ -80,13 +80,8 @@ export function setAskSeams(given: AskSeams): void {
 
 type Reply = (answer: OutMessage) => void;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const numberOr = (v: unknown, def: number): number => readNumber(v) ?? def;
-const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 function upright(v: AnalysedVideo): boolean {
@@ -94,8 +89,7 @@ function upright(v: AnalysedVideo): boolean {
 }
 
 function lastRun(): LastRun | undefined {
-  const l = state().lastRun as LastRun | null;
-  return l && typeof l === 'object' && 'limiter' in l ? l : undefined;
+  return state().lastRun ?? undefined;
 }
 
 /** `fn` of every item, at most `limit` at once; the results in the items' order. No item starts once `signal` fired. */
@@ -158,13 +152,10 @@ function goOn(signal: AbortSignal): void {
 // ---------------------------------------------------------------------------
 // plan
 
-export async function plan(message: Record<string, unknown>, reply: Reply): Promise<void> {
-  const key = text(message.key);
-  const video = text(message.video);
+export async function plan(message: InOf<'plan'>, reply: Reply): Promise<void> {
+  const { key, video, start, end } = message;
   const v = analysed(video);
   if (!v || !state().tools) throw told(ASK_TEXTS.noLongerAnalysed());
-  const start = numberOr(message.start, 0);
-  const end = numberOr(message.end, 0);
   const { signal } = askSignal();
   const result = await planSection(layoutEnvOf(signal, seams.models), v, start, end);
   goOn(signal);
@@ -176,12 +167,12 @@ export async function plan(message: Record<string, unknown>, reply: Reply): Prom
 
 type Candidate = (Highlight | LongPiece) & { thumb?: string };
 
-export async function pool(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function pool(message: InOf<'pool'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const taken = new Set((Array.isArray(message.taken) ? message.taken : []).filter((t): t is string => typeof t === 'string'));
+  const { key } = message;
+  const taken = new Set(message.taken);
   const long = lastRun()?.mode === 'long';
-  const source = (long ? st.pieces : st.highlights) as Candidate[];
+  const source: Candidate[] = long ? st.pieces : st.highlights;
   // Array sort is stable: equal scores keep their order.
   const chosen = source
     .filter((c) => isRecord(c) && !taken.has(c.id))
@@ -221,14 +212,14 @@ export async function pool(message: Record<string, unknown>, reply: Reply): Prom
 // ---------------------------------------------------------------------------
 // bin
 
-export async function bin(message: Record<string, unknown>, reply: Reply): Promise<void> {
-  const key = text(message.key);
+export async function bin(message: InOf<'bin'>, reply: Reply): Promise<void> {
+  const { key } = message;
   const { signal, done } = askSignal('bin');
   try {
     const videos = [...state().videos];
     // Pictures are taken a few at a time: the first bin of a large set takes one per video.
     const items = await eachAtMost(videos, AT_ONCE, async ([path, known]) => {
-      const v = known as unknown as AnalysedVideo;
+      const v = known;
       const d = v.info.duration;
       const thumb = await thumbOf(path, Math.min(1, d / 4), Math.min(d, 3), signal);
       const preview = await copyOf(path);
@@ -259,15 +250,14 @@ export async function bin(message: Record<string, unknown>, reply: Reply): Promi
 /** The ends of a stretch cut by hand: inside the video and at least half a second long. */
 export function handCut(start: unknown, end: unknown, duration: number): { start: number; end: number } {
   // The lower bound wins, so a video under half a second still starts at 0.
-  const s = Math.max(0, Math.min(numberOr(start, 0), duration - HAND_LEAST_S));
-  const e = Math.max(Math.min(numberOr(end, 0), duration), s + HAND_LEAST_S);
+  const s = Math.max(0, Math.min(numberOf(start, 0), duration - HAND_LEAST_S));
+  const e = Math.max(Math.min(numberOf(end, 0), duration), s + HAND_LEAST_S);
   return { start: s, end: e };
 }
 
-export async function section(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function section(message: InOf<'section'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const video = text(message.video);
+  const { key, video } = message;
   if (!st.tools) throw told(RUN_TEXTS.notReady());
   const v = analysed(video);
   if (!v) throw told(ASK_TEXTS.videoNotReady());
@@ -331,9 +321,8 @@ async function previewFor(tools: Tools, video: string, signal: AbortSignal): Pro
   throw told(ASK_TEXTS.noCopy({ name: basename(video) }));
 }
 
-export async function preview(message: Record<string, unknown>, reply: Reply): Promise<void> {
-  const key = text(message.key);
-  const video = text(message.video);
+export async function preview(message: InOf<'preview'>, reply: Reply): Promise<void> {
+  const { key, video } = message;
   const tools = state().tools;
   if (!tools) throw told(RUN_TEXTS.notReady());
   let pending = making.get(video);
@@ -356,8 +345,8 @@ export async function preview(message: Record<string, unknown>, reply: Reply): P
 
 /** The stretch a sound preview plays: start inside the video, between half a second and `HEAR_S` long. */
 export function hearSpan(start: unknown, end: unknown, duration: number): { start: number; length: number } {
-  const s = round3(Math.max(0, Math.min(numberOr(start, 0), duration - 0.2)));
-  const e = numberOr(end, s + HEAR_S);
+  const s = round3(Math.max(0, Math.min(numberOf(start, 0), duration - 0.2)));
+  const e = numberOf(end, s + HEAR_S);
   return { start: s, length: round3(clamp(e - s, HEAR_LEAST_S, HEAR_S)) };
 }
 
@@ -369,10 +358,9 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export async function hear(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function hear(message: InOf<'hear'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const video = text(message.video);
+  const { key, video } = message;
   const v = analysed(video);
   const tools = st.tools;
   if (!v || !tools) throw told(ASK_TEXTS.noLongerAnalysed());
@@ -443,18 +431,7 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
 // ---------------------------------------------------------------------------
 // tighten
 
-function validSections(raw: unknown): Section[] {
-  return (Array.isArray(raw) ? raw : []).filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      finiteNumber(s.start) &&
-      finiteNumber(s.end) &&
-      s.end > s.start,
-  );
-}
-
-export async function tighten(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function tighten(message: InOf<'tighten'>, reply: Reply): Promise<void> {
   const { signal, done } = askSignal('tighten');
   try {
     await tightenUnder(message, signal, reply);
@@ -463,11 +440,10 @@ export async function tighten(message: Record<string, unknown>, reply: Reply): P
   }
 }
 
-async function tightenUnder(message: Record<string, unknown>, signal: AbortSignal, reply: Reply): Promise<void> {
+async function tightenUnder(message: InOf<'tighten'>, signal: AbortSignal, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const given = validSections(message.sections).slice(0, TIGHTEN_MOST);
-  const pauseS = numberOr(message.pauseS, NaN);
+  const { key, pauseS } = message;
+  const given = message.sections.slice(0, TIGHTEN_MOST);
   const tools = st.tools;
   const looked = (s: Section): AnalysedVideo | undefined => {
     const v = analysed(s.video);
@@ -510,16 +486,15 @@ async function tightenUnder(message: Record<string, unknown>, signal: AbortSigna
 // ---------------------------------------------------------------------------
 // ai-edit
 
-export async function aiEdit(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function aiEdit(message: InOf<'ai-edit'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
+  const { key, video } = message;
   const run = lastRun();
   const provider = run?.provider;
   if (!run || !provider) throw told(ASK_TEXTS.noAiKey());
   const request = squash(message.request);
   if (request === '') throw told(ASK_TEXTS.sayWhat());
-  const video = isRecord(message.video) ? message.video : {};
-  const sections = validSections(video.sections);
+  const sections = sectionsOf(video.sections);
   if (sections.length === 0) throw told(ASK_TEXTS.noSections());
 
   st.editing?.abort(abortReason(ASK_TEXTS.stopped));
@@ -535,7 +510,7 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
       request,
       rows,
       more,
-      title: text(video.title),
+      title: textOf(video.title),
       long: video.long === true,
       total,
       hasMusic: video.hasMusic === true,

@@ -4,12 +4,10 @@
 // saved long video. Each replaces the run in progress, as every run does.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { num } from '../../core/basics';
 import { LONG, type SpeechModel } from '../../core/config';
-import type { Loose, OutMessage } from '../../core/messages';
-import type { Highlight } from '../../core/text/prompts';
+import type { InOf, Loose, RunJob } from '../../core/messages';
 import { withIds } from '../../core/timeline/timeline';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { readableSections } from '../../core/edit/drafts';
 import { AiError, labelOf, sayError, type SleepFn } from '../ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from '../analysis/analyse';
 import { messageOf } from '../failures';
@@ -20,13 +18,16 @@ import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
 import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
-import { cacheDir, emptySet, send, state, type KnownVideo } from '../state';
+import { cacheDir, emptySet, send, state } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
 import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
 import { english, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
 import { claimsMore, claimsMoreSaid } from '../media/length';
+
+/** A language setting that leaves it to the recogniser. */
+const AUTO = 'auto';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -38,8 +39,6 @@ export const STUDIO_TEXTS = {
   folderUnreadable: SHORTS_TEXTS.folderUnreadable,
   problem: SHORTS_TEXTS.problemOf,
 } as const;
-
-const AUTO = 'auto';
 
 /** What the runs take from their surroundings; tests hand in their own. */
 export interface StudioSeams {
@@ -53,22 +52,16 @@ export function setStudioSeams(given: StudioSeams): void {
   seams = { ...seams, ...given };
 }
 
-const text = (v: unknown, def = ''): string => (typeof v === 'string' ? v : def);
-
 function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 function setVideo(video: string, record: AnalysedVideo): void {
-  state().videos.set(video, record as unknown as KnownVideo);
-}
-
-function mode(request: Record<string, unknown>): 'long' | 'shorts' {
-  return request.mode === 'long' ? 'long' : 'shorts';
+  state().videos.set(video, record);
 }
 
 function setMap(): ReadonlyMap<string, AnalysedVideo> {
-  return state().videos as unknown as ReadonlyMap<string, AnalysedVideo>;
+  return state().videos;
 }
 
 /** The set's highlights, video by video, and in the long mode its pieces. */
@@ -80,25 +73,25 @@ function rebuild(long: boolean): void {
 }
 
 /** The settings a prepare or resume run leaves for the asks and runs after it. */
-function settle(request: Record<string, unknown>): void {
+function settle(request: RunJob): void {
   const st = state();
   const { provider, limiter } = startRun(request);
-  const spoken = text(request.language, AUTO) || AUTO;
+  const spoken = request.language;
   const run: LastRun = {
-    folder: text(request.folder),
-    music: text(request.music, 'auto') || 'auto',
+    folder: request.folder,
+    music: request.music,
     limiter,
-    length: num(request.length, 0),
-    titleLanguage: titleLanguage(spoken, text(request.titleLanguage, 'same'), setMap().values()),
-    wishes: text(request.wishes),
-    listen: request.listen !== false,
+    length: request.length,
+    titleLanguage: titleLanguage(spoken, request.titleLanguage, setMap().values()),
+    wishes: request.wishes,
+    listen: request.listen,
     spoken,
-    mode: mode(request),
-    captions: text(request.captions, 'auto') || 'auto',
-    subtitleLanguage: text(request.subtitleLanguage, 'same') || 'same',
+    mode: request.mode,
+    captions: request.captions,
+    subtitleLanguage: request.subtitleLanguage,
   };
   if (provider) run.provider = provider;
-  st.assetsFolder = text(request.assets);
+  st.assetsFolder = request.assets;
   st.lastRun = run;
   rebuild(run.mode === 'long');
 }
@@ -110,14 +103,14 @@ function bare(info: AnalysedVideo['info']): AnalysedVideo {
 // ---------------------------------------------------------------------------
 // prepare
 
-export async function prepare(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function prepare(request: InOf<'prepare'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
   const list = await listed(request);
   if (list.files.length === 0) {
-    send({ type: 'prepared', mode: mode(request), videos: 0, problems: [] });
+    send({ type: 'prepared', mode: request.mode, videos: 0, problems: [] });
     return;
   }
   emptySet();
@@ -141,7 +134,7 @@ export async function prepare(request: Record<string, unknown>, scope: RunScope)
   if (signal.aborted) throw signal.reason;
   settle(request);
   st.shorts = [];
-  send({ type: 'prepared', mode: mode(request), videos: st.videos.size, ...sayAllIn('problems', problems) });
+  send({ type: 'prepared', mode: request.mode, videos: st.videos.size, ...sayAllIn('problems', problems) });
 }
 
 // ---------------------------------------------------------------------------
@@ -152,19 +145,18 @@ function waitText(error: AiError, seconds: number, label: string): Told {
   return error.kind === 'rate' ? [STUDIO_TEXTS.slowDown({ label, n })] : [sayError(error, label), STUDIO_TEXTS.tryingAgain({ n })];
 }
 
-export async function study(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function study(request: InOf<'study'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
-  const only = Array.isArray(request.only) ? request.only : [];
-  const chosen = [...new Set(only.filter((p): p is string => typeof p === 'string' && st.videos.has(p)))].slice(0, MOST_VIDEOS);
-  const ai = request.ai === true;
+  const chosen = [...new Set(request.only.filter((p) => st.videos.has(p)))].slice(0, MOST_VIDEOS);
+  const { ai } = request;
   if (chosen.length === 0) {
     send({ type: 'heard-all', done: 0, total: 0, found: 0 });
     return;
   }
-  const label = labelOf(text(request.provider));
+  const label = labelOf(request.provider);
   const { provider, limiter } = startRun(request);
   if (ai && !provider) throw told(STUDIO_TEXTS.noKey({ label }));
   const onWait = (error: AiError, seconds: number) => send({ type: 'wait', ...sayIn('text', waitText(error, seconds, label)) });
@@ -180,7 +172,7 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     signal,
     seams.speechModels,
   );
-  const spoken = text(request.language, AUTO) || AUTO;
+  const spoken = request.language;
   const ctx: AnalyseContext = {
     tools,
     cacheDir: cacheDir(),
@@ -188,9 +180,7 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     signal,
     onStage: (n) => {
       const index = chosen.indexOf(n.video);
-      const m: Record<string, unknown> = { type: 'stage', video: n.video, stage: n.stage, index, total };
-      if (n.pct !== undefined) m.pct = n.pct;
-      send(m as OutMessage);
+      send({ type: 'stage', video: n.video, stage: n.stage, index, total, ...(n.pct !== undefined ? { pct: n.pct } : {}) });
     },
   };
   let done = 0;
@@ -208,8 +198,8 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
         const hctx: HighlightContext = {
           ...ctx,
           ai: { provider, limiter },
-          wishes: text(request.wishes),
-          listen: request.listen !== false,
+          wishes: request.wishes,
+          listen: request.listen,
           onWait,
           sleep: seams.sleep ?? ((ms, s) => waitFor(ms, s)),
         };
@@ -238,9 +228,9 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     done++;
     send({ type: 'hearing', done, total, video: file, ai });
   }
-  const last = st.lastRun as LastRun | null;
+  const last = st.lastRun;
   // The set keeps the mode it was readied in.
-  rebuild((last?.mode ?? mode(request)) === 'long');
+  rebuild((last?.mode ?? request.mode) === 'long');
   if (last && typeof last === 'object') {
     if (provider) last.provider = provider;
     last.limiter = limiter;
@@ -273,11 +263,11 @@ async function probedCovering(path: string, reach: number, tools: Tools, signal:
   }
 }
 
-export async function resume(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function resume(request: InOf<'resume'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   if (!st.tools) throw told(STUDIO_TEXTS.notReady());
-  const drafts = (Array.isArray(request.shorts) ? request.shorts : []).filter(isRecord) as Loose[];
+  const drafts = request.shorts;
   emptySet();
   let listedFiles: string[] = [];
   try {
@@ -305,7 +295,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
   }
   settle(request);
 
-  if (mode(request) === 'long') {
+  if (request.mode === 'long') {
     const first = drafts[0];
     let lost = 0;
     const shorts: Loose[] = [];
@@ -321,7 +311,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
       }
     }
     st.shorts = shorts;
-    send({ type: 'resumed', mode: 'long', shorts, highlights: st.pieces.length, missing, lost } as OutMessage);
+    send({ type: 'resumed', mode: 'long', shorts, highlights: st.pieces.length, missing, lost });
     return;
   }
 
@@ -342,7 +332,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
     shorts.push({ ...d, sections });
   }
   st.shorts = shorts;
-  send({ type: 'resumed', shorts, highlights: (st.highlights as Highlight[]).length, missing, lost });
+  send({ type: 'resumed', shorts, highlights: st.highlights.length, missing, lost });
 }
 
 /** Plugs the studio's runs, its keyed asks and the hand-over into the engine's dispatch. */

@@ -1,6 +1,7 @@
 // The updater's status as one sentence with what it offers: the update strip
 // and the settings panel show it.
 import { joinSentences, translate, wordedField } from '../services/i18n';
+import { numberOf, textOf } from '../../core/basics';
 
 /** The product's download page, for a release that names no address of its own. */
 export const DOWNLOAD_PAGE = 'https://orvane.ai/trevlo/download';
@@ -32,23 +33,20 @@ interface Status {
   cannotInstall?: unknown;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 export function updateNotice(status: Status | null | undefined): UpdateNotice {
   const none = (t: string): UpdateNotice => ({ text: t, restart: false, download: null });
   if (!status) return none(translate(UPDATE_TEXT.notChecked));
-  const v = status.latest ? text(status.latest.version) : '';
-  const address = (status.latest && text(status.latest.url)) || DOWNLOAD_PAGE;
+  const v = status.latest ? textOf(status.latest.version) : '';
+  const address = (status.latest && textOf(status.latest.url)) || DOWNLOAD_PAGE;
   if (status.newer === true && v !== '') {
     const d = status.download ?? {};
-    const same = text(d.version) === v;
+    const same = textOf(d.version) === v;
     if (same && d.state === 'downloading') {
-      const bytes = count(d.bytes);
-      const p = bytes === 0 ? 0 : Math.round((count(d.received) / bytes) * 100);
+      const bytes = numberOf(d.bytes);
+      const p = bytes === 0 ? 0 : Math.round((numberOf(d.received) / bytes) * 100);
       return none(translate(UPDATE_TEXT.downloading, { v, p }));
     }
-    if (same && d.state === 'ready' && text(status.cannotInstall) !== '') {
+    if (same && d.state === 'ready' && textOf(status.cannotInstall) !== '') {
       return { text: joinSentences([translate(UPDATE_TEXT.readyCannot, { v }), wordedField(status, 'cannotInstall')]), restart: false, download: address };
     }
     if (same && d.state === 'ready') return { text: translate(UPDATE_TEXT.ready, { v }), restart: true, download: null };
@@ -60,7 +58,7 @@ export function updateNotice(status: Status | null | undefined): UpdateNotice {
     const offer = translate(UPDATE_TEXT.toDownload, { v });
     return { text: joinSentences([offer, cannot]), restart: false, download: address };
   }
-  if (text(status.error) !== '') return none(joinSentences([translate(UPDATE_TEXT.couldNotCheck), wordedField(status, 'error')]));
-  if (status.checkedAt) return none(translate(UPDATE_TEXT.newest, { v: text(status.current) }));
+  if (textOf(status.error) !== '') return none(joinSentences([translate(UPDATE_TEXT.couldNotCheck), wordedField(status, 'error')]));
+  if (status.checkedAt) return none(translate(UPDATE_TEXT.newest, { v: textOf(status.current) }));
   return none(translate(UPDATE_TEXT.notChecked));
 }

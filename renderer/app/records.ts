@@ -1,7 +1,8 @@
 // The records the page gets from the shell and keeps, as far as the App reads
 // them. Answers of the shell are taken leniently: a field of the wrong kind
 // reads as its empty value.
-import { isRecord, type Draft } from '../../core/edit/drafts';
+import { isRecord, listOf, numberOf, textOf } from '../../core/basics';
+import type { Draft } from '../../core/edit/drafts';
 import type { ProviderView, Settings, SettingsView } from '../../core/files/settings';
 import type { Project as StoredProject, RecentProject as StoredRecent } from '../../core/files/projectfile';
 import type { Section } from '../../core/timeline/timeline';
@@ -80,17 +81,8 @@ export interface StartAnswer {
   run: string;
 }
 
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export function numberOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-export function listOf<T = unknown>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
+// The lenient readers are the core's, so the page reads as the shell and the engine do.
+export { listOf, numberOf, textOf };
 
 export function readFolderInfo(v: unknown): FolderInfo | null {
   if (!isRecord(v) || typeof v.folder !== 'string') return null;

@@ -106,5 +106,6 @@ export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(MOOD_LABELS),
   ...Object.values(PROVIDER_LINES),
   ...Object.values(KEY_GUIDES).flat(),
+  ORVANE_KEY_BUTTON,
   ...SPEECH_MODEL_LABELS,
 ];

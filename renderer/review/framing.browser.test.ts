@@ -17,6 +17,7 @@ import { planFile } from '../../engine/analysis/layout';
 import { probe, type VideoInfo } from '../../engine/media/media';
 import { PLAIN_LOOK, renderShort, type RenderShortDraft } from '../../engine/shorts/render';
 import { runTool, scratchDir } from '../../test/media';
+import { missingChromium, needs } from '../../test/needs';
 import { findChromium } from '../../test/painter-browser';
 import { renderEnv } from '../../test/render-env';
 import { serveVideo } from '../../test/serve-range';
@@ -231,7 +232,7 @@ const single = (x: number, frame = { w: 640, h: 360 }): FramingAnswer => ({
   frame,
 });
 
-describe.skipIf(!BROWSER)('the framed preview in a browser', () => {
+needs(missingChromium(BROWSER)).describe('the framed preview in a browser', () => {
   it('shows the middle of a wide clip without a plan: red on the left, blue on the right', async () => {
     expect(await colours(null, 0)).toEqual(['red', 'blue']);
   });
@@ -300,7 +301,7 @@ const PLANS: [string, LayoutSegment[], number, { w: number; h: number }][] = [
   ],
 ];
 
-describe.skipIf(!BROWSER)('the framed preview shows what the short is made of', () => {
+needs(missingChromium(BROWSER)).describe('the framed preview shows what the short is made of', () => {
   const cases = ['square', 'anamorphic', 'turned'].flatMap((kind) =>
     PLANS.filter((_, i) => kind === 'square' || i !== 1).map(([what, segments, shift, crop]) => [kind, what, segments, shift, crop] as const),
   );

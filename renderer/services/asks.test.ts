@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeQv, type FakeQv } from '../../test/fake-qv';
 import { ASK_TEXT, createAsks, planKey } from './asks';
 import { shownError } from './bridge';
+import { setPageLanguage } from './i18n';
 
 function setup(answers: FakeQv['answers'] = {}) {
   const fake = fakeQv(answers);
@@ -59,6 +60,18 @@ describe('keyed asks', () => {
     const ask = calls[which()]!();
     reply(message);
     await expect(ask).rejects.toThrow(text);
+  });
+
+  it('words its own sentence for a reply without one in the page language', async () => {
+    const { asks, reply } = setup();
+    setPageLanguage('it');
+    try {
+      const ask = asks.requestHandover({}, '/v', 'long');
+      reply({ type: 'handed', key: 'hand-1' });
+      await expect(ask).rejects.toThrow('Non è stato possibile scrivere i file.');
+    } finally {
+      setPageLanguage('en');
+    }
   });
 
   it('fills the missing numbers and lists of answers', async () => {

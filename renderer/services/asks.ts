@@ -3,7 +3,7 @@
 // key settles it; the replies come on the bridge's engine event.
 import type { Section } from '../../core/timeline/timeline';
 import { bridge, shownError, type Qv } from './bridge';
-import { wordedField } from './i18n';
+import { translate, wordedField } from './i18n';
 
 export const ASK_TEXT = {
   planFailed: 'The framing could not be found.',
@@ -84,7 +84,7 @@ function list<T = unknown>(v: unknown): T[] {
 }
 function failure(reply: Loose, fallback: string): Error {
   const e = text(reply.error);
-  const failed = new Error(e !== '' ? e : fallback);
+  const failed = new Error(e !== '' ? e : translate(fallback));
   // The engine's sentences of the failure, for the page to word in its language.
   if (e !== '' && Array.isArray(reply.errorSaid)) Object.defineProperty(failed, 'said', { value: reply.errorSaid });
   return failed;

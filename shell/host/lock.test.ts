@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { asRoot } from '../../test/needs';
 import { LOCK_TEXT, lockPlace, takeInstanceLock, type InstanceMessage } from './lock';
 
 describe('the single-instance lock', () => {
@@ -55,14 +56,14 @@ describe('the single-instance lock', () => {
 });
 
 describe('a lock socket that another local user listens on first', () => {
-  const asRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+  const another = asRoot();
   // Listens as user nobody, answers like an instance, and writes down what it was handed.
   const SQUATTER = `
     const [address, heard] = process.argv.slice(1);
     require('net').createServer((c) => c.on('data', (d) => { require('fs').appendFileSync(heard, d); c.end('ok\\n'); }))
       .listen(address, () => { require('fs').chmodSync(address, 0o777); console.log('up'); });`;
 
-  it.skipIf(!asRoot)('never hears the command line of a deep user-data folder, whose instance takes its own lock', async () => {
+  another.it('never hears the command line of a deep user-data folder, whose instance takes its own lock', async () => {
     const top = scratchDir('lock-squat');
     const deep = join(top, 'd'.repeat(120), 'Orvane Trevlo');
     // Where a deep folder's socket used to go: the temporary folder every user shares.
@@ -89,7 +90,7 @@ describe('a lock socket that another local user listens on first', () => {
     }
   });
 
-  it.skipIf(!asRoot)("refuses a private folder that another user made first", () => {
+  another.it("refuses a private folder that another user made first", () => {
     // A shared temporary folder that the other user can reach.
     const temp = mkdtempSync(join(tmpdir(), 'trevlo-lock-'));
     chmodSync(temp, 0o1777);

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { asRoot } from '../../test/needs';
 import { appResponse, mediaRequest } from '../schemes';
 import { UNPROVEN, startSchemeServer, type SchemeServer } from './server';
 
@@ -182,11 +183,11 @@ describe('a flood of connections from another user', () => {
       s.on('close', () => { open--; });
     };
     setInterval(() => { while (open < most) one(); }, 5);`;
-  const asRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+  const another = asRoot();
   let flooder: ReturnType<typeof spawn> | undefined;
   afterAll(() => flooder?.kill('SIGKILL'));
 
-  it.skipIf(!asRoot)('leaves the page answered and the shell its file descriptors', async () => {
+  another.it('leaves the page answered and the shell its file descriptors', async () => {
     const own = await startSchemeServer();
     own.serve('app', (r) => appResponse(join(dir, 'renderer'), r));
     const page = () =>

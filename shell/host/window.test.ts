@@ -2,7 +2,7 @@
 // no session bus: videos reach it through the page's own file input, drops on
 // the window and typed paths, and a moved project asks where its videos are
 // under its own title. Under a virtual screen, its window is one app window.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { packProject } from '../../core/files/projectfile';
 import { builtShell, until } from '../../test/built-shell';
 import { scratchDir } from '../../test/media';
+import { missingChromium, missingProgram, needs, onPath, onlyWhere } from '../../test/needs';
 import type { Shell, ShellParts } from '../start';
 import { takeInstanceLock } from './lock';
 import { findBrowser } from './node';
@@ -17,6 +18,8 @@ import type { Host } from './types';
 
 const root = process.cwd();
 const browser = findBrowser();
+const noBrowser = missingChromium(browser, 'QV_TREVLO_BROWSER');
+const withBrowser = needs(noBrowser);
 
 type Entry = {
   createNodeHost: (o: { scriptDir: string; argv: string[]; env: NodeJS.ProcessEnv }) => Host;
@@ -67,7 +70,7 @@ function put(path: string, content = 'v'): string {
 
 const names = (page: Page) => page.$$eval('.library .name', (els) => els.map((e) => e.textContent));
 
-describe.skipIf(!browser)('giving the app videos in real Chromium, with no chooser program', () => {
+withBrowser.describe('giving the app videos in real Chromium, with no chooser program', () => {
   it('takes videos chosen in the page, dropped files and a dropped folder, and a typed folder', async () => {
     const dir = scratchDir('give-videos');
     const card = join(dir, 'CARD', 'DCIM');
@@ -164,7 +167,7 @@ describe.skipIf(!browser)('giving the app videos in real Chromium, with no choos
   });
 });
 
-describe.skipIf(!browser)('page script that moves the main window', () => {
+withBrowser.describe('page script that moves the main window', () => {
   it('leaves the window on its page with the bridge answering, whatever the script does', async () => {
     const dir = scratchDir('navigation');
     const videos = join(dir, 'Videos');
@@ -206,9 +209,10 @@ describe.skipIf(!browser)('page script that moves the main window', () => {
   });
 });
 
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const onScreen =
+  process.platform === 'linux' ? needs(noBrowser, missingProgram(onPath('Xvfb'), 'Xvfb', 'The virtual screen Xvfb')) : onlyWhere(false, 'A virtual screen (Xvfb) is for Linux.');
 
-describe.skipIf(!browser || !xvfb || process.platform !== 'linux')('the main window on a screen', () => {
+onScreen.describe('the main window on a screen', () => {
   it('is one app window: the page fills it, with no tab strip and no address bar', async () => {
     const dir = scratchDir('app-window');
     const display = `:${100 + (process.pid % 800)}`;
