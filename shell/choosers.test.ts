@@ -162,7 +162,7 @@ describe('typed or pasted paths', () => {
     await put(join(d, 'C0001.MP4'));
     await put(join(d, 'b.mov'));
     await put(join(d, 'notes.txt'));
-    for (const channel of ['folder-choose', 'files-choose']) {
+    for (const channel of ['folder-choose', 'files-choose'] as const) {
       const { h, allowed, dialogs } = setup();
       const expected = want(d);
       if (typeof expected === 'string') {

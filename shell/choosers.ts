@@ -17,7 +17,12 @@ import { fileFacts } from '../engine/media/media';
 import { sfxFile } from '../engine/overlays/sfx';
 import { findTools, type Tools } from '../engine/media/tools';
 import { VIDEO_EXTENSIONS, isVideoName, listVideos, pickVideos, MOST_VIDEOS } from '../engine/disk/worker-list';
-import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
+import type { AllowRoot, Dialogs, FileFilter, VideoFacts } from './needs';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { FolderInfo, TrackFileInfo } from '../core/shell-records';
+import { handleAll } from './bridge';
+
+export type { TrackFileInfo };
 import type { Shell } from './start';
 
 /** The names shown of the first videos of a run. */
@@ -61,16 +66,6 @@ export const CHOOSER_TEXT = sentences('chooser', {
   oneFolder: 'Type one folder, or the paths of videos (one a line).',
   noVideo: 'None of that is a video the app can use.',
 });
-
-/** A file checked for a timeline track. */
-export interface TrackFileInfo {
-  path: string;
-  kind: FileKind;
-  duration: number;
-  hasAudio: boolean;
-  width: number;
-  height: number;
-}
 
 /** The base name of a path written with slashes or backslashes. */
 function baseName(p: string): string {
@@ -262,8 +257,22 @@ export async function trackFile(deps: ChooserDeps, kind: unknown, given: unknown
   };
 }
 
+/** The channels of the choosers. */
+export const CHOOSER_CHANNELS = [
+  'folder-choose',
+  'folder-info',
+  'files-choose',
+  'paths-open',
+  'logo-choose',
+  'music-choose',
+  'bookend-choose',
+  'track-file',
+  'sfx-file',
+] as const satisfies readonly HandledChannel[];
+export type ChooserChannel = (typeof CHOOSER_CHANNELS)[number];
+
 /** The handlers of the chooser channels, by channel name. */
-export function chooserHandlers(deps: ChooserDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export function chooserHandlers(deps: ChooserDeps): HandlersOf<ChooserChannel> {
   const storedView = () => deps.settings.view();
   const store = (patch: Partial<Settings>) => deps.settings.view(deps.settings.write(patch));
   return {
@@ -329,19 +338,6 @@ export function chooserHandlers(deps: ChooserDeps): Record<string, (...args: unk
   };
 }
 
-/** The channels of the choosers, for the bridge's table. */
-export const CHOOSER_CHANNELS: readonly string[] = [
-  'folder-choose',
-  'folder-info',
-  'files-choose',
-  'paths-open',
-  'logo-choose',
-  'music-choose',
-  'bookend-choose',
-  'track-file',
-  'sfx-file',
-];
-
 const TOOL_VARIABLES = ['QV_TREVLO_FFMPEG', 'QV_TREVLO_FFPROBE', 'QV_TREVLO_WHISPER'] as const;
 
 /** The programs as the shell finds them: the installed app's own, else by its environment and folder. */
@@ -352,9 +348,9 @@ export function shellTools(shell: Shell): Tools {
   return findTools(host.isPackaged && host.resourcesDir ? host.resourcesDir : null, host.appDir, env, host.platform);
 }
 
-/** Registers the choosers' channels on the running shell's bridge. */
-export function registerChooserChannels(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): void {
-  const handlers = chooserHandlers({
+/** The choosers' handlers on the running shell. */
+export function shellChooserHandlers(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): HandlersOf<ChooserChannel> {
+  return chooserHandlers({
     dialogs: shell.host.dialogs,
     settings: shell.settings,
     allow: (f) => shell.allow(f),
@@ -362,5 +358,9 @@ export function registerChooserChannels(shell: Shell, options: { tools?: () => P
     tools: options.tools ?? (() => shellTools(shell)),
     cacheDir: () => join(shell.userDataDir(), 'analysis'),
   });
-  for (const [channel, handler] of Object.entries(handlers)) shell.host.bridge.handle(channel, handler);
+}
+
+/** Registers the choosers' channels on the running shell's bridge. */
+export function registerChooserChannels(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): void {
+  handleAll(shell.host.bridge, shellChooserHandlers(shell, options));
 }

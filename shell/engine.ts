@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { isRecord } from '../core/basics';
 import { RUN_ENDINGS, readOut, type InOf, type InType, type Loose, type OutType } from '../core/messages';
+import type { EngineEvent } from '../core/bridge';
 import type { Host, Worker } from './host/types';
 import { english, sayIn, sentences, told } from '../core/said';
 
@@ -46,7 +47,7 @@ export interface EngineDeps {
   host: Pick<Host, 'fork' | 'env' | 'stderr' | 'isPackaged' | 'resourcesDir' | 'appDir' | 'scriptDir'>;
   userDataDir: () => string;
   /** The "engine" event to the main window's page (lost when there is none). */
-  sendToPage: (channel: string, payload: unknown) => void;
+  sendToPage: (event: 'engine', message: EngineEvent) => void;
   /** Adds a folder to the media scheme's allowed roots. */
   allow: (folder: string) => void;
   painter: PaintAnswerer;
@@ -148,8 +149,8 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
       const run = message.run;
       if (run === undefined || run === busyRun) clearBusy();
     }
-    // The page gets the message as it came.
-    deps.sendToPage('engine', raw);
+    // The page gets the message as it came (a record: it read as a typed one).
+    deps.sendToPage('engine', raw as EngineEvent);
   }
 
   function start(): Proc {

@@ -17,6 +17,19 @@ import type { AllowRoot, SettingsAccess } from './needs';
 import type { Shell } from './start';
 import { cardsNow, createProject, homeThere, listProjects, type VolumePlaces } from './workspace';
 import { SaidError, asIs, english, sentences, type Said, type Told } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type {
+  CopyFailure,
+  ImportChoice,
+  ImportProgress,
+  ImportResult,
+  ImportedProject,
+  NewCheck,
+  NewGroup,
+} from '../core/shell-records';
+import { handleAll } from './bridge';
+
+export type { CopyFailure, ImportChoice, ImportProgress, ImportResult, ImportedProject, NewCheck, NewGroup };
 
 export const IMPORT = {
   /** Bytes that must stay free on the home's disk after the copies. */
@@ -60,63 +73,9 @@ export interface CheckGroup {
   bytes: number;
 }
 
-export interface NewGroup {
-  id: string;
-  source: string;
-  day: string;
-  count: number;
-  bytes: number;
-  size: string;
-  names: string[];
-  project: string;
-}
-
-export interface NewCheck {
-  already: number;
-  notes: string[];
-  groups: NewGroup[];
-  notesSaid?: Told[];
-}
-
-export interface ImportChoice {
-  id: string;
-  project?: string;
-  name?: string;
-}
-
 export interface CopyItem {
   from: FoundVideo;
   to: string;
-}
-
-export interface CopyFailure {
-  name: string;
-  why: string;
-  whySaid?: Told;
-}
-
-export interface ImportProgress {
-  index: number;
-  total: number;
-  name: string;
-  bytes: number;
-  allBytes: number;
-}
-
-export interface ImportedProject {
-  folder: string;
-  raw: string;
-  title: string;
-  copied: number;
-}
-
-export interface ImportResult {
-  ok: boolean;
-  problem: string;
-  projects: ImportedProject[];
-  failed: CopyFailure[];
-  stopped: boolean;
-  problemSaid?: Told;
 }
 
 // ---------------------------------------------------------------------------
@@ -629,8 +588,12 @@ export function makeImporter(deps: ImportDeps): Importer {
   };
 }
 
+/** The channels of the import; progress goes out on the event "import". */
+export const IMPORT_CHANNELS = ['new-check', 'import-run', 'import-stop'] as const satisfies readonly HandledChannel[];
+export type ImportChannel = (typeof IMPORT_CHANNELS)[number];
+
 /** The handlers of the import channels, by channel name. */
-export function importHandlers(importer: Importer): Record<string, (...args: unknown[]) => unknown> {
+export function importHandlers(importer: Importer): HandlersOf<ImportChannel> {
   return {
     'new-check': () => importer.checkNew(),
     'import-run': (choices) => importer.importRun(choices),
@@ -640,18 +603,21 @@ export function importHandlers(importer: Importer): Record<string, (...args: unk
   };
 }
 
-/** The channels of the import, for the bridge's table; progress goes out on the event "import". */
-export const IMPORT_CHANNELS: readonly string[] = ['new-check', 'import-run', 'import-stop'];
 export const IMPORT_EVENT = 'import';
 
-/** Registers the import's channels on the running shell's bridge; gives the importer. */
-export function registerImportChannels(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
-  const importer = makeImporter({
+/** The importer of the running shell, its progress sent to the page. */
+export function shellImporter(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
+  return makeImporter({
     settings: shell.settings,
     allow: (f) => shell.allow(f),
     send: (p) => shell.sendToPage(IMPORT_EVENT, p),
     ...(options.places ? { places: options.places } : {}),
   });
-  for (const [channel, handler] of Object.entries(importHandlers(importer))) shell.host.bridge.handle(channel, handler);
+}
+
+/** Registers the import's channels on the running shell's bridge; gives the importer. */
+export function registerImportChannels(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
+  const importer = shellImporter(shell, options);
+  handleAll(shell.host.bridge, importHandlers(importer));
   return importer;
 }

@@ -8,6 +8,10 @@ import { english, saidOf, sayIn, sentences, told, type Said, type Told } from '.
 import { OWN_FILE, keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
 import { readRegularText } from './reading';
 import { isRecord } from '../core/basics';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { CheckAnswer, KeyStatus, KeyWhere } from '../core/shell-records';
+
+export type { CheckAnswer, KeyStatus, KeyWhere };
 
 /** The largest key file read: a few sealed keys take a few kilobytes. */
 const KEYS_MOST_BYTES = 1024 * 1024;
@@ -84,17 +88,6 @@ export interface KeyEntry {
 export interface KeyFile {
   version: 1;
   keys: Record<string, KeyEntry>;
-}
-
-export type KeyWhere = 'session' | 'saved' | 'none';
-
-export interface KeyStatus {
-  provider: string;
-  set: boolean;
-  hint: string;
-  where: KeyWhere;
-  problem?: string;
-  problemSaid?: Told;
 }
 
 /** A short hint of a key's end: "…" and its last 4 characters, or "…" alone for a short key. */
@@ -348,7 +341,6 @@ export interface ModelCheck {
   sayError(error: unknown, label: string): Said | undefined;
 }
 
-export type CheckAnswer = { ok: true; models: string[] } | { ok: false; problem: string; problemSaid: Told };
 
 export interface CheckOptions {
   timeoutMs?: number;
@@ -398,8 +390,11 @@ export interface KeyChannelDeps {
   checkOptions?: CheckOptions;
 }
 
+export const KEY_CHANNELS = ['keys-status', 'keys-set', 'keys-remove', 'keys-check'] as const satisfies readonly HandledChannel[];
+export type KeyChannel = (typeof KEY_CHANNELS)[number];
+
 /** The handlers of the key channels, by channel name. */
-export function keyHandlers(deps: KeyChannelDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export function keyHandlers(deps: KeyChannelDeps): HandlersOf<KeyChannel> {
   const { store } = deps;
   return {
     'keys-status': () => store.status(),

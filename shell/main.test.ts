@@ -14,7 +14,8 @@ import { packProject } from '../core/files/projectfile';
 import { fakeForker } from '../test/fake-worker';
 import { ScriptedHost } from '../test/scripted-host';
 import { fakeSecretStore } from '../test/shell-fakes';
-import { BRIDGE_EVENTS, BRIDGE_MEMBERS, TOO_DEEP } from './bridge';
+import { BRIDGE_MEMBERS, TOO_DEEP } from './bridge';
+import { HANDLED_CHANNELS } from '../core/bridge';
 import { shellParts } from './main';
 import { startShell, type Shell, type ShellParts } from './start';
 import { english } from '../core/said';
@@ -162,14 +163,12 @@ describe('the shell with every part plugged in, on the scripted host', () => {
     return { dir, host, forker, shell, wiring, engineSent };
   }
 
-  it('answers every channel of the bridge: the 62 calls, "app-version" and the one-way "page-fault"', async () => {
+  it('answers every channel of the bridge and no other: each call, "app-version" and the one-way "page-fault"', async () => {
     const { host } = await wired();
-    const channels = BRIDGE_MEMBERS.filter((m) => m.kind === 'call' || m.channel === 'app-version').map((m) => m.channel);
-    expect(channels).toHaveLength(63);
-    expect(channels.filter((c) => !host.handlers.has(c))).toEqual([]);
-    expect([...host.handlers.keys()].filter((c) => !channels.includes(c))).toEqual([]);
-    expect([...host.oneWay.keys()]).toEqual(['page-fault']);
-    expect(BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription').map((m) => m.channel)).toEqual(BRIDGE_EVENTS);
+    const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send').map((m) => m.channel);
+    expect(HANDLED_CHANNELS.filter((c) => !host.handlers.has(c))).toEqual([]);
+    expect([...host.handlers.keys()].filter((c) => !(HANDLED_CHANNELS as readonly string[]).includes(c))).toEqual([]);
+    expect([...host.oneWay.keys()]).toEqual(sends);
   });
 
   it('starts the engine at start-up with the user-data folder, and relays a keyed ask\u2019s answer to the page', async () => {

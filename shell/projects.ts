@@ -31,10 +31,14 @@ import {
   type RecentProject,
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
-import { sayIn, type Told } from '../core/said';
+import { sayIn } from '../core/said';
 import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
 import { ReadRefused, readRegularText } from './reading';
-import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
+import type { AllowRoot, Dialogs, FileFilter, VideoFacts } from './needs';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { FileOpenAnswer, FileSaveAnswer, SaveAnswer } from '../core/shell-records';
+
+export type { FileOpenAnswer, FileSaveAnswer, SaveAnswer };
 import { exists, isFolder } from '../engine/disk/files';
 import { textOf } from '../core/basics';
 
@@ -46,8 +50,6 @@ export const PROJECT_STORE_TEXT = {
 
 /** Extensions of the files whose folders an opened project may make playable. */
 const MEDIA = /\.(mp4|mov|m4v|mkv|webm|avi|mts|m2ts|mpg|mpeg|wmv|3gp|mp3|m4a|aac|wav|flac|ogg|opus|png|jpg|jpeg|webp)$/i;
-
-export type SaveAnswer = { ok: true } | { ok: false; problem: string; problemSaid?: Told };
 
 export interface ProjectsOptions {
   now?: () => number;
@@ -190,12 +192,6 @@ export interface ProjectFileDeps {
   now?: () => number;
 }
 
-/** Saved, or not with the sentence why; `proposed` when no save dialog could be shown: the path to offer for typing. */
-export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string; proposed?: string; problemSaid?: Told };
-
-export type FileOpenAnswer =
-  | { ok: true; project: Project; info: FolderInfo | null; name: string }
-  | { ok: false; problem: string; problemSaid?: Told };
 
 /**
  * Saves a project as a file where the person chooses: in the save dialog, or
@@ -279,7 +275,17 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
 }
 
 /** The handlers of the project channels, by channel name. */
-export function projectHandlers(deps: ProjectFileDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export const PROJECT_CHANNELS = [
+  'project-list',
+  'project-get',
+  'project-save',
+  'project-forget',
+  'project-file-save',
+  'project-file-open',
+] as const satisfies readonly HandledChannel[];
+export type ProjectChannel = (typeof PROJECT_CHANNELS)[number];
+
+export function projectHandlers(deps: ProjectFileDeps): HandlersOf<ProjectChannel> {
   const { projects } = deps;
   const args = (folder: unknown, files: unknown, mode: unknown): [string, unknown, ProjectMode] => [
     typeof folder === 'string' ? folder : String(folder ?? ''),

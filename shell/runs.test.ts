@@ -42,8 +42,9 @@ function rig(o: { keys?: Record<string, string>; settings?: Partial<Settings>; a
     allow: (f) => void allowed.push(f),
     platform: 'linux',
   });
+  const byChannel: Record<string, (...args: unknown[]) => unknown> = handlers;
   const call = async (channel: string, ...args: unknown[]) => {
-    const value = await handlers[channel]!(...(structuredClone(args) as unknown[]));
+    const value = await byChannel[channel]!(...(structuredClone(args) as unknown[]));
     return value === undefined ? undefined : structuredClone(value);
   };
   /** What reached the engine after "init". */

@@ -11,6 +11,8 @@ import { liveColoursOf, type Posted, type RenderLook, type RunJob, type RunMode,
 import type { Settings } from '../core/files/settings';
 import { TRACKS } from '../core/graph/tracks';
 import { outFolders } from '../core/files/workspace';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { RenderStarted, StartAnswer } from '../core/shell-records';
 import type { EngineHost } from './engine';
 import { pathsFor } from './paths';
 import { isMediaKind } from './schemes';
@@ -115,7 +117,7 @@ export interface RunDeps {
   platform: string;
 }
 
-export type StartAnswer = { ok: true; run: string } | { ok: false; problem: string; problemSaid: Told };
+export type { StartAnswer };
 
 async function isFolder(p: string): Promise<boolean> {
   if (p === '') return false;
@@ -127,7 +129,31 @@ async function isFolder(p: string): Promise<boolean> {
 }
 
 /** The channels of runs, keyed asks and steering. */
-export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) => Promise<unknown> | unknown> {
+export const RUN_CHANNELS = [
+  'run-analyse',
+  'run-resume',
+  'run-prepare',
+  'run-study',
+  'run-render',
+  'run-handover',
+  'run-plan',
+  'run-pool',
+  'run-bin',
+  'run-section',
+  'run-hear',
+  'run-tighten',
+  'run-preview',
+  'run-ai-edit',
+  'run-adjust',
+  'run-another',
+  'run-cancel',
+  'run-pause',
+  'run-go',
+] as const satisfies readonly HandledChannel[];
+export type RunChannel = (typeof RUN_CHANNELS)[number];
+
+/** The handlers of runs, keyed asks and steering. */
+export function runHandlers(deps: RunDeps): HandlersOf<RunChannel> {
   const { engine } = deps;
   const paths = pathsFor(deps.platform);
 
@@ -235,7 +261,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     return { ok: true, run };
   }
 
-  async function render(items: unknown, folder: unknown, mode: unknown): Promise<{ outDir: string; run: string }> {
+  async function render(items: unknown, folder: unknown, mode: unknown): Promise<RenderStarted> {
     const long = mode === 'long';
     const out = outFolders(textOf(folder));
     const outDir = long ? out.videos : out.shorts;
@@ -291,26 +317,3 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     'run-go': () => engine.steer('go'),
   };
 }
-
-/** The channels this module answers. */
-export const RUN_CHANNELS: readonly string[] = [
-  'run-analyse',
-  'run-resume',
-  'run-prepare',
-  'run-study',
-  'run-render',
-  'run-handover',
-  'run-plan',
-  'run-pool',
-  'run-bin',
-  'run-section',
-  'run-hear',
-  'run-tighten',
-  'run-preview',
-  'run-ai-edit',
-  'run-adjust',
-  'run-another',
-  'run-cancel',
-  'run-pause',
-  'run-go',
-];

@@ -14,6 +14,8 @@ import {
   type SettingsView,
 } from '../core/files/settings';
 import { OWN_FILE, keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import { handleAll } from './bridge';
 import type { Bridge } from './host/types';
 import { english, sentences, told } from '../core/said';
 import { ReadRefused, readRegularTextSync } from './reading';
@@ -132,21 +134,32 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
   };
 }
 
-/** The channels of the settings and the saved looks; each answers the settings' view. */
-export function settingsChannels(bridge: Bridge, store: SettingsStore): void {
-  bridge.handle('settings-get', () => store.view());
-  bridge.handle('settings-set', (patch) => store.view(store.write(patch)));
-  bridge.handle('look-save', (name) => {
-    const s = store.read();
-    return store.view(store.write({ looks: saveLook(cleanLooks(s.looks), name, s) }));
-  });
-  bridge.handle('look-use', (name) => {
-    const s = store.read();
-    const values = useLook(cleanLooks(s.looks), name);
-    return store.view(values ? store.write(values) : s);
-  });
-  bridge.handle('look-drop', (name) => {
-    const s = store.read();
-    return store.view(store.write({ looks: dropLook(cleanLooks(s.looks), name) }));
-  });
+/** The channels of the settings and the saved looks. */
+export const SETTINGS_CHANNELS = ['settings-get', 'settings-set', 'look-save', 'look-use', 'look-drop'] as const satisfies readonly HandledChannel[];
+export type SettingsChannel = (typeof SETTINGS_CHANNELS)[number];
+
+/** The handlers of the settings and the saved looks; each answers the settings' view. */
+export function settingsHandlers(store: SettingsStore): HandlersOf<SettingsChannel> {
+  return {
+    'settings-get': () => store.view(),
+    'settings-set': (patch) => store.view(store.write(patch)),
+    'look-save': (name) => {
+      const s = store.read();
+      return store.view(store.write({ looks: saveLook(cleanLooks(s.looks), name, s) }));
+    },
+    'look-use': (name) => {
+      const s = store.read();
+      const values = useLook(cleanLooks(s.looks), name);
+      return store.view(values ? store.write(values) : s);
+    },
+    'look-drop': (name) => {
+      const s = store.read();
+      return store.view(store.write({ looks: dropLook(cleanLooks(s.looks), name) }));
+    },
+  };
+}
+
+/** Puts the settings' channels on the bridge. */
+export function settingsChannels(bridge: Pick<Bridge, 'handle'>, store: SettingsStore): void {
+  handleAll(bridge, settingsHandlers(store));
 }

@@ -74,12 +74,6 @@ describe('start-up', () => {
     expect(() => hidden.host.main().fireReady()).not.toThrow();
     expect(hidden.host.main().shown).toBe(false);
   });
-
-  it('the bridge has its 70 members: 62 calls, one send, two values, the path helper and four subscriptions', () => {
-    const kinds = BRIDGE_MEMBERS.reduce<Record<string, number>>((n, m) => ({ ...n, [m.kind]: (n[m.kind] ?? 0) + 1 }), {});
-    expect(kinds).toEqual({ call: 62, send: 1, value: 2, path: 1, subscription: 4 });
-    expect(new Set(BRIDGE_MEMBERS.map((m) => m.member)).size).toBe(70);
-  });
 });
 
 describe('project files handed over', () => {

@@ -25,6 +25,7 @@ import {
   verifyRelease,
   type UpdateStatus,
 } from './updates';
+import { handleAll } from './bridge';
 import { english } from '../core/said';
 
 const keys = releaseKeys();
@@ -755,7 +756,7 @@ describe('the updater as start-up plugs it in', () => {
       busy: () => '',
       fault: (t) => faults.push(t),
     });
-    part.registerChannels({ handle: (c, h) => handlers.set(c, h) });
+    handleAll({ handle: (c, h) => handlers.set(c, h) }, part.handlers());
     await expect(handlers.get('update-status')!()).rejects.toThrow();
     part.open();
     const status = (await handlers.get('update-status')!()) as UpdateStatus;

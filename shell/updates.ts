@@ -10,7 +10,11 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } fro
 import path from 'node:path';
 import { cutCodePoints, isRecord } from '../core/basics';
 import { SaidError, english, saidOf, sentences, told, toldOf, type Said, type Told } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { DownloadStatus, LastInstall, Latest, UpdateStatus } from '../core/shell-records';
 import { OWN_FILE, writeAtomic } from './atomic';
+import { handleAll } from './bridge';
+import type { Bridge } from './host/types';
 import {
   HELPER_LOG,
   STAGING_PREFIX,
@@ -139,21 +143,6 @@ export interface ReleaseManifest {
   sha256: string;
 }
 
-export interface Latest {
-  version: string;
-  url: string | null;
-}
-
-export interface LastInstall {
-  from: string;
-  to: string;
-  ok: boolean;
-  at: string;
-  problem: string;
-  /** The sentences of `problem`, for the page to word; none for a line of the swap's log. */
-  problemSaid?: Told;
-}
-
 export interface PendingInstall {
   from: string;
   to: string;
@@ -167,28 +156,6 @@ export interface UpdateState {
   error: string;
   lastInstall: LastInstall | null;
   errorSaid?: Told;
-}
-
-export interface DownloadStatus {
-  state: 'none' | 'downloading' | 'ready' | 'failed';
-  version: string | null;
-  received: number;
-  bytes: number;
-  error: string;
-  errorSaid?: Told;
-}
-
-export interface UpdateStatus {
-  current: string;
-  latest: Latest | null;
-  newer: boolean;
-  checkedAt: string | null;
-  error: string;
-  download: DownloadStatus;
-  cannotInstall: string;
-  lastInstall: LastInstall | null;
-  errorSaid?: Told;
-  cannotInstallSaid?: Told;
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
@@ -786,9 +753,11 @@ async function writeAll(out: FileHandle, data: Uint8Array): Promise<void> {
 /** What the engine is doing for the page, as the engine relay keeps it. */
 export type Busy = 'finding' | 'making' | '' | null | undefined;
 
-export interface UpdateBridge {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-}
+export type UpdateBridge = Pick<Bridge, 'handle'>;
+export type { DownloadStatus, LastInstall, Latest, UpdateStatus };
+
+export const UPDATE_CHANNELS = ['update-status', 'update-check', 'update-install', 'update-seen'] as const satisfies readonly HandledChannel[];
+export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
 
 export interface UpdateChannelsOptions {
   busy: () => Busy;
@@ -797,27 +766,30 @@ export interface UpdateChannelsOptions {
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The four update channels of the bridge, on an updater or on one still being opened. */
-export function updateChannels(
-  bridge: UpdateBridge,
-  source: Updater | (() => Promise<Updater>),
-  options: UpdateChannelsOptions,
-): void {
+/** The handlers of the four update channels, on an updater or on one still being opened. */
+export function updateHandlers(source: Updater | (() => Promise<Updater>), options: UpdateChannelsOptions): HandlersOf<UpdateChannel> {
   const get = async () => (source instanceof Updater ? source : source());
   const later = options.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  bridge.handle('update-status', async () => (await get()).status());
-  bridge.handle('update-check', async () => (await get()).check());
-  bridge.handle('update-install', async () => {
-    const busy = options.busy();
-    if (busy === 'making') throw told(UPDATE_TEXT.making());
-    if (busy === 'finding') throw told(UPDATE_TEXT.finding());
-    const version = await (await get()).install();
-    later(() => options.quit(), QUIT_DELAY_MS);
-    return version;
-  });
-  bridge.handle('update-seen', async () => {
-    await (await get()).forgetLastInstall();
-  });
+  return {
+    'update-status': async () => (await get()).status(),
+    'update-check': async () => (await get()).check(),
+    'update-install': async () => {
+      const busy = options.busy();
+      if (busy === 'making') throw told(UPDATE_TEXT.making());
+      if (busy === 'finding') throw told(UPDATE_TEXT.finding());
+      const version = await (await get()).install();
+      later(() => options.quit(), QUIT_DELAY_MS);
+      return version;
+    },
+    'update-seen': async () => {
+      await (await get()).forgetLastInstall();
+    },
+  };
+}
+
+/** Puts the four update channels on the bridge. */
+export function updateChannels(bridge: UpdateBridge, source: Updater | (() => Promise<Updater>), options: UpdateChannelsOptions): void {
+  handleAll(bridge, updateHandlers(source, options));
 }
 
 export interface OpenUpdaterOptions extends Omit<UpdaterOptions, 'host' | 'publicKeyB64'> {
@@ -854,8 +826,8 @@ export interface UpdaterHost extends SelfHost {
 export interface UpdaterPart {
   /** When the platform is ready, before the window: makes the updater and notes the last install. */
   open(): void;
-  /** The four update channels. */
-  registerChannels(bridge: UpdateBridge): void;
+  /** The handlers of the four update channels. */
+  handlers(): HandlersOf<UpdateChannel>;
   /** When the main window is first ready to show. */
   writeStartMark(): void;
   /** The updater once it has noted the last install. */
@@ -882,9 +854,7 @@ export function updaterPart(o: {
       opened = openUpdater({ host: o.host, userDataDir: o.host.userDataDir(), version: o.host.version, send: o.send, fault: o.fault });
       opened.catch((err) => o.fault(`the updater could not note the last install: ${messageOf(err)}`));
     },
-    registerChannels(bridge) {
-      updateChannels(bridge, ready, { busy: o.busy, quit: () => o.host.quit() });
-    },
+    handlers: () => updateHandlers(ready, { busy: o.busy, quit: () => o.host.quit() }),
     writeStartMark() {
       if (opened === null) return;
       opened.then((u) => u.confirmStart()).catch((err) => o.fault(`the start mark could not be written: ${messageOf(err)}`));

@@ -27,6 +27,7 @@ import type { AllowRoot, Dialogs, SettingsAccess } from './needs';
 import { inside } from './paths';
 import { exists, isFolder } from '../engine/disk/files';
 import { english, sayIn } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
 
 /** Where this computer mounts its volumes; the start-up takes the computer's own, tests hand in folders. */
 export interface VolumePlaces {
@@ -353,7 +354,19 @@ export async function addSources(deps: WorkspaceDeps, paths: unknown): Promise<H
 }
 
 /** The handlers of the home channels, by channel name. */
-export function homeHandlers(deps: WorkspaceDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export const HOME_CHANNELS = [
+  'home-state',
+  'home-choose',
+  'home-forget',
+  'home-cards',
+  'project-new',
+  'source-add',
+  'source-remove',
+  'assets-list',
+] as const satisfies readonly HandledChannel[];
+export type HomeChannel = (typeof HOME_CHANNELS)[number];
+
+export function homeHandlers(deps: WorkspaceDeps): HandlersOf<HomeChannel> {
   const now = deps.now ?? Date.now;
   return {
     'home-state': () => homeState(deps),

@@ -2,6 +2,7 @@
 // in-process in a test: windows fire their events on demand, dialogs answer
 // from a queue, and every external open, clipboard write and error box is kept.
 import { Readable } from 'node:stream';
+import { failedCallText } from '../core/bridge';
 import { payloadProblem } from '../shell/bridge';
 import { told } from '../core/said';
 import type { SecretStore } from '../shell/keys';
@@ -274,7 +275,7 @@ export class ScriptedHost implements Host {
   /** A call as the page makes it: plain data in and out, a failure as the page sees it. */
   async call(channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!handler) throw new Error(failedCallText(channel, `No handler registered for '${channel}'`));
     try {
       // As the host does: values nested too deeply never reach a handler.
       const refused = payloadProblem(args);
@@ -282,7 +283,7 @@ export class ScriptedHost implements Host {
       const value = await handler(...(JSON.parse(JSON.stringify(args)) as unknown[]));
       return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
     } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(err as Error).message}`);
+      throw new Error(failedCallText(channel, (err as Error).message));
     }
   }
   sendOneWay(channel: string, ...args: unknown[]): void {

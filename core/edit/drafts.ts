@@ -97,6 +97,7 @@ export const ASK_KEY_PREFIXES = {
   handover: 'hand-',
   tighten: 'tighten-',
   'ai-edit': 'edit-',
+  preview: 'preview-',
 } as const;
 
 /** A framing plan's key: the video path, the start and the end with three decimals, joined by "|". */

@@ -261,7 +261,7 @@ export class AppController {
   // -------------------------------------------------------------------------
   // The videos
 
-  async useFolder(info: FolderInfo | null, mode?: string): Promise<void> {
+  async useFolder(info: FolderInfo | null, mode?: RunKind): Promise<void> {
     return useFolder(this.host, info, mode);
   }
 

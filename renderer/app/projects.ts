@@ -25,6 +25,7 @@ export async function saveToFile(app: AppHost, typed?: string): Promise<boolean>
   const folder = s.draftsFolder ?? s.folder;
   if (!folder || !s.settings || s.drafts.length === 0) return false;
   const project = buildProject(s, false);
+  if (!project) return false;
   const name = s.draftMode === 'long' ? String(s.drafts[0]!.title ?? '') : lastSegment(folder.folder);
   let answer: unknown;
   try {

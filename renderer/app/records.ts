@@ -7,6 +7,7 @@ import type { ProviderView, Settings, SettingsView } from '../../core/files/sett
 import type { Project as StoredProject, RecentProject as StoredRecent } from '../../core/files/projectfile';
 import type { Section } from '../../core/timeline/timeline';
 import type { HomeState as StoredHome } from '../../core/files/workspace';
+import type { FolderInfo } from '../../core/shell-records';
 import { wordedField } from '../services/i18n';
 
 export { isRecord };
@@ -36,13 +37,7 @@ export interface KeyStatus {
 }
 
 /** The videos of a run as the page sees them. */
-export interface FolderInfo {
-  folder: string;
-  files: string[];
-  videos: number;
-  more: number;
-  names: string[];
-}
+export type { FolderInfo };
 
 export interface MadeFiles {
   mp4: string;

@@ -29,7 +29,7 @@ export async function loadSettings(app: AppHost): Promise<void> {
   }
 }
 
-export async function useFolder(app: AppHost, info: FolderInfo | null, mode?: string): Promise<void> {
+export async function useFolder(app: AppHost, info: FolderInfo | null, mode?: RunKind): Promise<void> {
   app.set({ folder: info });
   if (!info) {
     app.set({ keptProject: null });

@@ -7,7 +7,7 @@ import { baseName } from '../services/text';
 import { keyHint } from '../chrome/menus';
 import type { EditorCommand } from '../services/editor';
 import { emptyFeed, type LiveFeed } from './live';
-import type { Draft } from '../../core/edit/drafts';
+import type { Draft, RenderItem } from '../../core/edit/drafts';
 import type {
   FolderInfo,
   HomeState,
@@ -593,10 +593,11 @@ const RENDER_FIELDS = [
 ] as const;
 
 /** A draft as the render takes it; absent fields stay absent. */
-export function renderItem(d: Draft): Record<string, unknown> {
+export function renderItem(d: Draft): RenderItem {
   const out: Record<string, unknown> = {};
   for (const f of RENDER_FIELDS) if (d[f] !== undefined) out[f] = d[f];
-  return out;
+  // A draft's own fields, its id and sections among them.
+  return out as RenderItem;
 }
 
 /** The stale-run check: an ending stamped with a replaced run's id is not this run's. */

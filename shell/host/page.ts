@@ -145,6 +145,7 @@ export function pageSetup(setup: PageSetup): void {
         } catch (err) {
           // Nested too deeply to be written as JSON at all.
           if (err instanceof RangeError) {
+            // Worded as the core's `failedCallText` words it: this script runs in the page and imports nothing.
             const failed = new Error(`Error invoking remote method '${m.channel}': Error: ${setup.tooDeep}`);
             Object.defineProperty(failed, 'said', { value: setup.tooDeepSaid });
             throw failed;
