@@ -36,7 +36,7 @@ const SHELL_MAY_USE = new Set([
   'engine/disk/files',
   'engine/disk/worker-list',
   'engine/media/tools',
-  'engine/media/media',
+  'engine/media/probe',
   'engine/disk/library',
   'engine/overlays/sfx',
   'engine/ai/index',
