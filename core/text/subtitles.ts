@@ -1,5 +1,5 @@
 // Subtitle lines of sections, cues on the output timeline and SRT text.
-import { clamp, codePointLength, pairs, round3, squash, unitsLength } from '../basics';
+import { clamp, codePointLength, itemAt, pairs, round3, squash, unitsLength } from '../basics';
 import { CAPTIONS, CAPTION_JUDGE, OVERLAY } from '../config';
 import { sameLive } from './livesubs';
 import type { Cue, Line, LiveWords } from '../timeline/lines';
@@ -295,7 +295,7 @@ export function gridCued(
 ): CuedSection[] {
   const at = gridStarts(sections, rate);
   return sections.map((s, i) => {
-    const out: CuedSection = { start: s.start, end: s.end, at: at[i]!, lines: linesFor(s, i) };
+    const out: CuedSection = { start: s.start, end: s.end, at: itemAt(at, i), lines: linesFor(s, i) };
     if (s.speed !== undefined) out.speed = s.speed;
     return out;
   });

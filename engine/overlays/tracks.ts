@@ -2,7 +2,7 @@
 // ffmpeg inputs with their records for the filter graph.
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import { fix, readNumber } from '../../core/basics';
+import { fix, itemAt, readNumber } from '../../core/basics';
 import type { GraphOverlay, GraphSound } from '../../core/graph/ffgraph';
 import type { TextPaintItem } from '../../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../../core/sound/sfx';
@@ -170,7 +170,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
     }));
     const files = await env.paintTexts(asks, o.dir, { w: W, h: H });
     if (files.length !== texts.length) throw told(TRACK_TEXTS.noPainter());
-    texts.forEach((t, i) => painted.set(t, files[i]!));
+    texts.forEach((t, i) => painted.set(t, itemAt(files, i)));
   }
 
   const args: string[] = [];

@@ -47,7 +47,7 @@ export function FramedCue({ cue, shape = 'tall' }: { cue: Cue | null | undefined
     return (
       <div className="framed-cue plain" style={place}>
         <span className="framed-cue-block" style={block}>
-          {words[0]!.text}
+          {words[0]?.text}
         </span>
       </div>
     );
