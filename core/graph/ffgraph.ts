@@ -5,7 +5,7 @@
 import { clamp, fix, readNumber, round3, round6, roundTo } from '../basics';
 import { SHORT, SOUND } from '../config';
 import { clipFilters, duckLevel, fadeOf, masterFilter, type Mix } from '../sound/audio';
-import { cropHeight, cropWidth, even, shifted, stackCrop, type Frame, type LayoutSegment, type PathKey } from '../framing/croppath';
+import { even, segmentCrops, type Crop, type Frame, type LayoutSegment, type PathKey } from '../framing/croppath';
 import { deinterlaced } from './interlace';
 import { MUSIC, levelExpr, musicLevel } from '../sound/music';
 import type { PaintedCue } from '../text/subtitles';
@@ -230,12 +230,6 @@ export function tempoFilter(speed: number): string {
   return factors.map((f) => `atempo=${String(f)}`).join(',');
 }
 
-/** A path to lay down: an empty one stands the crop in the middle of the frame. */
-function pathOrCentre(keys: readonly PathKey[] | undefined, frameW: number, cropW: number): PathKey[] {
-  if (keys && keys.length > 0) return [...keys];
-  return [{ t: 0, x: Math.round(Math.max(0, frameW - cropW) / 2) }];
-}
-
 /** The lines that frame one segment, from the `input` label to the `output` label. */
 export function layout(
   seg: LayoutSegment,
@@ -251,32 +245,20 @@ export function layout(
   const fw = n(frame.w, W);
   const fh = n(frame.h, H);
   const head = `${input}trim=start=${fix(n(seg.from, 0))}:end=${fix(n(seg.to, 0))},setpts=PTS-STARTPTS`;
-  if (seg.layout === 'stack') {
-    const crop = stackCrop({ w: fw, h: fh });
-    const top = pathOrCentre(seg.top, fw, crop.w);
-    const bottom = pathOrCentre(seg.bottom, fw, crop.w);
+  // The preview draws the same crops (`cropAt`), so what is shown is what is made.
+  const crops = segmentCrops(seg, { w: fw, h: fh }, shift);
+  const cropText = (c: Crop, h: number): string =>
+    `crop=w=${String(c.w)}:h=${String(c.h)}:x='${pathExpr(c.keys)}':y=${String(c.y)},scale=${String(W)}:${String(h)},setsar=1`;
+  if (seg.layout === 'stack' && crops.length === 2) {
     const half = Math.round(H / 2);
-    const cropText = (keys: PathKey[], y: unknown): string =>
-      `crop=w=${String(crop.w)}:h=${String(crop.h)}:x='${pathExpr(keys)}':y=${String(Math.round(n(y, 0)))},scale=${String(W)}:${String(half)},setsar=1`;
     return [
       `${head},split=2[a${tag}][b${tag}]`,
-      `[a${tag}]${cropText(top, seg.topY)}[t${tag}]`,
-      `[b${tag}]${cropText(bottom, seg.bottomY)}[u${tag}]`,
+      `[a${tag}]${cropText(crops[0]!, half)}[t${tag}]`,
+      `[b${tag}]${cropText(crops[1]!, half)}[u${tag}]`,
       `[t${tag}][u${tag}]vstack=inputs=2${output}`,
     ];
   }
-  if (seg.layout === 'single') {
-    const zoomRaw = n(seg.zoom, 1);
-    const zoom = zoomRaw > 0 ? zoomRaw : 1;
-    const frameN = { w: fw, h: fh };
-    const cw = cropWidth(frameN, zoom);
-    const ch = cropHeight(frameN, zoom);
-    const y = zoom > 1 ? Math.round(clamp(n(seg.y, 0), 0, Math.max(0, even(fh) - ch))) : 0;
-    const keys = shifted(pathOrCentre(seg.path, fw, cw), shift, Math.max(0, fw - cw));
-    return [
-      `${head},crop=w=${String(cw)}:h=${String(ch)}:x='${pathExpr(keys)}':y=${String(y)},scale=${String(W)}:${String(H)},setsar=1${output}`,
-    ];
-  }
+  if (crops.length === 1) return [`${head},${cropText(crops[0]!, H)}${output}`];
   const wy = maybe(wholeY);
   const place = wy === undefined ? '' : `:(iw-${String(W)})/2:(ih-${String(H)})*${fix(clamp(wy, 0, 1))}`;
   return [

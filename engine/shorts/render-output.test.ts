@@ -4,39 +4,26 @@
 // loudness and true peak, the colour tags and converted colours, every frame
 // of a sped-up section shown once, and the same subtitles in every .srt.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RenderLook } from '../../core/messages';
 import { lagOf } from '../../core/text/listening';
 import type { Line } from '../../core/text/subtitles';
 import { frameAtOrAfter, frameTime, gridStarts, type Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
+import { renderEnv } from '../../test/render-env';
 import { frameHashes, madeFacts, meanColour, meter, patchColours, patchesOff, picturePatches, shownNumbers, soundSamples } from '../../test/measure';
 import { COUNT_LEVELS, PATCHES, anamorphicVideo, brightBox, colourClip, combing, countedVideo, firstSoundIn, greyOf, interlacedVideo, lateSoundVideo, patchVideo, runTool, scratchDir, speechWav } from '../../test/media';
 import { handOver } from '../studio/handover';
 import { contactSheet, probe, thumbnail } from '../media/media';
 import { previewOf } from '../media/proxy';
-import { PLAIN_LOOK, onGrid, renderShort, type KnownSource, type RenderEnv, type RenderShortDraft } from './render';
+import { PLAIN_LOOK, onGrid, renderShort, type KnownSource, type RenderShortDraft } from './render';
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 const FPS = 30;
 const RATE = 16000;
 
-function env(): RenderEnv {
-  const cacheDir = scratchDir('analysis');
-  return {
-    tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: '', assets: resolve('assets'), ffmpegVersion: 5 },
-    cacheDir,
-    videoDir: (path) => join(cacheDir, path.replace(/[^a-z0-9]/gi, '_').slice(-60)),
-    encoder: 'libx264',
-    paint: async (frames, dir, look) => {
-      const r = drawFor({ type: 'paint', id: 1, cues: frames.map((f) => ({ ...f })), dir, look: { ...look.captions, logo: look.logo } } as PaintAsk);
-      if ('error' in r) throw new Error(r.error);
-      return r;
-    },
-    onProgress: () => undefined,
-  };
-}
+const env = renderEnv;
 
 const bare = (over: Partial<RenderLook> = {}): RenderLook => ({ ...PLAIN_LOOK, overlay: false, ...over, captions: { ...PLAIN_LOOK.captions, mode: 'off' } });
 

@@ -4,7 +4,7 @@
 // saved long video. Each replaces the run in progress, as every run does.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { SpeechModel } from '../../core/config';
+import { LONG, type SpeechModel } from '../../core/config';
 import type { InOf, Loose, RunJob } from '../../core/messages';
 import { withIds } from '../../core/timeline/timeline';
 import { readableSections } from '../../core/edit/drafts';
@@ -12,7 +12,8 @@ import { AiError, labelOf, sayError, type SleepFn } from '../ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from '../analysis/analyse';
 import { messageOf } from '../failures';
 import { dress, longPieces, type LongVideo } from '../long/long';
-import { probe } from '../media/media';
+import { probe, type VideoInfo } from '../media/media';
+import type { Tools } from '../media/tools';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
@@ -240,6 +241,9 @@ export async function study(request: InOf<'study'>, scope: RunScope): Promise<vo
 // ---------------------------------------------------------------------------
 // resume
 
+/** How far a section may end past its video's end and still be taken for inside it (one frame of the timeline; ends are kept to 0.01 s). */
+const COVER_SLACK_S = 1 / LONG.fps;
+
 async function exists(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -248,6 +252,16 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The facts of a video that still holds what its sections use, else undefined (unreadable, or shorter now: changed). */
+async function probedCovering(path: string, reach: number, tools: Tools, signal: AbortSignal): Promise<VideoInfo | undefined> {
+  try {
+    const info = await probe(tools, path, signal);
+    return reach <= info.duration + COVER_SLACK_S ? info : undefined;
+  } catch {
+    if (signal.aborted) throw signal.reason;
+    return undefined;
+  }
+}
 
 export async function resume(request: InOf<'resume'>, scope: RunScope): Promise<void> {
   const st = state();
@@ -261,14 +275,23 @@ export async function resume(request: InOf<'resume'>, scope: RunScope): Promise<
   } catch {
     listedFiles = [];
   }
-  const needed = new Set<string>();
-  for (const d of drafts) for (const s of readableSections(d)) needed.add(s.video);
+  // Each needed video, with how far into it its sections reach.
+  const needed = new Map<string, number>();
+  for (const d of drafts) for (const s of readableSections(d)) needed.set(s.video, Math.max(needed.get(s.video) ?? 0, s.end));
   const missing: string[] = [];
-  for (const path of new Set([...listedFiles, ...needed])) {
+  for (const path of new Set([...listedFiles, ...needed.keys()])) {
     if (signal.aborted) throw signal.reason;
-    const cached = (await exists(path)) ? await loadCached(cacheDir(), path, st.tools, signal) : undefined;
+    const there = await exists(path);
+    const cached = there ? await loadCached(cacheDir(), path, st.tools, signal) : undefined;
+    const reach = needed.get(path);
     if (cached) setVideo(path, cached);
-    else if (needed.has(path)) missing.push(basename(path));
+    else if (reach === undefined) continue;
+    else {
+      // A video that was only readied, never analysed, comes back as readying leaves it.
+      const readied = there ? await probedCovering(path, reach, st.tools, signal) : undefined;
+      if (readied) setVideo(path, bare(readied));
+      else missing.push(basename(path));
+    }
   }
   settle(request);
 
