@@ -40,7 +40,7 @@ const only = flags.find((a) => a.startsWith('--sections='))?.slice('--sections='
 const CASES = only ? ALL_CASES.filter((c) => only.includes(c.sections)) : ALL_CASES;
 const PICTURE_RUN = picturesPerRun(RENDER_THREADS.decode);
 /** What the render passed before: libx264's lookahead as it chooses (a third of its 8 threads), runs of eight sections. */
-const BEFORE: RenderThreads = { decode: 2, list: 1, encode: 8, lookahead: 0 };
+const BEFORE: RenderThreads = { decode: 2, list: 1, encode: 8, lookahead: 0, filter: 0 };
 const BEFORE_RUN = 8;
 const PAIRS = 2;
 

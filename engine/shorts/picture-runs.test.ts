@@ -28,7 +28,7 @@ function job(videos: string[], seconds: number) {
     sections: sections.map((_, k) => ({ input: k, videoStream: 0, segments: [{ from: 0, to: seconds, layout: 'whole' }], frame: { w: 320, h: 240 }, duration: seconds, hasAudio: false })),
   };
   const reads = new Map<string, SourceRead>(videos.map((v) => [v, { path: v } as SourceRead]));
-  return { graph, sections, reads, runs: runsOf(sections.length, 1), decode: 1, workDir: scratchDir('runs') };
+  return { graph, sections, reads, runs: runsOf(sections.length, 1), threads: { decode: 1, filter: 1 }, workDir: scratchDir('runs') };
 }
 
 function finishing(workDir: string, out: string, encoder = 'libx264', preset = 'ultrafast'): string[] {
@@ -42,11 +42,11 @@ async function frames(path: string): Promise<number> {
 
 describe('the runs\' share of the machine', () => {
   it.each([
-    [1, { decode: 2, list: 2, encode: 1, lookahead: 1 }],
-    [4, { decode: 2, list: 2, encode: 4, lookahead: 2 }],
-    [8, { decode: 2, list: 2, encode: 8, lookahead: 4 }],
-    [15, { decode: 4, list: 4, encode: 8, lookahead: 8 }],
-    [64, { decode: 4, list: 4, encode: 8, lookahead: 8 }],
+    [1, { decode: 2, list: 2, encode: 1, lookahead: 1, filter: 1 }],
+    [4, { decode: 2, list: 2, encode: 4, lookahead: 2, filter: 1 }],
+    [8, { decode: 2, list: 2, encode: 8, lookahead: 4, filter: 2 }],
+    [15, { decode: 4, list: 4, encode: 8, lookahead: 8, filter: 4 }],
+    [64, { decode: 4, list: 4, encode: 8, lookahead: 8, filter: 4 }],
   ])('%i processors', (processors, threads) => {
     expect(renderThreads(processors)).toEqual(threads);
   });

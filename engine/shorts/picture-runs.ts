@@ -13,6 +13,7 @@ import { pictureRun, sectionGrid, type GraphJob } from '../../core/graph/ffgraph
 import type { Section } from '../../core/timeline/timeline';
 import { fileArg, sourceInput, type SourceRead } from '../media/media';
 import { graphFileArgs, lastLine, run, type RunOptions, type RunResult, type Tools } from '../media/tools';
+import { filterThreads, type RenderThreads } from './threads';
 
 /** Sections `[from, to)` of each run, for `count` sections at most `most` a run; one run when they fit. */
 export function runsOf(count: number, most: number): [number, number][] {
@@ -56,8 +57,8 @@ export interface PictureRunsJob {
   sections: readonly Pick<Section, 'video' | 'start' | 'end'>[];
   reads: ReadonlyMap<string, SourceRead>;
   runs: readonly [number, number][];
-  /** Decoder threads of each section input. */
-  decode: number;
+  /** Decoder threads of each section input, and of the run's filter graph. */
+  threads: Pick<RenderThreads, 'decode' | 'filter'>;
   workDir: string;
 }
 
@@ -81,9 +82,9 @@ export async function withPictureRuns(
     await writeFile(file, pictureRun(job.graph, from, to));
     const a = ['-hide_banner', '-nostats', '-loglevel', 'error'];
     for (const s of job.sections.slice(from, to)) {
-      a.push('-threads', String(job.decode), ...(await sectionInput(job.reads.get(s.video)!, s)));
+      a.push('-threads', String(job.threads.decode), ...(await sectionInput(job.reads.get(s.video)!, s)));
     }
-    a.push(...graphFileArgs(tools, file), '-map', '[vout]', '-c:v', 'rawvideo', '-pix_fmt', 'yuv420p', '-f', 'nut', 'pipe:1');
+    a.push(...filterThreads(job.threads), ...graphFileArgs(tools, file), '-map', '[vout]', '-c:v', 'rawvideo', '-pix_fmt', 'yuv420p', '-f', 'nut', 'pipe:1');
     runArgs.push(a);
   }
   const grid = sectionGrid(job.graph.sections.map((s) => s.duration), job.graph.fps).frames;

@@ -15,7 +15,7 @@ import { PLAIN_LOOK, renderShort, type KnownSource, type RenderShortDraft, type 
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 /** What the render passed before its counts were chosen: 4 decoder threads a section, the list's and the encoder's as ffmpeg picks. */
-const BEFORE: RenderThreads = { decode: 4, list: 0, encode: 0, lookahead: 0 };
+const BEFORE: RenderThreads = { decode: 4, list: 0, encode: 0, lookahead: 0, filter: 0 };
 
 function env(threads: Partial<RenderThreads>): LongRenderEnv {
   const cacheDir = scratchDir('analysis');

@@ -49,9 +49,9 @@ import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
 import { joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
-import { RENDER_THREADS, encoderThreads, picturesPerRun, type RenderThreads } from './threads';
+import { RENDER_THREADS, encoderThreads, filterThreads, picturesPerRun, type RenderThreads } from './threads';
 
-export { RENDER_THREADS, encoderThreads, renderThreads, type RenderThreads } from './threads';
+export { RENDER_THREADS, encoderThreads, filterThreads, renderThreads, type RenderThreads } from './threads';
 import { mayGo, untilAborted } from '../waits';
 
 /** Frames a second of every short. */
@@ -773,10 +773,10 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     const soundFile = join(workDir, 'graph-sound.txt');
     await writeFile(graphFile, parts.picture);
     await writeFile(soundFile, parts.sound);
-    args.push(...soundArgs, ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
+    args.push(...soundArgs, ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
   } else {
     await writeFile(graphFile, graph);
-    args.push(...(inRuns ? soundArgs : []), ...graphFileArgs(env.tools, graphFile));
+    args.push(...(inRuns ? soundArgs : []), ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile));
   }
 
   args.push(
@@ -803,7 +803,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     },
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
-    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, decode: threads.decode, workDir }, args, making)
+    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, threads, workDir }, args, making)
     : await run(env.tools.ffmpeg, args, making);
   if (ran.code !== 0 || ran.pictureFailure !== undefined) {
     await rm(part, { force: true });

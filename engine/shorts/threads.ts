@@ -13,6 +13,8 @@ export interface RenderThreads {
   encode: number;
   /** libx264's lookahead threads. */
   lookahead: number;
+  /** Threads of each filter graph, for the filters that work on slices of a picture. */
+  filter: number;
 }
 
 const within = (x: number, least: number, most: number): number => Math.min(most, Math.max(least, Math.round(x)));
@@ -30,7 +32,10 @@ const within = (x: number, least: number, most: number): number => Math.min(most
  * - libx264's lookahead, a third of its work, runs on a third of its frame
  *   threads unless told (2 of 8 held the encode at 16-19 s a minute of
  *   short); its threads hold no frames, and half the processors bring it to
- *   11 s, which the frame threads then bound.
+ *   11 s, which the frame threads then bound;
+ * - a filter graph's slices (the scaling of each section, the painted list
+ *   laid over the frame) wait for the slowest: ffmpeg's own count of a
+ *   thread a processor made a picture run a fifth slower than 2 to 4 threads.
  */
 export function renderThreads(processors: number): RenderThreads {
   const p = Math.max(1, Math.floor(processors));
@@ -39,6 +44,7 @@ export function renderThreads(processors: number): RenderThreads {
     list: within(p / 4, 2, 4),
     encode: within(p, 1, 8),
     lookahead: within(p / 2, 1, 8),
+    filter: within(p / 4, 1, 4),
   };
 }
 
@@ -52,6 +58,11 @@ export function encoderThreads(encoder: string, threads: RenderThreads): string[
   if (threads.lookahead > 0) out.push('-x264-params', `lookahead-threads=${String(threads.lookahead)}`);
   if (threads.encode > 0) out.push('-threads', String(threads.encode));
   return out;
+}
+
+/** The filter graphs' thread count, a global option of the run. */
+export function filterThreads(threads: Pick<RenderThreads, 'filter'>): string[] {
+  return threads.filter > 0 ? ['-filter_complex_threads', String(threads.filter)] : [];
 }
 
 /**
