@@ -65,10 +65,10 @@ export interface PictureRunsJob {
 /**
  * Runs the finishing ffmpeg (`args`, reading the joined pictures through
  * `joinedInput`) while the picture runs feed it one after another, each
- * started as the one before it starts feeding. A picture run that fails ends
- * the feed and is given back as `pictureFailure` (its last error line), so a
- * short finished on part of its pictures is known for what it is; a
- * finishing run that ends stops what is still feeding it.
+ * started while the one before it feeds. A picture run that fails (or cannot
+ * start) ends the feed and is given back as `pictureFailure` (its last error
+ * line), so a short finished on part of its pictures is known for what it
+ * is; a finishing run that ends stops what is still feeding it.
  */
 export async function withPictureRuns(
   tools: Pick<Tools, 'ffmpeg' | 'ffmpegVersion'>,
@@ -117,7 +117,13 @@ export async function withPictureRuns(
     for (let k = 0; k < runArgs.length; k++) {
       // At most two alive: the one feeding and the next getting ready.
       start(k + 1);
-      const r = await runs[k]!;
+      let r: RunResult;
+      try {
+        r = await runs[k]!;
+      } catch (err) {
+        if (!stop.aborted) pictureFailure = err instanceof Error ? err.message : String(err);
+        return;
+      }
       if (r.code !== 0) {
         pictureFailure = lastLine(r.stderr) || `ffmpeg ended with code ${String(r.code)}`;
         return;

@@ -37,7 +37,7 @@ import type { AnalysedVideo } from '../analysis/analyse';
 import { makeCover, type CoverJob } from '../overlays/cover';
 import { messageOf } from '../failures';
 import { planSection, samplesIn, type LayoutEnv } from '../analysis/layout';
-import { chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
+import { SOUND_ONLY, chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
 import { seekSource } from '../media/seek';
 import { usableLogo } from '../overlays/logo';
 import { exportDir, runWorkDir } from '../disk/owned';
@@ -748,7 +748,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const soundInput = new Map<number, number>();
   for (const [k, s] of sections.entries()) {
     if (!graphSections[k]!.hasAudio) continue;
-    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, ['-vn'])));
+    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, SOUND_ONLY)));
     soundInput.set(k, next++);
   }
 
