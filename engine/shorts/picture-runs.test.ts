@@ -9,7 +9,7 @@ import { countedVideo, runTool, scratchDir } from '../../test/media';
 import { runningPrograms } from '../media/children';
 import type { SourceRead } from '../media/media';
 import { joinedConcat, joinedInput, runsOf, withPictureRuns } from './picture-runs';
-import { RUN_MEMORY, encoderThreads, picturesPerRun, renderThreads } from './threads';
+import { RUN_MEMORY, SECTIONS_A_RUN, encoderThreads, renderThreads, runMemory } from './threads';
 
 const SIZE = { w: 64, h: 112 };
 const tools = { ffmpeg: 'ffmpeg', ffmpegVersion: 5 };
@@ -42,29 +42,29 @@ async function frames(path: string): Promise<number> {
 
 describe('the runs\' share of the machine', () => {
   it.each([
-    [1, { decode: 2, list: 2, encode: 1, lookahead: 1, filter: 1 }],
-    [4, { decode: 2, list: 2, encode: 4, lookahead: 2, filter: 1 }],
-    [8, { decode: 2, list: 2, encode: 8, lookahead: 4, filter: 2 }],
-    [15, { decode: 4, list: 4, encode: 8, lookahead: 8, filter: 4 }],
-    [64, { decode: 4, list: 4, encode: 8, lookahead: 8, filter: 4 }],
+    [1, { decode: 2, list: 2, encode: 2, lookahead: 1, filter: 1 }],
+    [4, { decode: 2, list: 2, encode: 6, lookahead: 2, filter: 1 }],
+    [8, { decode: 2, list: 2, encode: 12, lookahead: 4, filter: 2 }],
+    [15, { decode: 4, list: 4, encode: 14, lookahead: 8, filter: 4 }],
+    [64, { decode: 4, list: 4, encode: 14, lookahead: 8, filter: 4 }],
   ])('%i processors', (processors, threads) => {
     expect(renderThreads(processors)).toEqual(threads);
   });
 
-  it('keep two picture runs and the finishing run within the memory bound on any machine, with the most sections that fit', () => {
-    const run = (sections: number, decode: number) => RUN_MEMORY.run + sections * (RUN_MEMORY.section + RUN_MEMORY.decoderThread * (decode - 2));
+  it('keep two picture runs and the finishing run within the memory bound on any machine', () => {
     for (let p = 1; p <= 256; p++) {
-      const { decode } = renderThreads(p);
-      const most = picturesPerRun(decode);
-      expect(most).toBeGreaterThanOrEqual(1);
-      expect(RUN_MEMORY.finishing + 2 * run(most, decode) + RUN_MEMORY.spare).toBeLessThanOrEqual(RUN_MEMORY.bound);
-      expect(RUN_MEMORY.finishing + 2 * run(most + 1, decode) + RUN_MEMORY.spare).toBeGreaterThan(RUN_MEMORY.bound);
+      const { decode, encode } = renderThreads(p);
+      const peak = RUN_MEMORY.finishing + encode * RUN_MEMORY.encoderThread + 2 * runMemory(SECTIONS_A_RUN, decode);
+      expect(peak + RUN_MEMORY.spare).toBeLessThanOrEqual(RUN_MEMORY.bound);
     }
+    // A machine with less to spare gives the encoder fewer threads, never fewer than one.
+    expect(renderThreads(15, { ...RUN_MEMORY, bound: 1300 }).encode).toBe(4);
+    expect(renderThreads(15, { ...RUN_MEMORY, bound: 900 }).encode).toBe(1);
   });
 
   it('give libx264 its frame and lookahead threads, and other encoders nothing', () => {
     const threads = renderThreads(15);
-    expect(encoderThreads('libx264', threads)).toEqual(['-x264-params', 'lookahead-threads=8', '-threads', '8']);
+    expect(encoderThreads('libx264', threads)).toEqual(['-x264-params', 'lookahead-threads=8', '-threads', '14']);
     expect(encoderThreads('libx264', { ...threads, encode: 0, lookahead: 0 })).toEqual([]);
     expect(encoderThreads('h264_nvenc', threads)).toEqual([]);
   });

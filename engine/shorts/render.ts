@@ -49,7 +49,7 @@ import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
 import { joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
-import { RENDER_THREADS, encoderThreads, filterThreads, picturesPerRun, type RenderThreads } from './threads';
+import { RENDER_THREADS, SECTIONS_A_RUN, encoderThreads, filterThreads, type RenderThreads } from './threads';
 
 export { RENDER_THREADS, encoderThreads, filterThreads, renderThreads, type RenderThreads } from './threads';
 import { mayGo, untilAborted } from '../waits';
@@ -698,7 +698,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   const threads = { ...RENDER_THREADS, ...env.threads };
-  const runs = runsOf(sections.length, env.pictureRun ?? picturesPerRun(threads.decode));
+  const runs = runsOf(sections.length, env.pictureRun ?? SECTIONS_A_RUN);
   const inRuns = runs.length > 1;
   let next = 0;
   if (inRuns) {
