@@ -34,12 +34,19 @@ export function joinedList(workDir: string): string {
 }
 
 /**
+ * Frames the finishing run holds ready from the picture runs (3 MB each at
+ * 1080x1920): ffmpeg's own 8 left the encoder waiting whenever a run slowed
+ * for a moment, at the start of a section or of a run; 32 took a tenth off.
+ */
+export const JOINED_QUEUE = 32;
+
+/**
  * The input that takes the runs' joined pictures: the list of their pipes,
  * each a stream of raw frames of the short's size and rate (NUT carries them
  * with their count and times).
  */
 export function joinedInput(workDir: string): string[] {
-  return ['-protocol_whitelist', 'file,pipe', '-f', 'concat', '-safe', '0', '-i', fileArg(joinedList(workDir))];
+  return ['-thread_queue_size', String(JOINED_QUEUE), '-protocol_whitelist', 'file,pipe', '-f', 'concat', '-safe', '0', '-i', fileArg(joinedList(workDir))];
 }
 
 /** The descriptor of the finishing run through which the first picture run feeds it. */
