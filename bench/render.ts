@@ -18,7 +18,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { encoderArgs } from '../core/graph/ffgraph';
 import { sectionsFor } from '../core/edit/compose';
-import { picturesPerRun } from '../engine/shorts/threads';
+import { SECTIONS_A_RUN } from '../engine/shorts/threads';
 import { PLAIN_LOOK, RENDER_THREADS, renderShort, type KnownSource, type RenderEnv, type RenderThreads } from '../engine/shorts/render';
 import { readFfmpegVersion } from '../engine/media/tools';
 import { probe as probeVideo } from '../engine/media/media';
@@ -38,7 +38,7 @@ const ALL_CASES = [
 ];
 const only = flags.find((a) => a.startsWith('--sections='))?.slice('--sections='.length).split(',').map(Number);
 const CASES = only ? ALL_CASES.filter((c) => only.includes(c.sections)) : ALL_CASES;
-const PICTURE_RUN = picturesPerRun(RENDER_THREADS.decode);
+const PICTURE_RUN = SECTIONS_A_RUN;
 /** What the render passed before: libx264's lookahead as it chooses (a third of its 8 threads), runs of eight sections. */
 const BEFORE: RenderThreads = { decode: 2, list: 1, encode: 8, lookahead: 0, filter: 0 };
 const BEFORE_RUN = 8;
@@ -202,8 +202,8 @@ async function main(): Promise<void> {
     const quietness = (p: (typeof pairs)[number]) =>
       p.now.others !== null && p.bare.others !== null ? Math.max(p.now.others, p.bare.others) : Math.max(p.now.load, p.now.loadAfter, p.bare.loadAfter);
     const quiet = pairs.reduce((a, b) => (quietness(b) < quietness(a) ? b : a));
-    const ratio = quiet.now.ms / quiet.bare.ms;
-    console.log(`  on the quietest pair (pair ${String(pairs.indexOf(quiet) + 1)}): render ${s(quiet.now.ms)}, bare pass ${s(quiet.bare.ms)}, ratio ${ratio.toFixed(2)} (aim: at most 1.5${ratio <= 1.5 ? '' : '; missed'})`);
+    const ratio = (quiet.now.ms / quiet.bare.ms).toFixed(2);
+    console.log(`  on the quietest pair (pair ${String(pairs.indexOf(quiet) + 1)}): render ${s(quiet.now.ms)}, bare pass ${s(quiet.bare.ms)}, ratio ${ratio} (aim: at most 1.5${Number(ratio) <= 1.5 ? '' : '; missed'})`);
     if (quiet.now.cpu > 0 && quiet.bare.cpu > 0) {
       // Processor time is steadier than the clock on a busy machine.
       console.log(`  processor time: render's ffmpeg runs ${quiet.now.cpu.toFixed(1)} s, bare pass ${quiet.bare.cpu.toFixed(1)} s, ratio ${(quiet.now.cpu / quiet.bare.cpu).toFixed(2)}`);
