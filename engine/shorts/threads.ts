@@ -83,6 +83,8 @@ export function runMemory(sections: number, decode: number, m: Readonly<RunMemor
  * - a filter graph's slices (the scaling of each section, the painted list
  *   laid over the frame) wait for the slowest: ffmpeg's own count of a
  *   thread a processor made a picture run a fifth slower than 2 to 4 threads.
+ * A long export's piece reads its ten sections in its one run with the same
+ * counts, under 950 MB, well within the bound without runs of its own.
  */
 export function renderThreads(processors: number, m: Readonly<RunMemory> = RUN_MEMORY): RenderThreads {
   const p = Math.max(1, Math.floor(processors));
