@@ -45,6 +45,14 @@ function time(label: string, runs: number, fn: (i: number) => void): void {
   console.log(`${label.padEnd(44)} ${each.toFixed(3)} ms`);
 }
 
+async function timeAsync(label: string, runs: number, fn: (i: number) => Promise<void>): Promise<void> {
+  await fn(0);
+  const t0 = performance.now();
+  for (let i = 1; i <= runs; i++) await fn(i);
+  const each = (performance.now() - t0) / runs;
+  console.log(`${label.padEnd(44)} ${each.toFixed(3)} ms`);
+}
+
 let clock = 0;
 const model = new StudioModel(longVideo(), { onChange: () => undefined, now: () => (clock += 2000), setTimeout: () => 0, clearTimeout: () => undefined });
 time('title keystroke (one undo step each)', 500, (i) => model.setTitle(`Title ${i}`));
@@ -56,18 +64,22 @@ time('undo', 100, () => model.undo());
 
 const ops = Array.from({ length: 40 }, (_, i) => ({ op: 'volume', id: `c${i + 1}`, value: 0.5 }));
 const refs = Array.from({ length: SECTIONS }, (_, i) => ({ ref: `c${i + 1}`, id: `s${i}` }));
-time('AI edit of 40 operations with its 39 steps', 5, () => {
+const answered = { say: '', ops, refused: 0, refs, by: '' };
+await timeAsync('AI edit of 40 operations with its 39 steps', 5, async () => {
   const m = new StudioModel(longVideo(), {
     onChange: () => undefined,
-    requestAiEdit: () => Promise.resolve({ say: '', ops, refused: 0, refs, by: '' }),
-    setTimeout: () => 0,
+    requestAiEdit: () => Promise.resolve(answered),
+    // The steps are shown at once: the bench times the edit, not the pauses between them.
+    setTimeout: (fn: () => void) => {
+      fn();
+      return 0;
+    },
     clearTimeout: () => undefined,
   });
-  // Reaches the answer's handling directly, as the promise would.
-  (m as unknown as { takeAiAnswer: (a: unknown, o: unknown) => void }).takeAiAnswer(
-    { say: '', ops, refused: 0, refs, by: '' },
-    { long: true, hasMusic: false },
-  );
+  m.askAi('make the music quieter');
+  // The answer is taken once the request's promise settles.
+  await new Promise((r) => setImmediate(r));
+  if (m.aiText() === '') throw new Error('The AI edit was not taken.');
 });
 
 const fake = (): MediaLike => ({

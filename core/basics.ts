@@ -27,6 +27,36 @@ export function fix(x: number): string {
   return String(r);
 }
 
+/** A plain record: an object that is not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A text, or `def` for anything else. */
+export function textOf(v: unknown, def = ''): string {
+  return typeof v === 'string' ? v : def;
+}
+
+/** Any value as text: a text as it is, nothing as empty, anything else as it prints. */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** A finite number, or `def` ("0 when no number": a text is not a number here). */
+export function numberOf(v: unknown, def = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : def;
+}
+
+/** A list, or an empty one for anything else. */
+export function listOf<T = unknown>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** The texts of a list; anything else in it, or a value that is no list, gives none. */
+export function textsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
 /** Whether a raw value reads as a number: a finite number or a text holding one. */
 export function readNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
@@ -74,6 +104,30 @@ export function cutCodePoints(text: string, most: number): string {
   for (const ch of text) {
     if (n === most) return text.slice(0, end);
     n++;
+    end += ch.length;
+  }
+  return text;
+}
+
+/** Bytes a code point takes in UTF-8. */
+function utf8Bytes(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** Length of a text in UTF-8 bytes (a lone surrogate counts as the three bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (const ch of text) n += utf8Bytes(ch.codePointAt(0)!);
+  return n;
+}
+
+/** The longest start of a text that takes at most `most` bytes in UTF-8; never cuts a code point. */
+export function cutUtf8(text: string, most: number): string {
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    n += utf8Bytes(ch.codePointAt(0)!);
+    if (n > most) return text.slice(0, end);
     end += ch.length;
   }
   return text;

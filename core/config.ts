@@ -300,6 +300,31 @@ export function captionPlaceOf(key: unknown): number {
   return own(CAPTION_PLACES, key) ? CAPTION_PLACES[key] : CAPTION_PLACES.low;
 }
 
+/** Where and how large the subtitles of a look stand on a frame of one shape, as the painter draws them. */
+export interface CaptionLook {
+  style: CaptionStyle;
+  /** The font size in pixels of the frame. */
+  fontPx: number;
+  /** The middle of the text block, as a share of the frame's height. */
+  y: number;
+  /** The frame's size in pixels. */
+  width: number;
+  height: number;
+}
+
+/** The subtitles' look on a tall frame (a short, an upright long video) or a wide one, smaller and lower there. */
+export function captionLook(look: { style?: unknown; size?: unknown; place?: unknown }, shape: 'tall' | 'wide'): CaptionLook {
+  const wide = shape === 'wide';
+  const frame = wide ? LONG.shapes.wide : { w: SHORT.width, h: SHORT.height };
+  return {
+    style: captionStyleOf(look.style ?? 'white'),
+    fontPx: Math.round(captionSizeOf(look.size ?? 'medium') * (wide ? LONG.wide.captionScale : 1)),
+    y: Math.min(0.9, captionPlaceOf(look.place ?? 'low') + (wide ? 0.08 : 0)),
+    width: frame.w,
+    height: frame.h,
+  };
+}
+
 export const CAPTION_JUDGE = {
   loopWord: 4,
   loopPhrase: 3,

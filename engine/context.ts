@@ -3,7 +3,7 @@
 // Tests hand in their own; the worker's entry uses the defaults below.
 import { RETRY } from '../core/config';
 import type { OutMessage } from '../core/messages';
-import { thumbnail, thumbnails } from './media/media';
+import { pictureOf, thumbnail, thumbnails, type SourcePicture } from './media/media';
 import { loadTools, type Tools } from './media/tools';
 
 export type TimerHandle = unknown;
@@ -18,7 +18,7 @@ export interface Clock {
 export type EngineTools = Tools;
 
 /** The facts of a video that thumbnails need: `path` is where it is read from (the file or its indexed copy). */
-export interface ThumbSource {
+export interface ThumbSource extends SourcePicture {
   path: string;
   duration: number;
   videoStream?: number;
@@ -26,7 +26,6 @@ export interface ThumbSource {
   container?: string;
   /** `path` is the indexed copy. */
   copy?: boolean;
-  fieldOrder?: string;
 }
 
 export type ThumbMaker = (
@@ -73,12 +72,7 @@ export function defaultContext(post: (message: OutMessage) => void): EngineConte
     makeThumb: (tools, info, at, out, signal) =>
       thumbnail(
         tools,
-        {
-          path: info.path,
-          videoStream: info.videoStream ?? 0,
-          ...(info.copy ? { copy: true } : {}),
-          ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
-        },
+        { ...pictureOf(info), path: info.path, videoStream: info.videoStream ?? 0, ...(info.copy ? { copy: true } : {}) },
         at,
         out,
         signal,
@@ -86,12 +80,7 @@ export function defaultContext(post: (message: OutMessage) => void): EngineConte
     makeThumbs: (tools, info, moments, signal) =>
       thumbnails(
         tools,
-        {
-          path: info.path,
-          videoStream: info.videoStream ?? 0,
-          ...(info.copy ? { copy: true } : {}),
-          ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
-        },
+        { ...pictureOf(info), path: info.path, videoStream: info.videoStream ?? 0, ...(info.copy ? { copy: true } : {}) },
         moments,
         signal,
       ),

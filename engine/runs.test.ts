@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { OutMessage, RenderLook } from '../core/messages';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { InOf, OutMessage, RenderLook } from '../core/messages';
 import { flush } from '../test/fake-clock';
 import { unitEngine, type UnitEngine } from '../test/engine-unit';
 import { setAiWording } from './failures';
@@ -10,6 +10,7 @@ import { paint, paintTexts, PAINT_TEXTS } from './overlays/paint';
 import { askFailure, handle, registerAsk, registerRun, RUN_TEXTS } from './runs';
 import { send } from './state';
 import { hold, mayGo, waitFor } from './waits';
+import { asIs, english } from '../core/said';
 
 const busy = { name: 'AiError' as const, kind: 'busy', message: 'busy', provider: 'claude' };
 
@@ -118,16 +119,16 @@ describe('holds', () => {
   });
 
   it('two requests held at once give one "held" and one doubling', async () => {
-    setAiWording((err) => `The AI (${err.provider}) is busy.`);
+    setAiWording((err) => asIs(`The AI (${err.provider}) is busy.`));
     post({ type: 'u-hold', run: 'H', count: 2, rounds: 2 });
     await flush();
     await e.clock.advance(30_000);
     await e.clock.advance(60_000);
     expect(ofType('held')).toEqual([
-      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 30, run: 'H' },
-      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 60, run: 'H' },
+      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 30, run: 'H', textSaid: [asIs('The AI (claude) is busy.')] },
+      { type: 'held', reason: 'busy', text: 'The AI (claude) is busy.', seconds: 60, run: 'H', textSaid: [asIs('The AI (claude) is busy.')] },
     ]);
-    setAiWording((err) => err.message);
+    setAiWording((err) => asIs(err.message));
   });
 
   it('"go" during a hold ends it at once with one "going", and the next hold is 30 s again', async () => {
@@ -208,13 +209,13 @@ describe('one run at a time', () => {
   it.each([
     [{ type: 'u-fail' }, { type: 'error', kind: 'other', text: 'The folder could not be read.' }],
     [{ type: 'u-fail', ai: true }, { type: 'error', kind: 'key', text: 'worded: key' }],
-    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt }],
-    [{ type: 'render' }, { type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt }],
+    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
+    [{ type: 'render' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
   ])('a failed run ends with exactly one "error": %j', async (m, want) => {
-    setAiWording((err) => `worded: ${err.kind}`);
+    setAiWording((err) => asIs(`worded: ${err.kind}`));
     await fire({ ...m, run: 'R' });
     expect(e.sent).toEqual([{ ...want, run: 'R' }]);
-    setAiWording((err) => err.message);
+    setAiWording((err) => asIs(err.message));
   });
 
   it('runs and "handover" before "init" fail with "not ready"', async () => {
@@ -230,21 +231,21 @@ describe('one run at a time', () => {
 
 describe('keyed asks', () => {
   it.each([
-    ['section', { type: 'section', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['tighten', { type: 'tightened', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['ai-edit', { type: 'ai-edited', key: 'k', error: RUN_TEXTS.notBuilt }],
-    ['plan', { type: 'planned', key: 'k', error: RUN_TEXTS.notBuilt, items: [] }],
-    ['pool', { type: 'pool', key: 'k', error: RUN_TEXTS.notBuilt, items: [] }],
-    ['handover', { type: 'handed', key: 'k', error: RUN_TEXTS.notBuilt }],
+    ['section', { type: 'section', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['tighten', { type: 'tightened', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['ai-edit', { type: 'ai-edited', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['plan', { type: 'planned', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
+    ['pool', { type: 'pool', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
+    ['handover', { type: 'handed', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
     ['bin', { type: 'bin', key: 'k', items: [] }],
-    ['hear', { type: 'heard', key: 'k', error: RUN_TEXTS.notBuilt }],
+    ['hear', { type: 'heard', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
   ])('"%s" with nothing plugged in answers by its reply type', async (type, want) => {
     await fire({ type, key: 'k' });
     expect(e.sent).toEqual([want]);
   });
 
   it('"adjust" answers with its id and index', () => {
-    expect(askFailure('adjust', { id: 's1', index: 2 }, 'gone')).toEqual({ type: 'adjusted', id: 's1', index: 2, error: 'gone' });
+    expect(askFailure('adjust', { id: 's1', index: 2 }, [asIs('gone')])).toEqual({ type: 'adjusted', id: 's1', index: 2, error: 'gone', errorSaid: [asIs('gone')] });
   });
 
   it('an ask runs beside the run without touching it, and its failure is its own reply', async () => {
@@ -257,6 +258,18 @@ describe('keyed asks', () => {
     await e.clock.advance(2000);
     expect(e.sent.map((m) => m.type)).toEqual(['stage', 'pool', 'stage', 'u-done']);
     expect(ofType('pool')[0]).toEqual({ type: 'pool', key: 'pool-1', error: 'That video is no longer analysed.', items: [] });
+  });
+
+  it('an ask\'s routine is handed its message as read: defaults in place of what is missing or of the wrong kind', async () => {
+    const got: InOf<'adjust'>[] = [];
+    registerAsk('adjust', async (m, reply) => {
+      expectTypeOf(m.index).toEqualTypeOf<number>();
+      got.push(m);
+      reply({ type: 'adjusted', id: m.id, index: m.index, start: m.start, end: m.end });
+    });
+    await fire({ type: 'adjust', id: 's1', index: '2', video: '/v/a.mp4', start: '1.5', end: 3, lines: [{ start: 0, end: 1, text: 'hi' }, { text: 'no times' }] });
+    expect(got).toEqual([{ type: 'adjust', id: 's1', index: -1, video: '/v/a.mp4', start: 0, end: 3, lines: [{ start: 0, end: 1, text: 'hi' }] }]);
+    expect(e.sent).toEqual([{ type: 'adjusted', id: 's1', index: -1, start: 0, end: 3 }]);
   });
 
   it('an ask is answered once, even when its routine fails after answering', async () => {
@@ -296,6 +309,17 @@ describe('paint requests', () => {
     expect(e.st.paints.size).toBe(0);
   });
 
+  it('an answer that does not name its request by number settles nothing, and the log says why', async () => {
+    const logged: string[] = [];
+    e = unitEngine({ log: (t) => void logged.push(t) });
+    const p = paint([{ text: 'a', title: '' }], dir(), LOOK);
+    p.catch(() => undefined);
+    await until(() => e.st.paints.size === 1);
+    await fire({ type: 'painted', id: '1', blank: 'b', files: [] });
+    expect(e.st.paints.size).toBe(1);
+    expect(logged).toEqual([expect.stringMatching(/^a "painted" message could not be read: id: /)]);
+  });
+
   it('an unanswered paint fails after three minutes with its sentence; the late answer is ignored', async () => {
     const p = paint([{ text: 'a', title: '' }], dir(), LOOK);
     p.catch(() => undefined);
@@ -303,7 +327,7 @@ describe('paint requests', () => {
     await e.clock.advance(179_999);
     expect(e.st.paints.size).toBe(1);
     await e.clock.advance(1);
-    await expect(p).rejects.toThrow(PAINT_TEXTS.late);
+    await expect(p).rejects.toThrow(english(PAINT_TEXTS.late()));
     await fire({ type: 'painted', id: 1, blank: 'b', files: [] });
     await fire({ type: 'painted', id: 99, blank: 'b', files: [] });
     expect(e.st.paints.size).toBe(0);

@@ -4,17 +4,32 @@
 // with a sentence instead of silence.
 import { join } from 'node:path';
 import { RETRY } from '../core/config';
-import { ASK_TYPES, RUN_TYPES, type OutMessage, type RunId } from '../core/messages';
+import { numberOf, textOf } from '../core/basics';
+import {
+  ASK_TYPES,
+  RUN_TYPES,
+  readIn,
+  runStampOf,
+  type AskType,
+  type InMessage,
+  type InOf,
+  type Loose,
+  type OutMessage,
+  type RunId,
+  type RunType,
+} from '../core/messages';
 import { messageOf, tell } from './failures';
 import { claimFolder, emptyOwned, trimExports, trimHearing, workDir } from './disk/owned';
 import { painted } from './overlays/paint';
 import { detach, inRun, send, sendForCurrent, state, type RunSource } from './state';
 import { abortReason, go, pause, roomyFor } from './waits';
+import { english, saidOf, sentences, told, type Told } from '../core/said';
 
-export const RUN_TEXTS = {
+export const RUN_TEXTS = sentences('engine', {
   notReady: 'The video engine is not ready yet. Please try again in a moment.',
   notBuilt: 'This is not available in this version of the app yet.',
-} as const;
+  unreadable: 'The video engine could not read this request. Please try again.',
+});
 
 export interface RunScope {
   id: RunId;
@@ -22,56 +37,73 @@ export interface RunScope {
   signal: AbortSignal;
 }
 
-/** A run's routine; it sends its own closing message when it ends well. */
-export type RunHandler = (message: Record<string, unknown>, run: RunScope) => Promise<void>;
+/** A run's routine, given its message as read; it sends its own closing message when it ends well. */
+export type RunHandler<T extends RunType = RunType> = (message: InOf<T>, run: RunScope) => Promise<void>;
+/** The routine of a run type the messages do not name (the tests plug in their own): the record as it came. */
+export type OtherRunHandler = (message: Loose & { type: string }, run: RunScope) => Promise<void>;
 /**
- * A keyed ask's routine. It answers through `reply`, which sends at most once;
- * when it fails before answering, the failure is answered by the ask's reply type.
+ * A keyed ask's routine, given its message as read. It answers through
+ * `reply`, which sends at most once; when it fails before answering, the
+ * failure is answered by the ask's reply type.
  */
-export type AskHandler = (message: Record<string, unknown>, reply: (answer: OutMessage) => void) => Promise<void>;
+export type AskHandler<T extends AskType = AskType> = (message: InOf<T>, reply: (answer: OutMessage) => void) => Promise<void>;
 
-const runTable = new Map<string, RunHandler>();
-const askTable = new Map<string, AskHandler>();
+const runTable: { [T in RunType]?: RunHandler<T> } = {};
+const otherRuns = new Map<string, OtherRunHandler>();
+const askTable: { [T in AskType]?: AskHandler<T> } = {};
 
-export function registerRun(type: string, handler: RunHandler): void {
-  runTable.set(type, handler);
+const isRunType = (type: string): type is RunType => (RUN_TYPES as readonly string[]).includes(type);
+const isAsk = (m: InMessage): m is InOf<AskType> => (ASK_TYPES as readonly string[]).includes(m.type);
+
+export function registerRun<T extends RunType>(type: T, handler: RunHandler<T>): void;
+export function registerRun(type: string, handler: OtherRunHandler): void;
+export function registerRun(type: string, handler: RunHandler<never> | OtherRunHandler): void {
+  if (isRunType(type)) (runTable as Record<string, unknown>)[type] = handler;
+  else otherRuns.set(type, handler as OtherRunHandler);
 }
 
-export function registerAsk(type: string, handler: AskHandler): void {
-  askTable.set(type, handler);
+export function registerAsk<T extends AskType>(type: T, handler: AskHandler<T>): void {
+  (askTable as Record<string, unknown>)[type] = handler;
 }
 
-const notBuilt: RunHandler = async () => {
-  throw new Error(RUN_TEXTS.notBuilt);
+const notBuilt = async (): Promise<void> => {
+  throw told(RUN_TEXTS.notBuilt());
 };
 
+/** The fields a keyed ask's failure carries back: read from the message as it came, which may be unreadable. */
+export interface AskFields {
+  key?: unknown;
+  id?: unknown;
+  index?: unknown;
+  video?: unknown;
+}
+
 /** The reply that carries a keyed ask's failure, by ask type. */
-export function askFailure(type: string, message: Record<string, unknown>, error: string): OutMessage | null {
-  const key = typeof message.key === 'string' ? message.key : String(message.key ?? '');
+export function askFailure(type: string, message: AskFields, said: Told): OutMessage | null {
+  const error = english(said);
+  const errorSaid = said;
+  const key = textOf(message.key, String(message.key ?? ''));
   switch (type) {
     case 'section':
-      return { type: 'section', key, error };
+      return { type: 'section', key, error, errorSaid };
     case 'tighten':
-      return { type: 'tightened', key, error };
+      return { type: 'tightened', key, error, errorSaid };
     case 'ai-edit':
-      return { type: 'ai-edited', key, error };
+      return { type: 'ai-edited', key, error, errorSaid };
     case 'plan':
-      return { type: 'planned', key, error, items: [] };
+      return { type: 'planned', key, error, items: [], errorSaid };
     case 'pool':
-      return { type: 'pool', key, error, items: [] };
+      return { type: 'pool', key, error, items: [], errorSaid };
     case 'handover':
-      return { type: 'handed', key, error };
+      return { type: 'handed', key, error, errorSaid };
     case 'bin':
       return { type: 'bin', key, items: [] };
     case 'hear':
-      return { type: 'heard', key, error };
+      return { type: 'heard', key, error, errorSaid };
+    case 'preview':
+      return { type: 'preview', key, video: textOf(message.video), error, errorSaid };
     case 'adjust':
-      return {
-        type: 'adjusted',
-        id: String(message.id ?? ''),
-        index: typeof message.index === 'number' ? message.index : -1,
-        error,
-      };
+      return { type: 'adjusted', id: String(message.id ?? ''), index: numberOf(message.index, -1), error, errorSaid };
     default:
       return null;
   }
@@ -79,26 +111,23 @@ export function askFailure(type: string, message: Record<string, unknown>, error
 
 let runCounter = 0;
 
-function runIdOf(message: Record<string, unknown>): RunId {
-  const given = message.run;
-  if (typeof given === 'string' && given !== '') return given;
-  if (typeof given === 'number' && Number.isFinite(given)) return String(given);
+function runIdOf(given: unknown): RunId {
+  const stamp = runStampOf(given);
+  if (stamp !== undefined) return stamp;
   runCounter += 1;
   return `run-${process.pid}-${runCounter}`;
 }
 
-async function init(message: Record<string, unknown>): Promise<void> {
+async function init(message: InOf<'init'>): Promise<void> {
   const st = state();
-  const resources = typeof message.resources === 'string' && message.resources ? message.resources : null;
-  const projectDir = typeof message.projectDir === 'string' ? message.projectDir : '';
   try {
-    st.tools = await st.ctx.findTools(resources, projectDir);
+    st.tools = await st.ctx.findTools(message.resources, message.projectDir);
   } catch (err) {
     st.ctx.log(`finding the tools failed: ${messageOf(err)}`);
     st.tools = null;
   }
-  st.userData = typeof message.userData === 'string' ? message.userData : '';
-  st.ortDir = typeof message.ortDir === 'string' ? message.ortDir : '';
+  st.userData = message.userData;
+  st.ortDir = message.ortDir;
   if (st.userData) {
     await emptyOwned(workDir());
     await claimFolder(join(st.userData, 'export'));
@@ -109,41 +138,51 @@ async function init(message: Record<string, unknown>): Promise<void> {
   send({ type: 'ready' });
 }
 
-async function ask(type: string, message: Record<string, unknown>): Promise<void> {
+/** Answers a keyed ask; `message` is its message as read, or the failure to read it. */
+async function ask<T extends AskType>(type: T, message: InOf<T> | { refused: string; raw: Loose }): Promise<void> {
   const st = state();
-  const handler = askTable.get(type);
+  const handler = askTable[type];
   let answered = false;
   const reply = (answer: OutMessage) => {
     if (answered) return;
     answered = true;
     send(answer);
   };
+  const fields: AskFields = 'refused' in message ? message.raw : message;
   try {
-    if (type === 'handover' && !st.ready) throw new Error(RUN_TEXTS.notReady);
-    if (!handler) throw new Error(RUN_TEXTS.notBuilt);
+    if ('refused' in message) throw told(RUN_TEXTS.unreadable());
+    if (type === 'handover' && !st.ready) throw told(RUN_TEXTS.notReady());
+    if (!handler) throw told(RUN_TEXTS.notBuilt());
     await handler(message, reply);
   } catch (err) {
     if (answered) st.ctx.log(`the "${type}" ask failed after its answer: ${messageOf(err)}`);
-    const failure = askFailure(type, message, messageOf(err));
+    const failure = askFailure(type, fields, saidOf(err));
     if (failure) reply(failure);
   }
 }
 
-async function run(type: string, message: Record<string, unknown>): Promise<void> {
+/** What a run runs: its routine with the message it takes. */
+type RunWork = (scope: RunScope) => Promise<void>;
+
+/** The routine of a run of the messages' own types; one not plugged in answers that it is not built. */
+function workOf<T extends RunType>(type: T, message: InOf<T>): RunWork {
+  const handler = runTable[type];
+  return handler ? (scope) => handler(message, scope) : notBuilt;
+}
+
+async function run(type: string, given: unknown, work: RunWork | null): Promise<void> {
   const st = state();
   st.current?.controller.abort(abortReason('replaced'));
-  const source: RunSource = { id: runIdOf(message), type, controller: new AbortController() };
+  const source: RunSource = { id: runIdOf(given), type, controller: new AbortController() };
   st.current = source;
   st.pausedByPerson = false;
   st.holdS = RETRY.holdFirstS;
   const signal = roomyFor(source.controller.signal);
-  const known = (RUN_TYPES as readonly string[]).includes(type);
-  const handler = runTable.get(type) ?? (known ? notBuilt : null);
   await inRun(source.id, async () => {
     try {
-      if (handler) {
-        if (!st.ready) throw new Error(RUN_TEXTS.notReady);
-        await handler(message, { id: source.id, type, signal });
+      if (work) {
+        if (!st.ready) throw told(RUN_TEXTS.notReady());
+        await work({ id: source.id, type, signal });
       }
     } catch (err) {
       if (signal.aborted) send({ type: 'stopped' });
@@ -155,13 +194,28 @@ async function run(type: string, message: Record<string, unknown>): Promise<void
 }
 
 /** Handles one message; the loop starts it per message and never awaits it. */
-export async function handle(message: unknown): Promise<void> {
-  if (!message || typeof message !== 'object') return;
-  const m = message as Record<string, unknown>;
-  const type = m.type;
-  if (typeof type !== 'string') return;
+export async function handle(raw: unknown): Promise<void> {
+  const read = readIn(raw);
   const st = state();
-  switch (type) {
+  switch (read.kind) {
+    case 'none':
+      return;
+    case 'other': {
+      // A type the messages do not name is a run that does nothing, unless something was plugged in for it.
+      const other = otherRuns.get(read.type);
+      return run(read.type, read.message.run, other ? (scope) => other({ ...read.message, type: read.type }, scope) : null);
+    }
+    case 'refused': {
+      st.ctx.log(`a "${read.type}" message could not be read: ${read.why}`);
+      const { type, raw: given } = read;
+      if ((ASK_TYPES as readonly string[]).includes(type)) return ask(type as AskType, { refused: read.why, raw: given });
+      if (isRunType(type)) return run(type, given.run, () => Promise.reject(told(RUN_TEXTS.unreadable())));
+      // An inline message that cannot be read is answered by nothing: "painted" without its id, say.
+      return;
+    }
+  }
+  const m = read.message;
+  switch (m.type) {
     case 'init':
       return init(m);
     case 'painted':
@@ -177,8 +231,8 @@ export async function handle(message: unknown): Promise<void> {
       if (!go()) sendForCurrent({ type: 'going' });
       return;
   }
-  if ((ASK_TYPES as readonly string[]).includes(type)) return ask(type, m);
-  return run(type, m);
+  if (isAsk(m)) return ask(m.type, m);
+  return run(m.type, m.run, workOf(m.type, m));
 }
 
 /** The messages being handled now: what an ending engine waits for a moment. */

@@ -3,8 +3,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
 import { RETRY } from '../core/config';
-import type { OutMessage, RunId } from '../core/messages';
-import type { EngineContext, EngineTools, ThumbSource } from './context';
+import type { Short } from '../core/edit/drafts';
+import type { LongPiece } from '../core/long/longedit';
+import type { Loose, OutMessage, RunId } from '../core/messages';
+import type { Highlight } from '../core/text/prompts';
+import type { AiProvider, Limiter } from './ai/index';
+import type { AnalysedVideo } from './analysis/analysed';
+import type { EngineContext, EngineTools } from './context';
 
 /** The run in progress: its id and the source that aborts it. */
 export interface RunSource {
@@ -13,10 +18,25 @@ export interface RunSource {
   controller: AbortController;
 }
 
-/** What the engine knows of one video of the current set (the analysis fills in the rest). */
-export interface KnownVideo {
-  info: ThumbSource & Record<string, unknown>;
-  [field: string]: unknown;
+/** What the engine knows of one video of the current set: its analysis, or only its facts when readied from the cache. */
+export type KnownVideo = AnalysedVideo;
+
+/** The settings of the last analyse, prepare or resume run, read by later runs and asks. */
+export interface LastRun {
+  folder: string;
+  music: string;
+  provider?: AiProvider;
+  limiter: Limiter;
+  /** Seconds; 0 or less means automatic. */
+  length: number;
+  titleLanguage: string;
+  wishes: string;
+  listen: boolean;
+  /** The spoken-language setting: "auto" or a code. */
+  spoken: string;
+  mode: 'long' | 'shorts';
+  captions: string;
+  subtitleLanguage: string;
 }
 
 export type PaintAnswer = { blank: string; files: string[] } | { error: string };
@@ -30,10 +50,13 @@ export interface EngineState {
   ready: boolean;
   current: RunSource | null;
   videos: Map<string, KnownVideo>;
-  highlights: unknown[];
-  shorts: unknown[];
-  pieces: unknown[];
-  lastRun: unknown;
+  /** Every highlight of the current set, in file order. */
+  highlights: Highlight[];
+  /** The proposals of the last run (the one long video in the long mode), or the drafts a resume took back. */
+  shorts: (Short | Loose)[];
+  /** The long video's material. */
+  pieces: LongPiece[];
+  lastRun: LastRun | null;
   assetsFolder: string;
   paints: Map<number, (answer: PaintAnswer) => void>;
   paintId: number;

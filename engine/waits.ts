@@ -4,6 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import { RETRY } from '../core/config';
 import { sayAiFailure, type AiFailure } from './failures';
+import { english } from '../core/said';
 import { runNow, send, state } from './state';
 
 /**
@@ -100,7 +101,8 @@ export async function hold(error: AiFailure, signal?: AbortSignal): Promise<void
     const seconds = st.holdS;
     st.holdS = Math.min(RETRY.holdMostS, 2 * st.holdS);
     const run = runNow();
-    send({ type: 'held', reason: error.kind, text: sayAiFailure(error), seconds, ...(run ? { run } : {}) });
+    const said = sayAiFailure(error);
+    send({ type: 'held', reason: error.kind, text: english(said), seconds, ...(run ? { run } : {}), textSaid: [said] });
     const ended: Promise<void> = waitFor(seconds * 1000, signal).finally(() => {
       if (st.holding === ended) {
         st.holding = null;

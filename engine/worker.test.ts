@@ -14,6 +14,7 @@ import { MARKER } from './disk/owned';
 import { PAINT_TEXTS } from './overlays/paint';
 import { RUN_TEXTS } from './runs';
 import { videoKey } from './media/thumbs';
+import { english } from '../core/said';
 
 const running: EngineHarness[] = [];
 async function engine(o: HarnessOptions = {}): Promise<EngineHarness> {
@@ -78,7 +79,7 @@ describe('the built engine', () => {
     const h = await testEngine();
     h.send({ type: 'prepare', run: 'r1', folder: '/nowhere', files: [] });
     const err = await h.waitFor('error');
-    expect(err).toEqual({ type: 'error', kind: 'other', text: RUN_TEXTS.notBuilt, run: 'r1' });
+    expect(err).toEqual({ type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()), run: 'r1' });
     const from = h.mark();
     h.send({ type: 'frobnicate' });
     h.send({ type: 'pause' });
@@ -89,7 +90,7 @@ describe('the built engine', () => {
     h.send({ type: 'bin', key: 'bin-1' });
     h.send({ type: 'tighten', key: 'tighten-2', sections: [], pauseS: 0.4 });
     expect(await h.waitFor('bin')).toEqual({ type: 'bin', key: 'bin-1', items: [] });
-    expect(await h.waitFor('tightened')).toEqual({ type: 'tightened', key: 'tighten-2', error: RUN_TEXTS.notBuilt });
+    expect(await h.waitFor('tightened')).toEqual({ type: 'tightened', key: 'tighten-2', error: english(RUN_TEXTS.notBuilt()) });
   });
 
   it('answers "handover" before "init" with "not ready"', async () => {
@@ -177,7 +178,7 @@ describe('paint requests through the shell', () => {
   it('a paint never answered fails the run with the time-out sentence; the late answer is ignored', async () => {
     const h = await testEngine({ timeScale: 1000, painter: 'silent' });
     h.send({ type: 't-paint', run: 'p', frames: [{ text: 'x', title: '' }], dir: scratchDir('paint'), look: LOOK });
-    expect(await h.waitFor('error')).toEqual({ type: 'error', kind: 'other', text: PAINT_TEXTS.late, run: 'p' });
+    expect(await h.waitFor('error')).toEqual({ type: 'error', kind: 'other', text: english(PAINT_TEXTS.late()), run: 'p' });
     const from = h.mark();
     h.send({ type: 'painted', id: h.paints[0]!.id, blank: '/b.png', files: [] });
     await h.settle();

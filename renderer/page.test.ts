@@ -4,6 +4,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../test/painter-browser';
+import { missingChromium, needs } from '../test/needs';
 import { callsMade, emit, openPage, pageSite, type PageSite } from '../test/page-site';
 
 const BROWSER = findChromium();
@@ -45,7 +46,7 @@ function answers(language: string): Record<string, unknown> {
   };
 }
 
-describe.skipIf(!BROWSER)('the built page', () => {
+needs(missingChromium(BROWSER)).describe('the built page', () => {
   it('starts, reads its settings and follows the engine', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];

@@ -11,11 +11,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullSettingsView } from '../test/fake-qv';
 import { findChromium } from '../test/painter-browser';
+import { missingChromium, needs } from '../test/needs';
 import { emit, openPage, pageSite, type PageSite } from '../test/page-site';
+import type { Wording } from '../core/said';
 import { ITALIAN } from './i18n/it';
 import { SINHALA as SINHALA_TABLE } from './i18n/si';
 
-const TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { it: ITALIAN, si: SINHALA_TABLE };
+const TABLES: Readonly<Record<string, Readonly<Record<string, Wording>>>> = { it: ITALIAN, si: SINHALA_TABLE };
 
 const BROWSER = findChromium();
 const SHOTS = fileURLToPath(new URL('../test-artifacts/screens/', import.meta.url));
@@ -199,7 +201,7 @@ async function expectFocusKept(page: Page, selector: string, n: number, back = f
 
 const heightOf = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!.height;
 
-describe.skipIf(!BROWSER)('the screens of the page', () => {
+needs(missingChromium(BROWSER)).describe('the screens of the page', () => {
   for (const [width, height] of SIZES) {
     for (const lang of LANGUAGES) {
       it(`fit ${width}x${height} in ${lang}`, async () => {
@@ -363,5 +365,6 @@ describe.skipIf(!BROWSER)('the screens of the page', () => {
 
 /** A label as the page shows it in a language, for finding a control by its name. */
 function translated(lang: string, text: string): string {
-  return lang === 'en' ? text : (TABLES[lang]![text] ?? text);
+  const w = lang === 'en' ? text : (TABLES[lang]![text] ?? text);
+  return typeof w === 'string' ? w : typeof w.other === 'string' ? w.other : text;
 }

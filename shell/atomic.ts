@@ -22,6 +22,8 @@ export const ASIDE_KEPT = 3;
 export interface AtomicOptions {
   /** The mode the temporary file is created with (the rename keeps it). */
   mode?: number;
+  /** The mode of the folders made for it. */
+  folderMode?: number;
   /** The ending of the temporary name: ".tmp" unless another is given. */
   ending?: string;
   /** Make the folder (with its parents) when it is missing. */
@@ -32,6 +34,9 @@ export interface AtomicOptions {
    */
   ours?: (name: string) => boolean;
 }
+
+/** A file of the app's own, in the user-data folder: only this user may read it, or open its folders. */
+export const OWN_FILE = { mode: 0o600, folderMode: 0o700 } as const;
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -112,7 +117,7 @@ const taken = (err: unknown) => (err as NodeJS.ErrnoException).code === 'EEXIST'
  * through a link planted under its name: a taken name is passed over.
  */
 export async function writeAtomic(target: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
-  if (options.makeFolder !== false) await mkdir(dirname(target), { recursive: true });
+  if (options.makeFolder !== false) await mkdir(dirname(target), { recursive: true, mode: options.folderMode ?? 0o777 });
   for (let attempt = 1; ; attempt++) {
     const tmp = tempName(target, options.ending);
     try {
@@ -136,7 +141,7 @@ export async function writeAtomic(target: string, data: string | Uint8Array, opt
 
 /** `writeAtomic` for the writers that must not wait (the settings, the fault log). */
 export function writeAtomicSync(target: string, data: string | Uint8Array, options: AtomicOptions = {}): void {
-  if (options.makeFolder !== false) mkdirSync(dirname(target), { recursive: true });
+  if (options.makeFolder !== false) mkdirSync(dirname(target), { recursive: true, mode: options.folderMode ?? 0o777 });
   for (let attempt = 1; ; attempt++) {
     const tmp = tempName(target, options.ending);
     try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_TEXT, PAYLOAD_DEPTH, payloadProblem } from './bridge';
+import { PAYLOAD_DEPTH, TOO_DEEP, payloadProblem } from './bridge';
+import { english } from '../core/said';
 
 function nested(depth: number, leaf: unknown = 1): unknown {
   let value = leaf;
@@ -13,10 +14,11 @@ describe('the values of a call of the page', () => {
     ['a project as the page saves it', [project], undefined],
     ['a list of 400,000 paths', [Array.from({ length: 400_000 }, (_, i) => `/v/${i}.mp4`)], undefined],
     ['values as deep as allowed', [nested(PAYLOAD_DEPTH)], undefined],
-    ['one level more', [nested(PAYLOAD_DEPTH + 1)], BRIDGE_TEXT.tooDeep],
-    ['a record nested 100,000 deep', [nested(100_000)], BRIDGE_TEXT.tooDeep],
-    ['a deep value behind plain ones', ['key', 3, null, nested(500)], BRIDGE_TEXT.tooDeep],
+    ['one level more', [nested(PAYLOAD_DEPTH + 1)], TOO_DEEP],
+    ['a record nested 100,000 deep', [nested(100_000)], TOO_DEEP],
+    ['a deep value behind plain ones', ['key', 3, null, nested(500)], TOO_DEEP],
   ])('%s', (_what, args, problem) => {
     expect(payloadProblem(args)).toBe(problem);
+    if (problem) expect(english(problem)).toBe('This request is nested too deeply for the app to take (the most is 64 levels).');
   });
 });

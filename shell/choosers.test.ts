@@ -8,6 +8,7 @@ import { scriptedDialogs } from '../test/shell-fakes';
 import { CHOOSER_TEXT, chooserHandlers, typedPaths, videoFacts, type ChooserDeps, type TrackFileInfo } from './choosers';
 import type { FolderInfo } from './needs';
 import { makeSettings } from './settings';
+import { english } from '../core/said';
 
 type Answer = string | string[] | undefined;
 
@@ -152,16 +153,16 @@ describe('typed or pasted paths', () => {
     ['a folder in quotes with a slash after it', (d) => `"${d}/"`, (d) => ({ folder: d, files: [], videos: 2, names: ['b.mov', 'C0001.MP4'] })],
     ['a video as a file address', (d) => `file://${encodeURI(join(d, 'C0001.MP4'))}`, (d) => ({ folder: d, files: [join(d, 'C0001.MP4')], names: ['C0001.MP4'] })],
     ['videos one a line', (d) => ` ${join(d, 'b.mov')}\r\n\n'${join(d, 'C0001.MP4')}'`, (d) => ({ files: [join(d, 'b.mov'), join(d, 'C0001.MP4')] })],
-    ['a path that is not full', () => 'Videos/trip', () => CHOOSER_TEXT.notFull],
-    ['a path with nothing at it', (d) => join(d, 'gone.mp4'), (d) => CHOOSER_TEXT.notThere(join(d, 'gone.mp4'))],
-    ['a folder with a video', (d) => `${d}\n${join(d, 'b.mov')}`, () => CHOOSER_TEXT.oneFolder],
-    ['a file that is not a video', (d) => join(d, 'notes.txt'), () => CHOOSER_TEXT.noVideo],
+    ['a path that is not full', () => 'Videos/trip', () => english(CHOOSER_TEXT.notFull())],
+    ['a path with nothing at it', (d) => join(d, 'gone.mp4'), (d) => english(CHOOSER_TEXT.notThere({ path: join(d, 'gone.mp4') }))],
+    ['a folder with a video', (d) => `${d}\n${join(d, 'b.mov')}`, () => english(CHOOSER_TEXT.oneFolder())],
+    ['a file that is not a video', (d) => join(d, 'notes.txt'), () => english(CHOOSER_TEXT.noVideo())],
   ])('takes or refuses %s, as the choosers would', async (_what, typed, want) => {
     const d = scratchDir('typed');
     await put(join(d, 'C0001.MP4'));
     await put(join(d, 'b.mov'));
     await put(join(d, 'notes.txt'));
-    for (const channel of ['folder-choose', 'files-choose']) {
+    for (const channel of ['folder-choose', 'files-choose'] as const) {
       const { h, allowed, dialogs } = setup();
       const expected = want(d);
       if (typeof expected === 'string') {
@@ -222,7 +223,7 @@ describe('the files of the settings', () => {
     const { h, dialogs, allowed, settings } = setup([clip, short, sound]);
     expect(((await h['bookend-choose']!('outro')) as SettingsView).outro).toBe(clip);
     expect(allowed).toEqual([join(clip, '..')]);
-    await expect(h['bookend-choose']!('intro')).rejects.toThrow(CHOOSER_TEXT.notBookend);
+    await expect(h['bookend-choose']!('intro')).rejects.toThrow(english(CHOOSER_TEXT.notBookend()));
     await expect(h['bookend-choose']!(7)).rejects.toThrow('That file is not a video the app can use as an intro or an outro.');
     expect(dialogs.asked.map((a) => a.title)).toEqual(['Choose your outro', 'Choose your intro', 'Choose your intro']);
     expect(settings.read().intro).toBe('');
@@ -255,13 +256,13 @@ describe('files for the timeline', () => {
 
   it.each([
     // Every kind the app takes as a source can be laid over; a kind it never takes cannot.
-    ['a video the timeline does not know', async () => as(await toneVideo({ width: 160, height: 90, seconds: 1 }), 'clip.rm'), CHOOSER_TEXT.notTrackFile],
-    ['a file that is not there', async () => join(scratchDir('gone'), 'gone.mp4'), CHOOSER_TEXT.notTrackFile],
+    ['a video the timeline does not know', async () => as(await toneVideo({ width: 160, height: 90, seconds: 1 }), 'clip.rm'), english(CHOOSER_TEXT.notTrackFile())],
+    ['a file that is not there', async () => join(scratchDir('gone'), 'gone.mp4'), english(CHOOSER_TEXT.notTrackFile())],
     ['a folder', async () => {
       const d = join(scratchDir('folder'), 'x.mp4');
       await mkdir(d);
       return d;
-    }, CHOOSER_TEXT.notTrackFile],
+    }, english(CHOOSER_TEXT.notTrackFile())],
     ['a sound with no sound in it', async () => as(await pictureOnlyVideo({ width: 160, height: 90, seconds: 1 }), 'quiet.m4a'), 'That file has no sound in it.'],
     ['a video with no picture', async () => as(await beatTrack({ seconds: 1, ext: '.m4a' }), 'blind.mp4'), 'That file has no picture in it.'],
     ['a sound too short', async () => beatTrack({ seconds: 0.2, ext: '.wav' }), 'That file is too short to use.'],

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BOOKENDS } from '../core/graph/bookends';
+import { sentences, told } from '../core/said';
 import { WATERMARK } from '../core/config';
 import type { Settings, SettingsView } from '../core/files/settings';
 import { SFX, isSfx } from '../core/sound/sfx';
@@ -16,7 +17,12 @@ import { fileFacts } from '../engine/media/media';
 import { sfxFile } from '../engine/overlays/sfx';
 import { findTools, type Tools } from '../engine/media/tools';
 import { VIDEO_EXTENSIONS, isVideoName, listVideos, pickVideos, MOST_VIDEOS } from '../engine/disk/worker-list';
-import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
+import type { AllowRoot, Dialogs, FileFilter, VideoFacts } from './needs';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { FolderInfo, TrackFileInfo } from '../core/shell-records';
+import { handleAll } from './bridge';
+
+export type { TrackFileInfo };
 import type { Shell } from './start';
 
 /** The names shown of the first videos of a run. */
@@ -32,7 +38,8 @@ export const FILTERS = {
   picture: { name: 'Pictures', extensions: ['png', 'jpg', 'jpeg', 'webp'] },
 } as const satisfies Record<string, FileFilter>;
 
-export const CHOOSER_TEXT = {
+/** The titles of the desktop's dialogs. */
+export const CHOOSER_TITLES = {
   folderTitle: 'Choose the folder with your videos',
   filesTitle: 'Choose your videos',
   logoTitle: 'Choose your logo',
@@ -42,6 +49,9 @@ export const CHOOSER_TEXT = {
   soundTitle: 'Choose a sound',
   pictureTitle: 'Choose a picture',
   videoTitle: 'Choose a video',
+} as const;
+
+export const CHOOSER_TEXT = sentences('chooser', {
   logoTooBig: 'That picture is too big for a logo (the most is 4 MB).',
   notBookend: 'That file is not a video the app can use as an intro or an outro.',
   notTrackFile: 'That file is not a picture, a video or a sound the timeline can use.',
@@ -51,21 +61,11 @@ export const CHOOSER_TEXT = {
   notSfx: 'That is not one of the sound effects.',
   // Typed or pasted paths.
   notFull: 'Type the whole path, from the top of the disk (like /home/you/Videos, or C:\\Videos on Windows).',
-  notThere: (p: string) => `Nothing is at ${p}. Check the path, or choose it with the button.`,
-  notFolder: (p: string) => `${p} is a file, not a folder.`,
+  notThere: 'Nothing is at {path}. Check the path, or choose it with the button.',
+  notFolder: '{path} is a file, not a folder.',
   oneFolder: 'Type one folder, or the paths of videos (one a line).',
   noVideo: 'None of that is a video the app can use.',
-} as const;
-
-/** A file checked for a timeline track. */
-export interface TrackFileInfo {
-  path: string;
-  kind: FileKind;
-  duration: number;
-  hasAudio: boolean;
-  width: number;
-  height: number;
-}
+});
 
 /** The base name of a path written with slashes or backslashes. */
 function baseName(p: string): string {
@@ -107,11 +107,11 @@ export function typedPaths(text: unknown): string[] {
       try {
         p = fileURLToPath(p);
       } catch {
-        throw new Error(CHOOSER_TEXT.notFull);
+        throw told(CHOOSER_TEXT.notFull());
       }
     }
     if (p === '~' || p.startsWith('~/')) p = join(homedir(), p.slice(1));
-    if (!isAbsolute(p)) throw new Error(CHOOSER_TEXT.notFull);
+    if (!isAbsolute(p)) throw told(CHOOSER_TEXT.notFull());
     // Trailing separators dropped, but never the root's own.
     out.push(normalize(p).replace(/([^:\\/])[\\/]+$/, '$1'));
   }
@@ -124,12 +124,12 @@ export function typedPaths(text: unknown): string[] {
  */
 export async function typedFolders(text: unknown, options: { one?: boolean; mayMake?: boolean } = {}): Promise<string[]> {
   const paths = typedPaths(text);
-  if (options.one && paths.length > 1) throw new Error(CHOOSER_TEXT.oneFolder);
+  if (options.one && paths.length > 1) throw told(CHOOSER_TEXT.oneFolder());
   for (const p of paths) {
     const kind = await kindOfPath(p);
-    if (kind === 'file' || kind === 'other') throw new Error(CHOOSER_TEXT.notFolder(p));
+    if (kind === 'file' || kind === 'other') throw told(CHOOSER_TEXT.notFolder({ path: p }));
     if (kind === undefined && !(options.mayMake && paths.length === 1 && (await kindOfPath(dirname(p))) === 'folder')) {
-      throw new Error(CHOOSER_TEXT.notThere(p));
+      throw told(CHOOSER_TEXT.notThere({ path: p }));
     }
   }
   return paths;
@@ -142,13 +142,13 @@ export async function typedChoice(text: unknown, allow: AllowRoot): Promise<Fold
   const kinds = [];
   for (const p of paths.slice(0, MOST_VIDEOS)) {
     const kind = await kindOfPath(p);
-    if (kind === undefined) throw new Error(CHOOSER_TEXT.notThere(p));
+    if (kind === undefined) throw told(CHOOSER_TEXT.notThere({ path: p }));
     kinds.push(kind);
   }
   if (kinds.length === 1 && kinds[0] === 'folder') return folderInfo(paths[0]!, allow);
-  if (kinds.includes('folder')) throw new Error(CHOOSER_TEXT.oneFolder);
+  if (kinds.includes('folder')) throw told(CHOOSER_TEXT.oneFolder());
   const info = await filesInfo(paths.slice(0, MOST_VIDEOS), allow);
-  if (!info) throw new Error(CHOOSER_TEXT.noVideo);
+  if (!info) throw told(CHOOSER_TEXT.noVideo());
   return info;
 }
 
@@ -221,9 +221,9 @@ async function pickOne(deps: ChooserDeps, title: string, filter: FileFilter): Pr
 }
 
 const TRACK_DIALOGS: Record<FileKind, { title: string; filter: FileFilter }> = {
-  sound: { title: CHOOSER_TEXT.soundTitle, filter: FILTERS.sound },
-  image: { title: CHOOSER_TEXT.pictureTitle, filter: FILTERS.picture },
-  video: { title: CHOOSER_TEXT.videoTitle, filter: FILTERS.videos },
+  sound: { title: CHOOSER_TITLES.soundTitle, filter: FILTERS.sound },
+  image: { title: CHOOSER_TITLES.pictureTitle, filter: FILTERS.picture },
+  video: { title: CHOOSER_TITLES.videoTitle, filter: FILTERS.videos },
 };
 
 /** Checks a file for a timeline track: the path given, or the one picked for the kind asked. */
@@ -239,11 +239,11 @@ export async function trackFile(deps: ChooserDeps, kind: unknown, given: unknown
   }
   // The kind asked for only chose the dialog; the file's own counts.
   const own = kindOfFile(file);
-  if (!own || !isAbsolute(file) || (await kindOfPath(file)) !== 'file') throw new Error(CHOOSER_TEXT.notTrackFile);
+  if (!own || !isAbsolute(file) || (await kindOfPath(file)) !== 'file') throw told(CHOOSER_TEXT.notTrackFile());
   const facts = await fileFacts(deps.tools(), file);
-  if (own === 'sound' && !facts.hasAudio) throw new Error(CHOOSER_TEXT.noSound);
-  if (own !== 'sound' && !facts.hasVideo) throw new Error(CHOOSER_TEXT.noPicture);
-  if (own !== 'image' && !(facts.duration >= TRACKS.shortestS)) throw new Error(CHOOSER_TEXT.tooShort);
+  if (own === 'sound' && !facts.hasAudio) throw told(CHOOSER_TEXT.noSound());
+  if (own !== 'sound' && !facts.hasVideo) throw told(CHOOSER_TEXT.noPicture());
+  if (own !== 'image' && !(facts.duration >= TRACKS.shortestS)) throw told(CHOOSER_TEXT.tooShort());
   // A file the page names opens only itself; one the person picked, its folder.
   if (named && deps.allowFile) deps.allowFile(file);
   else deps.allow(dirname(file));
@@ -257,15 +257,29 @@ export async function trackFile(deps: ChooserDeps, kind: unknown, given: unknown
   };
 }
 
+/** The channels of the choosers. */
+export const CHOOSER_CHANNELS = [
+  'folder-choose',
+  'folder-info',
+  'files-choose',
+  'paths-open',
+  'logo-choose',
+  'music-choose',
+  'bookend-choose',
+  'track-file',
+  'sfx-file',
+] as const satisfies readonly HandledChannel[];
+export type ChooserChannel = (typeof CHOOSER_CHANNELS)[number];
+
 /** The handlers of the chooser channels, by channel name. */
-export function chooserHandlers(deps: ChooserDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export function chooserHandlers(deps: ChooserDeps): HandlersOf<ChooserChannel> {
   const storedView = () => deps.settings.view();
   const store = (patch: Partial<Settings>) => deps.settings.view(deps.settings.write(patch));
   return {
     // A typed path stands in for the dialog's answer.
     'folder-choose': async (typed) => {
       if (typeof typed === 'string' && typed.trim() !== '') return typedChoice(typed, deps.allow);
-      const folder = (await deps.dialogs.chooseFolder({ title: CHOOSER_TEXT.folderTitle }))[0];
+      const folder = (await deps.dialogs.chooseFolder({ title: CHOOSER_TITLES.folderTitle }))[0];
       return folder ? folderInfo(folder, deps.allow) : null;
     },
     'folder-info': async (folder, files) => {
@@ -276,7 +290,7 @@ export function chooserHandlers(deps: ChooserDeps): Record<string, (...args: unk
     },
     'files-choose': async (typed) => {
       if (typeof typed === 'string' && typed.trim() !== '') return typedChoice(typed, deps.allow);
-      const picked = await deps.dialogs.chooseFiles({ title: CHOOSER_TEXT.filesTitle, several: true, filters: [FILTERS.videos] });
+      const picked = await deps.dialogs.chooseFiles({ title: CHOOSER_TITLES.filesTitle, several: true, filters: [FILTERS.videos] });
       if (picked.length === 0) return null;
       return (await filesInfo(picked, deps.allow)) ?? null;
     },
@@ -296,46 +310,33 @@ export function chooserHandlers(deps: ChooserDeps): Record<string, (...args: unk
       return (await filesInfo(there, deps.allow)) ?? null;
     },
     'logo-choose': async () => {
-      const file = await pickOne(deps, CHOOSER_TEXT.logoTitle, FILTERS.logo);
+      const file = await pickOne(deps, CHOOSER_TITLES.logoTitle, FILTERS.logo);
       if (!file) return storedView();
-      if ((await stat(file)).size > WATERMARK.maxBytes) throw new Error(CHOOSER_TEXT.logoTooBig);
+      if ((await stat(file)).size > WATERMARK.maxBytes) throw told(CHOOSER_TEXT.logoTooBig());
       // The painter reads the logo itself, so its folder is not served.
       return store({ logo: file });
     },
     'music-choose': async () => {
-      const file = await pickOne(deps, CHOOSER_TEXT.musicTitle, FILTERS.music);
+      const file = await pickOne(deps, CHOOSER_TITLES.musicTitle, FILTERS.music);
       return file ? store({ music: file }) : storedView();
     },
     'bookend-choose': async (which) => {
       const key = which === 'outro' ? 'outro' : 'intro';
-      const file = await pickOne(deps, key === 'outro' ? CHOOSER_TEXT.outroTitle : CHOOSER_TEXT.introTitle, FILTERS.videos);
+      const file = await pickOne(deps, key === 'outro' ? CHOOSER_TITLES.outroTitle : CHOOSER_TITLES.introTitle, FILTERS.videos);
       if (!file) return storedView();
       const facts = await fileFacts(deps.tools(), file);
-      if (!facts.hasVideo || !(facts.duration >= BOOKENDS.leastS)) throw new Error(CHOOSER_TEXT.notBookend);
+      if (!facts.hasVideo || !(facts.duration >= BOOKENDS.leastS)) throw told(CHOOSER_TEXT.notBookend());
       deps.allow(dirname(file));
       return store({ [key]: file });
     },
     'track-file': (kind, path) => trackFile(deps, kind, path),
     'sfx-file': async (id): Promise<TrackFileInfo> => {
-      if (!isSfx(id)) throw new Error(CHOOSER_TEXT.notSfx);
+      if (!isSfx(id)) throw told(CHOOSER_TEXT.notSfx());
       const path = await sfxFile(deps.tools(), deps.cacheDir(), id);
       return { path, kind: 'sound', duration: SFX.effects[id].seconds, hasAudio: true, width: 0, height: 0 };
     },
   };
 }
-
-/** The channels of the choosers, for the bridge's table. */
-export const CHOOSER_CHANNELS: readonly string[] = [
-  'folder-choose',
-  'folder-info',
-  'files-choose',
-  'paths-open',
-  'logo-choose',
-  'music-choose',
-  'bookend-choose',
-  'track-file',
-  'sfx-file',
-];
 
 const TOOL_VARIABLES = ['QV_TREVLO_FFMPEG', 'QV_TREVLO_FFPROBE', 'QV_TREVLO_WHISPER'] as const;
 
@@ -347,9 +348,9 @@ export function shellTools(shell: Shell): Tools {
   return findTools(host.isPackaged && host.resourcesDir ? host.resourcesDir : null, host.appDir, env, host.platform);
 }
 
-/** Registers the choosers' channels on the running shell's bridge. */
-export function registerChooserChannels(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): void {
-  const handlers = chooserHandlers({
+/** The choosers' handlers on the running shell. */
+export function shellChooserHandlers(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): HandlersOf<ChooserChannel> {
+  return chooserHandlers({
     dialogs: shell.host.dialogs,
     settings: shell.settings,
     allow: (f) => shell.allow(f),
@@ -357,5 +358,9 @@ export function registerChooserChannels(shell: Shell, options: { tools?: () => P
     tools: options.tools ?? (() => shellTools(shell)),
     cacheDir: () => join(shell.userDataDir(), 'analysis'),
   });
-  for (const [channel, handler] of Object.entries(handlers)) shell.host.bridge.handle(channel, handler);
+}
+
+/** Registers the choosers' channels on the running shell's bridge. */
+export function registerChooserChannels(shell: Shell, options: { tools?: () => Pick<Tools, 'ffmpeg' | 'ffprobe'> } = {}): void {
+  handleAll(shell.host.bridge, shellChooserHandlers(shell, options));
 }

@@ -1,15 +1,18 @@
 // Plugs the key store, the store of runs, project files and the home workspace
 // into the running shell: opens the two stores in the user-data folder and
 // registers their channels on the bridge.
-import { KeyStore, keyHandlers, storageCrypter, type ModelCheck, type SecretStore } from './keys';
+import type { HandlersOf } from '../core/bridge';
+import { handleAll } from './bridge';
+import type { Bridge } from './host/types';
+import { KEY_CHANNELS, KeyStore, keyHandlers, storageCrypter, type ModelCheck, type SecretStore } from './keys';
 import type { AllowRoot, Dialogs, SettingsAccess, VideoFacts } from './needs';
-import { Projects, projectHandlers } from './projects';
+import { PROJECT_CHANNELS, Projects, projectHandlers } from './projects';
 import type { Shell } from './start';
-import { homeHandlers, type VolumePlaces } from './workspace';
+import { HOME_CHANNELS, homeHandlers, type VolumePlaces } from './workspace';
 
 /** What these parts use of the running shell. */
 export interface DataShell {
-  bridge: { handle(channel: string, handler: (...args: unknown[]) => unknown): void };
+  bridge: Pick<Bridge, 'handle'>;
   dialogs: Dialogs;
   settings: SettingsAccess;
   allow: AllowRoot;
@@ -54,9 +57,13 @@ export interface DataChannels {
   places?: VolumePlaces;
 }
 
-/** Registers the channels of keys, recent runs, project files and the home workspace. */
-export function registerDataChannels(shell: DataShell, parts: DataChannels): void {
-  const handlers = {
+/** The channels these parts answer. */
+export const DATA_CHANNELS = [...KEY_CHANNELS, ...PROJECT_CHANNELS, ...HOME_CHANNELS] as const;
+export type DataChannel = (typeof DATA_CHANNELS)[number];
+
+/** The handlers of keys, recent runs, project files and the home workspace. */
+export function dataHandlers(shell: DataShell, parts: DataChannels): HandlersOf<DataChannel> {
+  return {
     ...keyHandlers({ store: parts.keys, settings: () => shell.settings.read(), check: parts.check }),
     ...projectHandlers({
       projects: parts.projects,
@@ -67,27 +74,9 @@ export function registerDataChannels(shell: DataShell, parts: DataChannels): voi
     }),
     ...homeHandlers({ settings: shell.settings, dialogs: shell.dialogs, allow: shell.allow, places: parts.places }),
   };
-  for (const [channel, handler] of Object.entries(handlers)) shell.bridge.handle(channel, handler);
 }
 
-/** The channels these parts answer, for the bridge's table. */
-export const DATA_CHANNELS: readonly string[] = [
-  'keys-status',
-  'keys-set',
-  'keys-remove',
-  'keys-check',
-  'project-list',
-  'project-get',
-  'project-save',
-  'project-forget',
-  'project-file-save',
-  'project-file-open',
-  'home-state',
-  'home-choose',
-  'home-forget',
-  'home-cards',
-  'project-new',
-  'source-add',
-  'source-remove',
-  'assets-list',
-];
+/** Registers the channels of keys, recent runs, project files and the home workspace. */
+export function registerDataChannels(shell: DataShell, parts: DataChannels): void {
+  handleAll(shell.bridge, dataHandlers(shell, parts));
+}

@@ -3,9 +3,11 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeForker, flush } from '../test/fake-worker';
 import { scratchDir } from '../test/media';
+import { missingBuilt, needs } from '../test/needs';
 import { ENGINE_TEXT, EngineClosed, makeEngineHost, type EngineDeps } from './engine';
 import { createNodeHost } from './host/node';
 import type { Worker } from './host/types';
+import { english } from '../core/said';
 
 function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?: boolean; paint?: EngineDeps['painter'] } = {}) {
   const forker = fakeForker({ autoReady: o.autoReady });
@@ -13,6 +15,7 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
   const allowed: string[] = [];
   const stderr: string[] = [];
   const paints: { origin: string; message: Record<string, unknown> }[] = [];
+  const reports: string[] = [];
   const env = o.env ?? {};
   const engine = makeEngineHost({
     host: {
@@ -37,11 +40,12 @@ function setup(o: { autoReady?: boolean; env?: Record<string, string>; packaged?
       },
     },
     origin: () => 'http://127.0.0.1:1/app/trevlo',
+    report: (t) => void reports.push(t),
   });
-  return { engine, forker, page, allowed, stderr, paints };
+  return { engine, forker, page, allowed, stderr, paints, reports };
 }
 
-const crashText = (code: number) => ENGINE_TEXT.crash.replace('{code}', String(code));
+const crashText = (code: number) => english(ENGINE_TEXT.crash({ code }));
 
 describe('the engine process', () => {
   it('is forked from the engine script beside the shell under its own name, and gets "init" first', async () => {
@@ -107,7 +111,7 @@ describe('the engine process', () => {
     const s = setup({ autoReady: false });
     const waiting = s.engine.toEngine({ type: 'bin', key: 'bin-1' });
     s.forker.last().exit(1);
-    await expect(waiting).rejects.toThrow(ENGINE_TEXT.gone);
+    await expect(waiting).rejects.toThrow(english(ENGINE_TEXT.gone()));
     expect(s.engine.running()).toBe(false);
   });
 
@@ -162,6 +166,17 @@ describe('the relay of engine messages', () => {
     await flush();
     expect(old.types()).toEqual(['init']);
     expect(s.forker.last().types()).toEqual(['init']);
+  });
+
+  it('tells the fault log of a message that does not read as its type, and still relays it as it came', async () => {
+    const s = setup();
+    await s.engine.startEngine();
+    const good = { type: 'stage', stage: 'waiting', video: '/v/a.mp4', index: 0, total: 1, run: 'shell-1' };
+    const bad = { type: 'stage', stage: 'dreaming', pct: '40' };
+    s.forker.last().say(good);
+    s.forker.last().say(bad);
+    expect(s.page).toEqual([good, bad]);
+    expect(s.reports).toEqual([expect.stringMatching(/^The video engine sent a "stage" message that could not be read \(stage: .*\)\.$/)]);
   });
 
   it('allows the output folder of "rendered" before the page hears of it', async () => {
@@ -220,7 +235,7 @@ describe('the relay of engine messages', () => {
 const built = join(process.cwd(), 'dist', 'engine', 'worker.js');
 
 describe('with the built engine', () => {
-  it.skipIf(!existsSync(built))('starts it, relays the answer of a keyed ask, tells a crash with its exit code and starts it afresh', async () => {
+  needs(missingBuilt(built)).it('starts it, relays the answer of a keyed ask, tells a crash with its exit code and starts it afresh', async () => {
     const dir = scratchDir('shell-engine');
     const host = createNodeHost({ scriptDir: join(process.cwd(), 'dist', 'shell'), env: { ...process.env, QV_TREVLO_DEBUG: '' } });
     const page: Record<string, unknown>[] = [];

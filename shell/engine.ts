@@ -3,8 +3,11 @@
 // one has ended, and the relay of what it says: "ready" and "paint" are the
 // shell's own, everything else goes to the page unchanged on "engine".
 import path from 'node:path';
-import { RUN_ENDINGS, type OutType } from '../core/messages';
+import { isRecord } from '../core/basics';
+import { RUN_ENDINGS, readOut, type InOf, type InType, type Loose, type OutType } from '../core/messages';
+import type { EngineEvent } from '../core/bridge';
 import type { Host, Worker } from './host/types';
+import { english, sayIn, sentences, told } from '../core/said';
 
 export const ENGINE = {
   /** The process name the engine runs under. */
@@ -16,16 +19,16 @@ export const ENGINE = {
   packedOrt: path.join('dist', 'ort'),
 } as const;
 
-export const ENGINE_TEXT = {
+export const ENGINE_TEXT = sentences('engine-host', {
   crash: 'The video engine stopped unexpectedly (code {code}). Your files are safe. Please try again.',
   gone: 'The video engine stopped before it could take this. Please try again.',
   closed: 'The video engine was ended because the app is closing.',
-} as const;
+});
 
 /** What waits for a process the shell itself ended (closing down) fails with this: no fault, no crash. */
 export class EngineClosed extends Error {
   constructor() {
-    super(ENGINE_TEXT.closed);
+    super(english(ENGINE_TEXT.closed()));
   }
 }
 
@@ -37,14 +40,14 @@ export type Steering = (typeof STEERING)[number];
 
 /** How the shell answers a paint request of the engine. */
 export interface PaintAnswerer {
-  answer(origin: string, message: Record<string, unknown>, post: (reply: unknown) => void): Promise<void>;
+  answer(origin: string, message: Loose, post: (reply: unknown) => void): Promise<void>;
 }
 
 export interface EngineDeps {
   host: Pick<Host, 'fork' | 'env' | 'stderr' | 'isPackaged' | 'resourcesDir' | 'appDir' | 'scriptDir'>;
   userDataDir: () => string;
   /** The "engine" event to the main window's page (lost when there is none). */
-  sendToPage: (channel: string, payload: unknown) => void;
+  sendToPage: (event: 'engine', message: EngineEvent) => void;
   /** Adds a folder to the media scheme's allowed roots. */
   allow: (folder: string) => void;
   painter: PaintAnswerer;
@@ -54,19 +57,16 @@ export interface EngineDeps {
   report?: (text: string) => void;
 }
 
-export interface InitMessage {
-  type: 'init';
-  resources: string | null;
-  projectDir: string;
-  userData: string;
-  ortDir: string;
-}
+export type InitMessage = InOf<'init'>;
+
+/** A message for the engine: one of its types, with the fields the engine reads of it. */
+export type ToEngine = { type: InType } & Loose;
 
 export interface EngineHost {
   /** The completion of the current process's "ready"; starts a process when none runs. */
   startEngine(): Promise<void>;
   /** Posts a message once the engine is ready, in the order asked; a run message gets the id it is sent as. */
-  toEngine(message: Record<string, unknown>): Promise<void>;
+  toEngine(message: ToEngine): Promise<void>;
   /** A run message stamped with a new id of the shell's own, which the page sees on the run's messages. */
   newRun(): string;
   /** "cancel", "pause" or "go" to a running process, in line with what waits; nothing without one. */
@@ -80,10 +80,6 @@ export interface EngineHost {
   initMessage(): InitMessage;
   /** Whether a process runs now. */
   running(): boolean;
-}
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
 }
 
 interface Proc {
@@ -126,11 +122,19 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
   }
 
   function fromEngine(proc: Proc, settle: () => void, raw: unknown): void {
-    if (!raw || typeof raw !== 'object') return;
-    const message = raw as Record<string, unknown>;
-    const type = message.type;
+    const read = readOut(raw);
+    if (read.kind === 'none') {
+      // A record without a type is nothing the shell acts on; the page may still read it.
+      if (isRecord(raw)) deps.sendToPage('engine', raw);
+      return;
+    }
+    // What does not read as its type says goes to the fault log, and is handled as it came all the same.
+    if (read.kind === 'refused') deps.report?.(`The video engine sent a "${read.type}" message that could not be read (${read.why}).`);
+    const message: Loose = read.kind === 'known' ? read.message : read.kind === 'refused' ? read.raw : read.message;
+    const type = read.kind === 'known' ? read.message.type : read.type;
     if (type === 'ready') return settle();
     if (type === 'paint') {
+      // The painter answers what it cannot draw from, too: with its sentence, to the process that asked.
       void deps.painter
         .answer(deps.origin(), message, (reply) => {
           // The process that asked may have gone meanwhile: then nobody waits for it.
@@ -141,11 +145,12 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
     }
     if (type === 'rendered' && typeof message.outDir === 'string') deps.allow(message.outDir);
     // Only the ending of the run that set the mark clears it: a replaced run's late "stopped" does not.
-    if (typeof type === 'string' && ENDINGS.includes(type) && busy !== null) {
+    if (ENDINGS.includes(type) && busy !== null) {
       const run = message.run;
       if (run === undefined || run === busyRun) clearBusy();
     }
-    deps.sendToPage('engine', message);
+    // The page gets the message as it came (a record: it read as a typed one).
+    deps.sendToPage('engine', raw as EngineEvent);
   }
 
   function start(): Proc {
@@ -165,12 +170,12 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
     worker.onMessage((m) => fromEngine(proc, settle, m));
     worker.onExit((code) => {
       proc.ended = true;
-      fail(proc.killed ? new EngineClosed() : new Error(ENGINE_TEXT.gone));
+      fail(proc.killed ? new EngineClosed() : told(ENGINE_TEXT.gone()));
       if (current === proc) {
         current = undefined;
         clearBusy();
       }
-      if (code !== 0 && !proc.killed) deps.sendToPage('engine', { type: 'error', kind: 'crash', text: fill(ENGINE_TEXT.crash, { code }) });
+      if (code !== 0 && !proc.killed) deps.sendToPage('engine', { type: 'error', kind: 'crash', ...sayIn('text', [ENGINE_TEXT.crash({ code: code ?? '' })]) });
     });
     worker.post(initMessage());
     return proc;
@@ -182,9 +187,9 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
   }
 
   /** Puts a message in line behind everything asked before it on that process. */
-  function inLine(proc: Proc, message: Record<string, unknown>): Promise<void> {
+  function inLine(proc: Proc, message: ToEngine | InitMessage): Promise<void> {
     const link = proc.line.then(() => {
-      if (proc.ended || !proc.worker.post(message)) throw new Error(ENGINE_TEXT.gone);
+      if (proc.ended || !proc.worker.post(message)) throw told(ENGINE_TEXT.gone());
     });
     proc.line = link.catch(() => undefined);
     return link;

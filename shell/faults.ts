@@ -1,11 +1,14 @@
 // The fault log: one line per fault in "faults.log" in the user-data folder,
 // kept to its last 64 KiB of whole lines, and a copy on the error stream.
-import { readFileSync } from 'node:fs';
 import { cutCodePoints } from '../core/basics';
-import { writeAtomicSync } from './atomic';
+import { OWN_FILE, writeAtomicSync } from './atomic';
+import { readRegularTextSync } from './reading';
 
 export const FAULT_LOG = 'faults.log';
 export const FAULTS = { lineMost: 2000, fileMost: 64 * 1024, prefix: '[trevlo] ' } as const;
+
+/** The largest fault log read: it is kept to its last characters, of up to four bytes each. */
+const FAULT_LOG_MOST_BYTES = 4 * FAULTS.fileMost;
 
 export interface FaultLogOptions {
   /** The log file; asked anew each time, since the user-data folder may move at start. */
@@ -44,12 +47,12 @@ export function makeFaultLog(options: FaultLogOptions): (text: string) => void {
     const file = options.file();
     let log = '';
     try {
-      log = readFileSync(file, 'utf8');
+      log = readRegularTextSync(file, FAULT_LOG_MOST_BYTES);
     } catch {
       log = '';
     }
     try {
-      writeAtomicSync(file, appendCut(log, line));
+      writeAtomicSync(file, appendCut(log, line), OWN_FILE);
     } catch {
       // Nothing more can be done about a log that cannot be written.
     }

@@ -10,12 +10,26 @@ import { lstat, mkdir, readdir, readFile, rename, rm, stat, statfs, utimes } fro
 import { dirname, join, normalize } from 'node:path';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { collate, roundTo } from '../core/basics';
+import { collate, roundTo, textOf } from '../core/basics';
 import { HOME, dayOf, isVideo, type HomeProject } from '../core/files/workspace';
 import { messageOf, sweepLeftovers, tempName, withoutBom, writeAtomic } from './atomic';
 import type { AllowRoot, SettingsAccess } from './needs';
 import type { Shell } from './start';
 import { cardsNow, createProject, homeThere, listProjects, type VolumePlaces } from './workspace';
+import { SaidError, asIs, english, sentences, type Said, type Told } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type {
+  CopyFailure,
+  ImportChoice,
+  ImportProgress,
+  ImportResult,
+  ImportedProject,
+  NewCheck,
+  NewGroup,
+} from '../core/shell-records';
+import { handleAll } from './bridge';
+
+export type { CopyFailure, ImportChoice, ImportProgress, ImportResult, ImportedProject, NewCheck, NewGroup };
 
 export const IMPORT = {
   /** Bytes that must stay free on the home's disk after the copies. */
@@ -29,19 +43,18 @@ export const IMPORT = {
   undated: 'Undated',
 } as const;
 
-export const IMPORT_TEXT = {
+export const IMPORT_TEXT = sentences('import', {
   noHome: 'Set up your home folder first.',
   busy: 'Videos are being copied already.',
-  notReached: (source: string) => `${source} could not be reached (is it connected?).`,
-  onlyFirst: (source: string) => `${source}: only the first ${HOME.mostFound} videos were looked at.`,
-  noRoom: (need: string, free: string) =>
-    `There is not enough room in your home folder: the videos need ${need} and ${free} is free.`,
+  notReached: '{source} could not be reached (is it connected?).',
+  onlyFirst: '{source}: only the first {most} videos were looked at.',
+  noRoom: 'There is not enough room in your home folder: the videos need {need} and {free} is free.',
   // Why one video was not copied.
   nameTaken: 'a file of that name is already there',
   notSame: 'the copy is not the same as the original',
   diskFull: 'the disk is full',
   unreadable: 'it could not be read (was the card taken out?)',
-} as const;
+});
 
 /** A video found on a source. */
 export interface FoundVideo {
@@ -60,60 +73,9 @@ export interface CheckGroup {
   bytes: number;
 }
 
-export interface NewGroup {
-  id: string;
-  source: string;
-  day: string;
-  count: number;
-  bytes: number;
-  size: string;
-  names: string[];
-  project: string;
-}
-
-export interface NewCheck {
-  already: number;
-  notes: string[];
-  groups: NewGroup[];
-}
-
-export interface ImportChoice {
-  id: string;
-  project?: string;
-  name?: string;
-}
-
 export interface CopyItem {
   from: FoundVideo;
   to: string;
-}
-
-export interface CopyFailure {
-  name: string;
-  why: string;
-}
-
-export interface ImportProgress {
-  index: number;
-  total: number;
-  name: string;
-  bytes: number;
-  allBytes: number;
-}
-
-export interface ImportedProject {
-  folder: string;
-  raw: string;
-  title: string;
-  copied: number;
-}
-
-export interface ImportResult {
-  ok: boolean;
-  problem: string;
-  projects: ImportedProject[];
-  failed: CopyFailure[];
-  stopped: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -364,15 +326,20 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-class CopyRefused extends Error {}
+class CopyRefused extends SaidError {}
 
 /** Why a copy failed, in the person's words. */
 export function whyOf(err: unknown): string {
-  if (err instanceof CopyRefused) return err.message;
+  return english(whySaidOf(err));
+}
+
+/** Why a copy failed, as sentences. */
+function whySaidOf(err: unknown): Told {
+  if (err instanceof CopyRefused) return err.said;
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOSPC') return IMPORT_TEXT.diskFull;
-  if (code === 'ENOENT' || code === 'EIO') return IMPORT_TEXT.unreadable;
-  return messageOf(err);
+  if (code === 'ENOSPC') return [IMPORT_TEXT.diskFull()];
+  if (code === 'ENOENT' || code === 'EIO') return [IMPORT_TEXT.unreadable()];
+  return [asIs(messageOf(err))];
 }
 
 /** Copies the items one after the other; a failed file does not stop the rest, a stop ends at the file in hand. */
@@ -402,7 +369,7 @@ export async function copyFiles(
     const part = tempName(item.to, '.part');
     let made = false;
     try {
-      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken);
+      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken());
       const hash = createHash('sha256');
       let mark = 0;
       const tap = new Transform({
@@ -419,7 +386,7 @@ export async function copyFiles(
       made = true;
       await pipeline(io.read(item.from.path), tap, io.write(part), { signal });
       const read = hash.digest('hex');
-      if ((await io.hashOf(part, signal)) !== read) throw new CopyRefused(IMPORT_TEXT.notSame);
+      if ((await io.hashOf(part, signal)) !== read) throw new CopyRefused(IMPORT_TEXT.notSame());
       try {
         const t = new Date(item.from.mtimeMs);
         await utimes(part, t, t);
@@ -427,7 +394,7 @@ export async function copyFiles(
         // The copy is whole without its time.
       }
       // The name may have been taken while the file was copied.
-      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken);
+      if (await exists(item.to)) throw new CopyRefused(IMPORT_TEXT.nameTaken());
       await rename(part, item.to);
       copied.push(item);
     } catch (err) {
@@ -437,7 +404,8 @@ export async function copyFiles(
         stopped = true;
         break;
       }
-      failed.push({ name: item.from.name, why: whyOf(err) });
+      const why = whySaidOf(err);
+      failed.push({ name: item.from.name, why: english(why), whySaid: why });
     }
     report(index + 1, item.from.name);
   }
@@ -459,18 +427,14 @@ export interface ImportDeps {
   io?: CopyIo;
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function textsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-function refused(problem: string): ImportResult {
-  return { ok: false, problem, projects: [], failed: [], stopped: false };
+function refused(problem: Said): ImportResult {
+  return { ok: false, problem: english(problem), projects: [], failed: [], stopped: false, problemSaid: [problem] };
 }
 
 export interface Importer {
@@ -493,20 +457,20 @@ export function makeImporter(deps: ImportDeps): Importer {
   async function checkNew(): Promise<NewCheck> {
     const settings = (await deps.settings.read()) as Record<string, unknown>;
     const home = textOf(settings.home);
-    if (!(await homeThere(home))) return { already: 0, notes: [IMPORT_TEXT.noHome], groups: [] };
+    if (!(await homeThere(home))) return { already: 0, notes: [english(IMPORT_TEXT.noHome())], groups: [], notesSaid: [[IMPORT_TEXT.noHome()]] };
     const filed = new Set(await readLedger(home));
     const roots = [...textsOf(settings.sources), ...(await cardsNow(settings, deps.places))];
-    const notes: string[] = [];
+    const notes: Told[] = [];
     const groups: CheckGroup[] = [];
     const met = new Set<string>();
     let already = 0;
     for (const source of roots) {
       const walk = await findVideos(source, home);
       if (!walk.reached) {
-        notes.push(IMPORT_TEXT.notReached(source));
+        notes.push([IMPORT_TEXT.notReached({ source })]);
         continue;
       }
-      if (walk.more) notes.push(IMPORT_TEXT.onlyFirst(source));
+      if (walk.more) notes.push([IMPORT_TEXT.onlyFirst({ source, most: HOME.mostFound })]);
       const fresh: FoundVideo[] = [];
       const here = new Set<string>();
       for (const v of walk.found) {
@@ -524,7 +488,7 @@ export function makeImporter(deps: ImportDeps): Importer {
     const { projects } = await listProjects(home);
     return {
       already,
-      notes,
+      notes: notes.map((t) => english(t)),
       groups: groups.map((g) => ({
         id: g.id,
         source: g.source,
@@ -535,12 +499,13 @@ export function makeImporter(deps: ImportDeps): Importer {
         names: g.files.slice(0, IMPORT.groupNames).map((f) => f.name),
         project: projects.find((p) => p.day === g.day)?.folder ?? '',
       })),
+      notesSaid: notes,
     };
   }
 
   async function importRun(choices: unknown): Promise<ImportResult> {
     // Taken before anything is waited for, so two calls close together cannot both pass.
-    if (importing) return refused(IMPORT_TEXT.busy);
+    if (importing) return refused(IMPORT_TEXT.busy());
     const stop = new AbortController();
     importing = stop;
     try {
@@ -553,7 +518,7 @@ export function makeImporter(deps: ImportDeps): Importer {
   async function runImport(choices: unknown, signal: AbortSignal): Promise<ImportResult> {
     const settings = (await deps.settings.read()) as Record<string, unknown>;
     const home = textOf(settings.home);
-    if (!(await homeThere(home))) return refused(IMPORT_TEXT.noHome);
+    if (!(await homeThere(home))) return refused(IMPORT_TEXT.noHome());
     const groups = lastCheck;
     const { projects } = await listProjects(home);
     const rows = new Map<string, ImportedProject>();
@@ -597,7 +562,7 @@ export function makeImporter(deps: ImportDeps): Importer {
     const need = items.reduce((s, i) => s + i.from.size, 0);
     const room = await free(home);
     if (room >= 0 && need > room - IMPORT.keepFree) {
-      return refused(IMPORT_TEXT.noRoom(sizeText(need), sizeText(room)));
+      return refused(IMPORT_TEXT.noRoom({ need: sizeText(need), free: sizeText(room) }));
     }
 
     const done = await copyFiles(items, deps.send, signal, deps.io);
@@ -623,8 +588,12 @@ export function makeImporter(deps: ImportDeps): Importer {
   };
 }
 
+/** The channels of the import; progress goes out on the event "import". */
+export const IMPORT_CHANNELS = ['new-check', 'import-run', 'import-stop'] as const satisfies readonly HandledChannel[];
+export type ImportChannel = (typeof IMPORT_CHANNELS)[number];
+
 /** The handlers of the import channels, by channel name. */
-export function importHandlers(importer: Importer): Record<string, (...args: unknown[]) => unknown> {
+export function importHandlers(importer: Importer): HandlersOf<ImportChannel> {
   return {
     'new-check': () => importer.checkNew(),
     'import-run': (choices) => importer.importRun(choices),
@@ -634,18 +603,21 @@ export function importHandlers(importer: Importer): Record<string, (...args: unk
   };
 }
 
-/** The channels of the import, for the bridge's table; progress goes out on the event "import". */
-export const IMPORT_CHANNELS: readonly string[] = ['new-check', 'import-run', 'import-stop'];
 export const IMPORT_EVENT = 'import';
 
-/** Registers the import's channels on the running shell's bridge; gives the importer. */
-export function registerImportChannels(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
-  const importer = makeImporter({
+/** The importer of the running shell, its progress sent to the page. */
+export function shellImporter(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
+  return makeImporter({
     settings: shell.settings,
     allow: (f) => shell.allow(f),
     send: (p) => shell.sendToPage(IMPORT_EVENT, p),
     ...(options.places ? { places: options.places } : {}),
   });
-  for (const [channel, handler] of Object.entries(importHandlers(importer))) shell.host.bridge.handle(channel, handler);
+}
+
+/** Registers the import's channels on the running shell's bridge; gives the importer. */
+export function registerImportChannels(shell: Shell, options: { places?: VolumePlaces } = {}): Importer {
+  const importer = shellImporter(shell, options);
+  handleAll(shell.host.bridge, importHandlers(importer));
   return importer;
 }

@@ -20,6 +20,7 @@ import {
   type ToolResult,
 } from './install';
 import { UPDATE_FILE, Updater } from './updates';
+import { english } from '../core/said';
 
 /** A path as one single-quoted bash word. */
 const q = (p: string) => `'${p.replace(/'/g, `'\\''`)}'`;
@@ -231,13 +232,13 @@ describe('what this copy can do', () => {
   const yes = () => true;
   const mac = (execPath: string) => testSelfHost({ platform: 'darwin', execPath });
   it.each<[string, ReturnType<typeof testSelfHost>, string]>([
-    ['from its sources', testSelfHost({ isPackaged: false, platform: 'win32' }), INSTALL_TEXT.fromSources],
+    ['from its sources', testSelfHost({ isPackaged: false, platform: 'win32' }), english(INSTALL_TEXT.fromSources())],
     ['an installed macOS bundle', mac('/Applications/Orvane Trevlo.app/Contents/MacOS/Orvane Trevlo'), ''],
-    ['a translocated bundle', mac('/private/var/folders/x/AppTranslocation/AB/d/Orvane Trevlo.app/Contents/MacOS/Orvane Trevlo'), INSTALL_TEXT.translocated],
-    ['a bundle on a disk image', mac('/Volumes/Orvane Trevlo/Orvane Trevlo.app/Contents/MacOS/Orvane Trevlo'), INSTALL_TEXT.diskImage],
-    ['an executable outside a bundle', mac('/usr/local/bin/orvane-trevlo'), INSTALL_TEXT.macNotInstalled],
-    ['Linux without APPIMAGE', testSelfHost({ platform: 'linux' }), INSTALL_TEXT.notAppImage],
-    ['Linux with an AppImage that is gone', testSelfHost({ platform: 'linux', vars: { APPIMAGE: '/nowhere/x.AppImage' } }), INSTALL_TEXT.notAppImage],
+    ['a translocated bundle', mac('/private/var/folders/x/AppTranslocation/AB/d/Orvane Trevlo.app/Contents/MacOS/Orvane Trevlo'), english(INSTALL_TEXT.translocated())],
+    ['a bundle on a disk image', mac('/Volumes/Orvane Trevlo/Orvane Trevlo.app/Contents/MacOS/Orvane Trevlo'), english(INSTALL_TEXT.diskImage())],
+    ['an executable outside a bundle', mac('/usr/local/bin/orvane-trevlo'), english(INSTALL_TEXT.macNotInstalled())],
+    ['Linux without APPIMAGE', testSelfHost({ platform: 'linux' }), english(INSTALL_TEXT.notAppImage())],
+    ['Linux with an AppImage that is gone', testSelfHost({ platform: 'linux', vars: { APPIMAGE: '/nowhere/x.AppImage' } }), english(INSTALL_TEXT.notAppImage())],
     ['Linux with its AppImage', testSelfHost({ platform: 'linux', vars: { APPIMAGE: process.execPath } }), ''],
     ['Windows', testSelfHost({ platform: 'win32' }), ''],
     ['another system', testSelfHost({ platform: 'freebsd' }), 'Orvane Trevlo cannot update itself on freebsd.'],
@@ -246,7 +247,7 @@ describe('what this copy can do', () => {
   });
 
   it('names the folder this account may not change', () => {
-    expect(cannotReplace('/opt/Orvane/orvane.AppImage', () => false)).toBe(
+    expect(english(cannotReplace('/opt/Orvane/orvane.AppImage', () => false)!)).toBe(
       "This computer's account may not change /opt/Orvane. Update from an administrator account, or download the new version.",
     );
     expect(cannotReplace(path.join(scratchDir('w'), 'x.AppImage'))).toBeNull();
@@ -304,7 +305,7 @@ describe('preparing a macOS update', () => {
 describe('handing over', () => {
   it('refuses when this copy cannot replace itself, starting nothing', async () => {
     const host = testSelfHost({ platform: 'linux', run: false });
-    await expect(installSelf({ file: '/x', version: '0.5.0', dir: scratchDir('u') }, host)).rejects.toThrow(INSTALL_TEXT.notAppImage);
+    await expect(installSelf({ file: '/x', version: '0.5.0', dir: scratchDir('u') }, host)).rejects.toThrow(english(INSTALL_TEXT.notAppImage()));
     expect(host.starts).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { copyFile, chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
+import { SaidError, english, sentences, told, type Said, type Told } from '../core/said';
 import { writeAtomic } from './atomic';
 
 /** The bundle identifier an update's macOS application must carry. */
@@ -38,7 +39,7 @@ export const FAILED_DIR = 'failed';
 export const STARTED_PREFIX = 'started-';
 export const STAGING_PREFIX = 'staging-';
 
-export const INSTALL_TEXT = {
+export const INSTALL_TEXT = sentences('install', {
   translocated:
     'macOS is running Orvane Trevlo from a temporary place. Move it into Applications, open it from there, then update.',
   diskImage:
@@ -54,11 +55,7 @@ export const INSTALL_TEXT = {
   otherVersion: 'The update says it is {says}, not {version}.',
   damaged: "The update's program is damaged: {detail}",
   toolFailed: '{tool} could not prepare the update: {detail}',
-} as const;
-
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
-}
+});
 
 /** The answer of a program run to its end. */
 export interface ToolResult {
@@ -121,12 +118,17 @@ function writable(folder: string): boolean {
 }
 
 /** Why the program at `target` cannot be replaced, or null when it can. */
-export function cannotReplace(target: string, canWrite: (folder: string) => boolean = writable): string | null {
-  if (target.includes('/AppTranslocation/')) return INSTALL_TEXT.translocated;
-  if (target.startsWith('/Volumes/')) return INSTALL_TEXT.diskImage;
+export function cannotReplace(target: string, canWrite: (folder: string) => boolean = writable): Said | null {
+  if (target.includes('/AppTranslocation/')) return INSTALL_TEXT.translocated();
+  if (target.startsWith('/Volumes/')) return INSTALL_TEXT.diskImage();
   const folder = path.dirname(target);
-  if (!canWrite(folder)) return fill(INSTALL_TEXT.noWrite, { folder });
+  if (!canWrite(folder)) return INSTALL_TEXT.noWrite({ folder });
   return null;
+}
+
+/** The answer of `selfInfo`: the sentence in English and the sentence itself. */
+function cannotFor(said: Said | null): { cannot: string; cannotSaid?: Told } {
+  return said === null ? { cannot: '' } : { cannot: english(said), cannotSaid: [said] };
 }
 
 function isFile(p: string): boolean {
@@ -138,23 +140,23 @@ function isFile(p: string): boolean {
 }
 
 /** Why this copy cannot update itself; "" when it can. */
-export function selfInfo(host: SelfHost, canWrite?: (folder: string) => boolean): { cannot: string } {
-  if (!host.isPackaged) return { cannot: INSTALL_TEXT.fromSources };
+export function selfInfo(host: SelfHost, canWrite?: (folder: string) => boolean): { cannot: string; cannotSaid?: Told } {
+  if (!host.isPackaged) return cannotFor(INSTALL_TEXT.fromSources());
   switch (host.platform) {
     case 'darwin': {
       const bundle = macAppPath(host.execPath);
-      if (bundle === null) return { cannot: INSTALL_TEXT.macNotInstalled };
-      return { cannot: cannotReplace(bundle, canWrite) ?? '' };
+      if (bundle === null) return cannotFor(INSTALL_TEXT.macNotInstalled());
+      return cannotFor(cannotReplace(bundle, canWrite));
     }
     case 'linux': {
       const image = host.env('APPIMAGE');
-      if (!image || !isFile(image)) return { cannot: INSTALL_TEXT.notAppImage };
-      return { cannot: cannotReplace(image, canWrite) ?? '' };
+      if (!image || !isFile(image)) return cannotFor(INSTALL_TEXT.notAppImage());
+      return cannotFor(cannotReplace(image, canWrite));
     }
     case 'win32':
       return { cannot: '' };
     default:
-      return { cannot: fill(INSTALL_TEXT.otherSystem, { system: host.platform }) };
+      return cannotFor(INSTALL_TEXT.otherSystem({ system: host.platform }));
   }
 }
 
@@ -166,8 +168,8 @@ function detailOf(result: ToolResult, fallback: string): string {
 async function mustRun(host: SelfHost, tool: string, args: readonly string[]): Promise<ToolResult> {
   const result = await host.runTool(tool, args);
   if (result.code !== 0) {
-    throw new Error(
-      fill(INSTALL_TEXT.toolFailed, {
+    throw told(
+      INSTALL_TEXT.toolFailed({
         tool: path.posix.basename(tool),
         detail: detailOf(result, `it ended with code ${result.code}`),
       }),
@@ -183,22 +185,22 @@ export async function prepareMac(zip: string, version: string, dir: string, host
   await mkdir(staging, { recursive: true });
   await mustRun(host, MAC_TOOLS.ditto, ['-x', '-k', zip, staging]);
   const apps = (await readdir(staging)).filter((name) => name.endsWith('.app'));
-  if (apps.length !== 1) throw new Error(fill(INSTALL_TEXT.programCount, { count: apps.length }));
+  if (apps.length !== 1) throw told(INSTALL_TEXT.programCount({ count: apps.length }));
   const bundle = path.join(staging, apps[0]!);
   const plist = path.join(bundle, 'Contents', 'Info.plist');
   const read = async (key: string) =>
     (await mustRun(host, MAC_TOOLS.plutil, ['-extract', key, 'raw', '-o', '-', plist])).stdout.trim();
-  if ((await read('CFBundleIdentifier')) !== BUNDLE_ID) throw new Error(INSTALL_TEXT.notOurs);
+  if ((await read('CFBundleIdentifier')) !== BUNDLE_ID) throw told(INSTALL_TEXT.notOurs());
   const says = await read('CFBundleShortVersionString');
-  if (says !== version) throw new Error(fill(INSTALL_TEXT.otherVersion, { says, version }));
+  if (says !== version) throw told(INSTALL_TEXT.otherVersion({ says, version }));
   let signed: ToolResult;
   try {
     signed = await host.runTool(MAC_TOOLS.codesign, ['--verify', '--deep', '--strict', bundle]);
   } catch (err) {
-    throw new Error(fill(INSTALL_TEXT.damaged, { detail: cutCodePoints(String((err as Error).message).trim(), 200) }));
+    throw told(INSTALL_TEXT.damaged({ detail: cutCodePoints(String((err as Error).message).trim(), 200) }));
   }
   if (signed.code !== 0) {
-    throw new Error(fill(INSTALL_TEXT.damaged, { detail: detailOf(signed, `codesign ended with code ${signed.code}`) }));
+    throw told(INSTALL_TEXT.damaged({ detail: detailOf(signed, `codesign ended with code ${signed.code}`) }));
   }
   try {
     await host.runTool(MAC_TOOLS.xattr, ['-dr', 'com.apple.quarantine', bundle]);
@@ -244,8 +246,8 @@ export interface InstallRequest {
 /** Hands the update over to the swap script or the installer; settles once the hand-over has started. */
 export async function installSelf(request: InstallRequest, host: SelfHost): Promise<void> {
   const { file, version, dir } = request;
-  const { cannot } = selfInfo(host);
-  if (cannot !== '') throw new Error(cannot);
+  const { cannot, cannotSaid } = selfInfo(host);
+  if (cannot !== '') throw cannotSaid ? new SaidError(cannotSaid) : new Error(cannot);
   const previous = path.join(dir, PREVIOUS_DIR);
   switch (host.platform) {
     case 'darwin': {
@@ -289,7 +291,7 @@ export async function installSelf(request: InstallRequest, host: SelfHost): Prom
       await host.startDetached(file, INSTALLER_ARGS, {});
       return;
     default:
-      throw new Error(fill(INSTALL_TEXT.otherSystem, { system: host.platform }));
+      throw told(INSTALL_TEXT.otherSystem({ system: host.platform }));
   }
 }
 

@@ -17,6 +17,7 @@ import {
   type Crypter,
   type ModelCheck,
 } from './keys';
+import { asIs, english } from '../core/said';
 
 const CLAUDE_KEY = 'sk-ant-abcdefghijklmnopqrstuvwxyz0123';
 const OPENAI_KEY = 'sk-abcdefghijklmnopqrstuvwxyz9876';
@@ -97,7 +98,7 @@ describe('KeyStore with a secret store', () => {
   ])('refuses a key with %s', async (_, raw) => {
     const { file } = await place();
     const store = storeWith(file);
-    await expect(store.set('claude', raw)).rejects.toThrow(KEY_TEXT.notAKey);
+    await expect(store.set('claude', raw)).rejects.toThrow(english(KEY_TEXT.notAKey()));
     await expect(stat(file)).rejects.toThrow();
   });
 
@@ -166,7 +167,7 @@ describe('KeyStore without a usable secret store', () => {
       set: true,
       hint: '\u20260123',
       where: 'session',
-      problem: KEY_TEXT.sessionOnly,
+      problem: english(KEY_TEXT.sessionOnly()),
     });
     expect(secret.seen).toEqual([]);
     await expect(stat(file)).rejects.toThrow();
@@ -205,7 +206,7 @@ describe('KeyStore without a usable secret store', () => {
       set: false,
       hint: '\u20269876',
       where: 'none',
-      problem: KEY_TEXT.unreadable,
+      problem: english(KEY_TEXT.unreadable()),
     });
     expect(await store.get('openai')).toBeUndefined();
   });
@@ -215,7 +216,7 @@ describe('KeyStore without a usable secret store', () => {
     const crypter: Crypter = { available: () => true, encrypt: (t) => new TextEncoder().encode(t), decrypt: () => plain };
     const store = new KeyStore(file, crypter);
     await store.set('claude', CLAUDE_KEY);
-    expect((await store.statusOf('claude')).problem).toBe(KEY_TEXT.unreadable);
+    expect((await store.statusOf('claude')).problem).toBe(english(KEY_TEXT.unreadable()));
   });
 });
 
@@ -254,7 +255,7 @@ describe('a key store that cannot be used as it is', () => {
     const aside = names.find((n) => n.startsWith('ai-keys.json.unreadable-'));
     expect(aside).toBeDefined();
     expect(await readFile(join(dir, aside!), 'utf8')).toBe(content);
-    expect(reports).toEqual([KEY_TEXT.keptAside(join(dir, aside!))]);
+    expect(reports).toEqual([english(KEY_TEXT.keptAside({ aside: join(dir, aside!) }))]);
   });
 
   it('keeps a foreign file aside also when the key can only be kept in memory', async () => {
@@ -298,7 +299,7 @@ describe('keyFor and noKeyText', () => {
     ['openai', 'Add your ChatGPT (OpenAI) key in Settings first.'],
     ['orvane', 'Add your Orvane AI key in Settings first.'],
   ])('refusing %s: %s', (provider, text) => {
-    expect(noKeyText(provider)).toBe(text);
+    expect(english(noKeyText(provider))).toBe(text);
   });
 });
 
@@ -317,7 +318,7 @@ function recordingCheck(answer: (a: Asked, signal: AbortSignal) => Promise<strin
       asked.push(a);
       return answer(a, signal);
     },
-    sayError: (e, label) => ((e as { kind?: string }).kind === 'key' ? `${label} refused the key.` : undefined),
+    sayError: (e, label) => ((e as { kind?: string }).kind === 'key' ? asIs(`${label} refused the key.`) : undefined),
   };
 }
 
@@ -331,9 +332,9 @@ describe('checkKey', () => {
   });
 
   it.each([
-    ['a local address that is no http address', 'local', { localUrl: 'ftp://x/v1' }, KEY_TEXT.badAddress],
-    ['a service with no key', 'claude', {}, KEY_TEXT.noKey],
-    ['an unknown service', 'mistral', {}, KEY_TEXT.unknownProvider],
+    ['a local address that is no http address', 'local', { localUrl: 'ftp://x/v1' }, english(KEY_TEXT.badAddress())],
+    ['a service with no key', 'claude', {}, english(KEY_TEXT.noKey())],
+    ['an unknown service', 'mistral', {}, english(KEY_TEXT.unknownProvider())],
   ])('refuses %s without asking', async (_, provider, settings, problem) => {
     const { file } = await place();
     const check = recordingCheck(async () => []);
@@ -379,7 +380,7 @@ describe('checkKey', () => {
       listModels: async () => {
         throw new Error('bad');
       },
-      sayError: () => `The service said: ${CLAUDE_KEY} is wrong.`,
+      sayError: () => asIs(`The service said: ${CLAUDE_KEY} is wrong.`),
     };
     const answer = await checkKey(store, 'claude', {}, check);
     expect(JSON.stringify(answer)).not.toContain(CLAUDE_KEY);
@@ -392,7 +393,7 @@ describe('the key channels', () => {
     const store = storeWith(file);
     const check = recordingCheck(async () => ['m1']);
     const h = keyHandlers({ store, settings: () => ({ localUrl: 'http://127.0.0.1:11434/v1' }), check });
-    expect(await h['keys-set']!('claude', 'two words')).toEqual({ ok: false, problem: KEY_TEXT.notAKey });
+    expect(await h['keys-set']!('claude', 'two words')).toEqual({ ok: false, problem: english(KEY_TEXT.notAKey()) });
     expect(await h['keys-set']!('claude', CLAUDE_KEY)).toEqual({
       ok: true,
       status: { provider: 'claude', set: true, hint: '\u20260123', where: 'saved' },
@@ -431,6 +432,6 @@ describe('checking keys against the services through the AI providers', () => {
     const store = storeWith(file);
     await store.set('claude', CLAUDE_KEY);
     const answer = await checkKey(store, 'claude', {}, providers(fake));
-    expect(answer).toEqual({ ok: false, problem: sayError(new AiError('key', 'refused', 'claude', 401), 'Claude') });
+    expect(answer).toEqual({ ok: false, problem: english(sayError(new AiError('key', 'refused', 'claude', 401), 'Claude')) });
   });
 });

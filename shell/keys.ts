@@ -2,10 +2,19 @@
 // secret store and saved in "ai-keys.json"; where there is no usable secret
 // store it is kept in memory until the app closes. The page only ever learns a
 // status with a short hint; a key never reaches a log, an error or the page.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCAL, PROVIDERS, PROVIDER_ORDER, isProviderId, localUrl, type ProviderId } from '../core/config';
-import { keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
+import { english, saidOf, sayIn, sentences, told, type Said, type Told } from '../core/said';
+import { OWN_FILE, keepAside, messageOf, withoutBom, writeAtomic } from './atomic';
+import { readRegularText } from './reading';
+import { isRecord } from '../core/basics';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { CheckAnswer, KeyStatus, KeyWhere } from '../core/shell-records';
+
+export type { CheckAnswer, KeyStatus, KeyWhere };
+
+/** The largest key file read: a few sealed keys take a few kilobytes. */
+const KEYS_MOST_BYTES = 1024 * 1024;
 
 export const KEYS_FILE = 'ai-keys.json';
 
@@ -18,20 +27,20 @@ export const CHECK_MS = 20_000;
 /** Names a secret store may report for the platform's plain-text fall-back, or for not knowing. */
 export const PLAIN_BACKENDS: readonly string[] = ['basic_text', 'plain', 'plain_text', 'unknown', ''];
 
-export const KEY_TEXT = {
+export const KEY_TEXT = sentences('keys', {
   unknownProvider: 'unknown provider',
   notAKey: 'That does not look like a key.',
   sessionOnly: 'This computer has no key store, so the key is kept only until the app closes.',
   unreadable: 'The saved key cannot be read on this computer any more. Please enter it again.',
   noKey: 'No key is saved for this AI.',
   badAddress: 'That is not an address the app can reach: it starts with http:// or https://.',
-  unreachable: (label: string) => `${label} could not be reached.`,
+  unreachable: '{label} could not be reached.',
   localFirst: 'Choose your local AI and its model in Settings first.',
-  addKey: (label: string) => `Add your ${label} key in Settings first.`,
-  storeUnreadable: (message: string) => `Your saved keys could not be read (${message}), so nothing was changed.`,
-  keptAside: (aside: string) => `The key store could not be read, so it was kept as ${aside} and a new one was started.`,
+  addKey: 'Add your {label} key in Settings first.',
+  storeUnreadable: 'Your saved keys could not be read ({message}), so nothing was changed.',
+  keptAside: 'The key store could not be read, so it was kept as {aside} and a new one was started.',
   notKeptAside: 'The key store could not be read and could not be kept aside, so nothing was changed.',
-} as const;
+});
 
 /** What the key store needs of the computer's secret store. */
 export interface Crypter {
@@ -81,23 +90,9 @@ export interface KeyFile {
   keys: Record<string, KeyEntry>;
 }
 
-export type KeyWhere = 'session' | 'saved' | 'none';
-
-export interface KeyStatus {
-  provider: string;
-  set: boolean;
-  hint: string;
-  where: KeyWhere;
-  problem?: string;
-}
-
 /** A short hint of a key's end: "…" and its last 4 characters, or "…" alone for a short key. */
 export function hintOf(key: string): string {
   return key.length >= 12 ? `\u2026${key.slice(-4)}` : '\u2026';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function entryIn(data: KeyFile, provider: string): KeyEntry | undefined {
@@ -107,6 +102,17 @@ function entryIn(data: KeyFile, provider: string): KeyEntry | undefined {
 /** A failure text with the key itself taken out, should any lower layer have quoted it. */
 function scrub(text: string, key: string): string {
   return key.length >= 4 ? text.split(key).join('\u2026') : text;
+}
+
+/** A sentence with the key taken out of its values. */
+function scrubbed(said: Said, key: string): Said {
+  const values = Object.fromEntries(Object.entries(said.values).map(([k, v]) => [k, typeof v === 'string' ? scrub(v, key) : v]));
+  return { id: said.id, values };
+}
+
+/** A refusal as the page reads it: the English text and its sentences. */
+function problemOf(said: Said): { ok: false; problem: string; problemSaid: Told } {
+  return { ok: false, problem: english(said), problemSaid: [said] };
 }
 
 type Loaded =
@@ -149,7 +155,7 @@ export class KeyStore {
   private async load(): Promise<Loaded> {
     let text: string;
     try {
-      text = withoutBom(await readFile(this.file, 'utf8'));
+      text = withoutBom(await readRegularText(this.file, KEYS_MOST_BYTES));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing', data: empty() };
       return { state: 'unreadable', data: empty(), message: messageOf(err) };
@@ -175,7 +181,7 @@ export class KeyStore {
 
   /** Writes the record through a temporary file that only the owner may read, then a rename. */
   async write(data: KeyFile): Promise<void> {
-    await writeAtomic(this.file, JSON.stringify(data, null, 1), { mode: 0o600 });
+    await writeAtomic(this.file, JSON.stringify(data, null, 1), OWN_FILE);
   }
 
   /** Runs changes of the file one after another, so that none reads what another is about to replace. */
@@ -187,19 +193,19 @@ export class KeyStore {
 
   /** Makes sure a write does not lose a file that is there but could not be used. */
   private async readyToWrite(loaded: Loaded): Promise<void> {
-    if (loaded.state === 'unreadable') throw new Error(KEY_TEXT.storeUnreadable(loaded.message));
+    if (loaded.state === 'unreadable') throw told(KEY_TEXT.storeUnreadable({ message: loaded.message }));
     if (loaded.state !== 'foreign') return;
     const aside = await keepAside(this.file, this.now());
-    if (!aside) throw new Error(KEY_TEXT.notKeptAside);
-    this.report(KEY_TEXT.keptAside(aside));
+    if (!aside) throw told(KEY_TEXT.notKeptAside());
+    this.report(english(KEY_TEXT.keptAside({ aside })));
   }
 
   /** Saves a key for a service; fails with a sentence. */
   set(provider: string, raw: unknown): Promise<KeyStatus> {
     return this.serial(async () => {
-      if (!isProviderId(provider)) throw new Error(KEY_TEXT.unknownProvider);
+      if (!isProviderId(provider)) throw told(KEY_TEXT.unknownProvider());
       const key = (raw === undefined || raw === null ? '' : String(raw)).trim();
-      if (key === '' || key.length > MAX_KEY || /\s/.test(key)) throw new Error(KEY_TEXT.notAKey);
+      if (key === '' || key.length > MAX_KEY || /\s/.test(key)) throw told(KEY_TEXT.notAKey());
       try {
         const loaded = await this.load();
         const data = loaded.data;
@@ -273,11 +279,11 @@ export class KeyStore {
 
   private async statusIn(provider: string, data: KeyFile): Promise<KeyStatus> {
     const kept = isProviderId(provider) ? this.session.get(provider) : undefined;
-    if (kept !== undefined) return { provider, set: true, hint: hintOf(kept), where: 'session', problem: KEY_TEXT.sessionOnly };
+    if (kept !== undefined) return { provider, set: true, hint: hintOf(kept), where: 'session', ...sayIn('problem', [KEY_TEXT.sessionOnly()]) };
     const entry = isProviderId(provider) ? entryIn(data, provider) : undefined;
     if (!entry) return { provider, set: false, hint: '', where: 'none' };
     const key = await this.decrypt(entry);
-    if (key === undefined) return { provider, set: false, hint: entry.hint, where: 'none', problem: KEY_TEXT.unreadable };
+    if (key === undefined) return { provider, set: false, hint: entry.hint, where: 'none', ...sayIn('problem', [KEY_TEXT.unreadable()]) };
     return { provider, set: true, hint: entry.hint, where: 'saved' };
   }
 
@@ -320,8 +326,8 @@ function labelOf(provider: string): string {
 }
 
 /** The text that refuses a run for want of a key. */
-export function noKeyText(provider: string): string {
-  return provider === 'local' ? KEY_TEXT.localFirst : KEY_TEXT.addKey(labelOf(provider));
+export function noKeyText(provider: string): Said {
+  return provider === 'local' ? KEY_TEXT.localFirst() : KEY_TEXT.addKey({ label: labelOf(provider) });
 }
 
 /**
@@ -332,10 +338,9 @@ export interface ModelCheck {
   /** The model ids the service offers with that key; honours the signal. */
   listModels(provider: ProviderId, key: string, baseURL: string | undefined, signal: AbortSignal): Promise<string[]>;
   /** The sentence for a failure of the service itself; nothing for any other failure. */
-  sayError(error: unknown, label: string): string | undefined;
+  sayError(error: unknown, label: string): Said | undefined;
 }
 
-export type CheckAnswer = { ok: true; models: string[] } | { ok: false; problem: string };
 
 export interface CheckOptions {
   timeoutMs?: number;
@@ -349,14 +354,14 @@ export async function checkKey(
   check: ModelCheck,
   options: CheckOptions = {},
 ): Promise<CheckAnswer> {
-  if (!isProviderId(provider)) return { ok: false, problem: KEY_TEXT.unknownProvider };
+  if (!isProviderId(provider)) return problemOf(KEY_TEXT.unknownProvider());
   const label = PROVIDERS[provider].label;
   const key = provider === 'local' ? ((await store.get('local')) ?? LOCAL.noKey) : await store.get(provider);
-  if (key === undefined) return { ok: false, problem: KEY_TEXT.noKey };
+  if (key === undefined) return problemOf(KEY_TEXT.noKey());
   let address: string | undefined;
   if (provider === 'local') {
     address = localUrl(settings.localUrl);
-    if (address === '') return { ok: false, problem: KEY_TEXT.badAddress };
+    if (address === '') return problemOf(KEY_TEXT.badAddress());
   }
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -371,7 +376,7 @@ export async function checkKey(
     return { ok: true, models: Array.isArray(models) ? models.filter((m) => typeof m === 'string') : [] };
   } catch (err) {
     const said = controller.signal.aborted ? undefined : check.sayError(err, label);
-    return { ok: false, problem: scrub(said ?? KEY_TEXT.unreachable(label), key) };
+    return problemOf(scrubbed(said ?? KEY_TEXT.unreachable({ label }), key));
   } finally {
     clearTimeout(timer);
   }
@@ -385,8 +390,11 @@ export interface KeyChannelDeps {
   checkOptions?: CheckOptions;
 }
 
+export const KEY_CHANNELS = ['keys-status', 'keys-set', 'keys-remove', 'keys-check'] as const satisfies readonly HandledChannel[];
+export type KeyChannel = (typeof KEY_CHANNELS)[number];
+
 /** The handlers of the key channels, by channel name. */
-export function keyHandlers(deps: KeyChannelDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export function keyHandlers(deps: KeyChannelDeps): HandlersOf<KeyChannel> {
   const { store } = deps;
   return {
     'keys-status': () => store.status(),
@@ -394,7 +402,7 @@ export function keyHandlers(deps: KeyChannelDeps): Record<string, (...args: unkn
       try {
         return { ok: true, status: await store.set(String(provider), key) };
       } catch (err) {
-        return { ok: false, problem: messageOf(err) };
+        return { ok: false, ...sayIn('problem', saidOf(err)) };
       }
     },
     'keys-remove': (provider) => store.remove(String(provider)),

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { builtShell, until } from '../test/built-shell';
 import { scratchDir } from '../test/media';
+import { missingChromium, needs } from '../test/needs';
 import { takeInstanceLock } from './host/lock';
 import { findBrowser } from './host/node';
 import type { Host } from './host/types';
@@ -13,12 +14,15 @@ import { packProject } from '../core/files/projectfile';
 import { fakeForker } from '../test/fake-worker';
 import { ScriptedHost } from '../test/scripted-host';
 import { fakeSecretStore } from '../test/shell-fakes';
-import { BRIDGE_EVENTS, BRIDGE_MEMBERS, BRIDGE_TEXT } from './bridge';
+import { BRIDGE_MEMBERS, TOO_DEEP } from './bridge';
+import { HANDLED_CHANNELS } from '../core/bridge';
 import { shellParts } from './main';
 import { startShell, type Shell, type ShellParts } from './start';
+import { english } from '../core/said';
 
 const root = process.cwd();
 const browser = findBrowser();
+const withBrowser = needs(missingChromium(browser, 'QV_TREVLO_BROWSER'));
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 type Entry = {
@@ -41,12 +45,8 @@ function status(url: string, headers: Record<string, string> = {}): Promise<numb
   });
 }
 
-const title = browser
-  ? 'starts in headless Chromium and serves the page through the app scheme'
-  : 'starts in headless Chromium (skipped: no chromium, chromium-browser or google-chrome on PATH and no QV_TREVLO_BROWSER)';
-
 describe('the built shell', () => {
-  it.skipIf(!browser)(title, async () => {
+  withBrowser.it('starts in headless Chromium and serves the page through the app scheme', async () => {
     const { createNodeHost, startShell } = await entry();
     const dir = scratchDir('shell-main');
     const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
@@ -76,7 +76,7 @@ describe('the built shell', () => {
       for (const depth of [2000, 200_000]) {
         expect(await win.evaluate('probeDeep', ['saveSettings', depth])).toEqual({
           ok: false,
-          message: `Error invoking remote method 'settings-set': Error: ${BRIDGE_TEXT.tooDeep}`,
+          message: `Error invoking remote method 'settings-set': Error: ${english(TOO_DEEP)}`,
         });
       }
 
@@ -163,14 +163,12 @@ describe('the shell with every part plugged in, on the scripted host', () => {
     return { dir, host, forker, shell, wiring, engineSent };
   }
 
-  it('answers every channel of the bridge: the 61 calls, "app-version" and the one-way "page-fault"', async () => {
+  it('answers every channel of the bridge and no other: each call, "app-version" and the one-way "page-fault"', async () => {
     const { host } = await wired();
-    const channels = BRIDGE_MEMBERS.filter((m) => m.kind === 'call' || m.channel === 'app-version').map((m) => m.channel);
-    expect(channels).toHaveLength(62);
-    expect(channels.filter((c) => !host.handlers.has(c))).toEqual([]);
-    expect([...host.handlers.keys()].filter((c) => !channels.includes(c))).toEqual([]);
-    expect([...host.oneWay.keys()]).toEqual(['page-fault']);
-    expect(BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription').map((m) => m.channel)).toEqual(BRIDGE_EVENTS);
+    const sends = BRIDGE_MEMBERS.filter((m) => m.kind === 'send').map((m) => m.channel);
+    expect(HANDLED_CHANNELS.filter((c) => !host.handlers.has(c))).toEqual([]);
+    expect([...host.handlers.keys()].filter((c) => !(HANDLED_CHANNELS as readonly string[]).includes(c))).toEqual([]);
+    expect([...host.oneWay.keys()]).toEqual(sends);
   });
 
   it('starts the engine at start-up with the user-data folder, and relays a keyed ask\u2019s answer to the page', async () => {
@@ -244,12 +242,8 @@ describe('the shell with every part plugged in, on the scripted host', () => {
   });
 });
 
-const e2eTitle = browser
-  ? 'the built shell loads the page, takes a call through qv once the engine is ready and relays its answer'
-  : 'the built shell with its engine (skipped: no chromium, chromium-browser or google-chrome on PATH and no QV_TREVLO_BROWSER)';
-
 describe('the built shell with its engine', () => {
-  it.skipIf(!browser)(e2eTitle, async () => {
+  withBrowser.it('the built shell loads the page, takes a call through qv once the engine is ready and relays its answer', async () => {
     const { createNodeHost, startShell, shellParts } = (await entry()) as Entry & { shellParts: (h: Host) => { parts: ShellParts } };
     const dir = scratchDir('shell-e2e');
     const env = { ...process.env, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };

@@ -4,20 +4,22 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AiError, makeProvider, sayError } from '../engine/ai/index';
-import { registerChooserChannels, videoFacts } from './choosers';
-import { openKeys, openProjects, dataShellOf, registerDataChannels } from './data';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import { handleAll } from './bridge';
+import { shellChooserHandlers, videoFacts } from './choosers';
+import { dataHandlers, dataShellOf, openKeys, openProjects } from './data';
 import { EngineClosed, makeEngineHost, type Busy, type EngineHost } from './engine';
 import { createNodeHost } from './host/node';
 import type { Host } from './host/types';
 import { keyFor, noKeyText, type KeyStore, type ModelCheck, type SecretStore } from './keys';
 import type { VideoFacts } from './needs';
-import { registerImportChannels } from './import';
+import { importHandlers, shellImporter } from './import';
 import { makePainter, type Painter } from './painter';
 import { runProgram, spawnDetached } from './processes';
 import type { Projects } from './projects';
 import { runHandlers } from './runs';
 import { ORIGIN } from './schemes';
-import { START_TEXT, startShell, type Shell, type ShellParts } from './start';
+import { START_TEXT, startShell, type Shell, type ShellChannel, type ShellParts } from './start';
 import { updaterPart, type UpdaterPart } from './updates';
 import { assetsOf } from './workspace';
 
@@ -47,6 +49,9 @@ export interface WiringOptions {
   /** The file choosers' looks at folders and files; the choosers' own unless given. */
   facts?: VideoFacts;
 }
+
+/** The channels the parts answer: all but those the shell answers itself. */
+export type PartChannel = Exclude<HandledChannel, ShellChannel>;
 
 export interface Wiring {
   parts: ShellParts;
@@ -90,7 +95,7 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
     engine ??= makeEngineHost({
       host,
       userDataDir: () => shell.userDataDir(),
-      sendToPage: (channel, payload) => shell.sendToPage(channel, payload),
+      sendToPage: (event, message) => shell.sendToPage(event, message),
       allow: (folder) => shell.allow(folder),
       painter: { answer: (o, message, post) => painterOf().answer(o, message, post) },
       origin,
@@ -99,30 +104,32 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
     return engine;
   }
 
+  function updaterOf(shell: Shell): UpdaterPart {
+    updater ??= updaterPart({
+      host: {
+        platform: host.platform,
+        pid: host.pid,
+        execPath: host.execPath,
+        isPackaged: host.isPackaged,
+        env: (name) => host.env(name),
+        startDetached: (command, args, o) => spawnDetached(command, args, o),
+        runTool: (command, args) => runProgram(command, args),
+        version: host.version,
+        userDataDir: () => host.userDataDir(),
+        quit: () => host.quit(),
+      },
+      send: (status) => shell.sendToPage('update-changed', status),
+      busy: () => engine?.busy() ?? null,
+      fault: (text) => shell.pageFault(text),
+    });
+    return updater;
+  }
+
   const parts: ShellParts = {
     openKeys: (shell) => {
       keys = openKeys(dataShellOf(shell), host.secrets ?? NO_SECRETS);
     },
-    openUpdater: (shell) => {
-      updater = updaterPart({
-        host: {
-          platform: host.platform,
-          pid: host.pid,
-          execPath: host.execPath,
-          isPackaged: host.isPackaged,
-          env: (name) => host.env(name),
-          startDetached: (command, args, o) => spawnDetached(command, args, o),
-          runTool: (command, args) => runProgram(command, args),
-          version: host.version,
-          userDataDir: () => host.userDataDir(),
-          quit: () => host.quit(),
-        },
-        send: (status) => shell.sendToPage('update-changed', status),
-        busy: () => engine?.busy() ?? null,
-        fault: (text) => shell.pageFault(text),
-      });
-      updater.open();
-    },
+    openUpdater: (shell) => updaterOf(shell).open(),
     openProjects: (shell) => {
       projects = openProjects(dataShellOf(shell));
     },
@@ -131,25 +138,27 @@ export function shellParts(host: Host, options: WiringOptions = {}): Wiring {
       keys ??= openKeys(data, host.secrets ?? NO_SECRETS);
       projects ??= openProjects(data);
       const store = keys;
-      registerDataChannels(data, {
-        keys: store,
-        projects,
-        check: options.check ?? PROVIDER_CHECK,
-        facts: options.facts ?? videoFacts((f) => shell.allow(f)),
-      });
-      const handlers = runHandlers({
-        engine: engineOf(shell),
-        settings: shell.settings,
-        keyFor: (provider, settings) => keyFor(store, provider, settings),
-        noKeyText,
-        assetsOf: (settings) => assetsOf(settings as unknown as Record<string, unknown>),
-        allow: (folder) => shell.allow(folder),
-        platform: host.platform,
-      });
-      for (const [channel, handler] of Object.entries(handlers)) host.bridge.handle(channel, handler);
-      registerChooserChannels(shell);
-      registerImportChannels(shell);
-      updater?.registerChannels(host.bridge);
+      const handlers: HandlersOf<PartChannel> = {
+        ...dataHandlers(data, {
+          keys: store,
+          projects,
+          check: options.check ?? PROVIDER_CHECK,
+          facts: options.facts ?? videoFacts((f) => shell.allow(f)),
+        }),
+        ...runHandlers({
+          engine: engineOf(shell),
+          settings: shell.settings,
+          keyFor: (provider, settings) => keyFor(store, provider, settings),
+          noKeyText,
+          assetsOf: (settings) => assetsOf(settings as unknown as Record<string, unknown>),
+          allow: (folder) => shell.allow(folder),
+          platform: host.platform,
+        }),
+        ...shellChooserHandlers(shell),
+        ...importHandlers(shellImporter(shell)),
+        ...updaterOf(shell).handlers(),
+      };
+      handleAll(host.bridge, handlers);
     },
     startEngine: (shell) => {
       engineOf(shell)

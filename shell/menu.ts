@@ -1,6 +1,7 @@
 // The application menu. Each command goes to the main window's page on the
 // "menu" event; with no main window nothing happens.
 import type { EditCommand, Menu, MenuItem } from './host/types';
+import type { MenuCommand } from '../core/bridge';
 
 export const MENU_TEXT = {
   file: 'File',
@@ -16,7 +17,7 @@ export const MENU_TEXT = {
   selectAll: 'Select All',
 } as const;
 
-export type MenuCommand = 'choose-folder' | 'open-project' | 'save-project' | 'undo' | 'redo' | 'open-waiting';
+export type { MenuCommand };
 
 export function buildMenu(platform: string, send: (command: MenuCommand) => void): Menu[] {
   const mac = platform === 'darwin';

@@ -1,6 +1,7 @@
 // What the key store, the store of runs, project files and the home workspace
 // need of the host and of the shell's other modules. The shell's start-up hands
 // in the real ones; tests hand in scripted ones.
+import type { FolderInfo } from '../core/shell-records';
 
 /** A filter of a file dialog: its name and its extensions without dots. */
 export interface FileFilter {
@@ -48,14 +49,7 @@ export interface SettingsAccess {
 /** Adds a folder to the roots the media scheme serves and "show-in-folder" shows. */
 export type AllowRoot = (folder: string) => void;
 
-/** The videos of a run as the page sees them (the file choosers' record). */
-export interface FolderInfo {
-  folder: string;
-  files: string[];
-  videos: number;
-  more: number;
-  names: string[];
-}
+export type { FolderInfo };
 
 /** The file choosers' looks at a folder or a set of files; nothing when there are no videos to take. */
 export interface VideoFacts {

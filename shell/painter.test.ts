@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../test/media';
@@ -160,6 +161,16 @@ describe('the logo file', () => {
     ['an empty path', () => ''],
     ['no path at all', () => undefined],
     ['a number', () => 42],
+    ['a FIFO, without waiting on it', () => {
+      const fifo = path.join(dir, 'logo-fifo.png');
+      execFileSync('mkfifo', [fifo]);
+      return fifo;
+    }],
+    ['a link to /dev/zero', () => {
+      const link = path.join(dir, 'zero.png');
+      symlinkSync('/dev/zero', link);
+      return link;
+    }],
   ])('%s gives no logo', async (_, file) => {
     expect(await logoAddress(file())).toBe('');
   });

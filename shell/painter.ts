@@ -1,14 +1,15 @@
 // The shell's side of the painter: every word on a made video is drawn in a
 // hidden page of the shell and written as transparent PNG files into the folder
 // the engine names. One page serves every request and keeps its fonts loaded.
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { num } from '../core/basics';
-import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionPlaceOf, captionSizeOf, captionStyleOf, type CaptionStyle } from '../core/config';
+import { asText, num } from '../core/basics';
+import { CAPTIONS, LONG, OVERLAY, SHORT, WATERMARK, captionLook, captionStyleOf, type CaptionStyle } from '../core/config';
 import { LIVE } from '../core/text/livesubs';
 import type { PaintResult, TextPaintItem } from '../core/messages';
 import { writeFileAtomic } from '../engine/disk/files';
 import type { PageFrame, PagePictures, PageTextItem, PaintOptions } from './painter/layout';
+import { readRegular } from './reading';
 
 export const PAINTER_TEXT = {
   failed: 'The subtitles could not be drawn ({message}).',
@@ -100,35 +101,19 @@ export function pictureName(prefix: string, index: number): string {
 
 /**
  * The logo file as a data address, or empty when it is missing, larger than
- * the logo limit or unreadable. Only a regular file is read, and never more
- * than the limit, even when it grows while it is read.
+ * the logo limit or unreadable. Only a regular file is read (a FIFO is not
+ * waited on), and never more than the limit, even when it grows while it is read.
  */
 export async function logoAddress(file: unknown): Promise<string> {
   if (typeof file !== 'string' || file === '') return '';
-  let handle;
+  let bytes: Buffer;
   try {
-    handle = await open(file, 'r');
+    bytes = await readRegular(file, WATERMARK.maxBytes);
   } catch {
     return '';
   }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile() || st.size > WATERMARK.maxBytes) return '';
-    const buf = Buffer.alloc(WATERMARK.maxBytes + 1);
-    let got = 0;
-    while (got < buf.length) {
-      const { bytesRead } = await handle.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    if (got > WATERMARK.maxBytes) return '';
-    const type = LOGO_TYPES[path.extname(file).toLowerCase()] ?? 'image/jpeg';
-    return `data:${type};base64,${buf.subarray(0, got).toString('base64')}`;
-  } catch {
-    return '';
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  const type = LOGO_TYPES[path.extname(file).toLowerCase()] ?? 'image/jpeg';
+  return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
 function ownShape(shape: unknown): shape is keyof typeof LONG.shapes {
@@ -139,12 +124,8 @@ function ownShape(shape: unknown): shape is keyof typeof LONG.shapes {
 export async function paintLook(look: LookAsk | null | undefined): Promise<PainterLook> {
   const l = look && typeof look === 'object' ? look : {};
   const wide = l.shape === 'wide';
-  const out: PainterLook = {
-    style: captionStyleOf(l.style ?? 'white'),
-    fontPx: Math.round(captionSizeOf(l.size ?? 'medium') * (wide ? LONG.wide.captionScale : 1)),
-    y: Math.min(0.9, captionPlaceOf(l.place ?? 'low') + (wide ? 0.08 : 0)),
-    logo: await logoAddress(l.logo),
-  };
+  const { style, fontPx, y } = captionLook(l, wide ? 'wide' : 'tall');
+  const out: PainterLook = { style, fontPx, y, logo: await logoAddress(l.logo) };
   if (ownShape(l.shape)) out.size = { ...LONG.shapes[l.shape] };
   if (wide) out.logoWidth = LONG.wide.logoWidth;
   return out;
@@ -166,14 +147,10 @@ export function paintOptions(look: PainterLook): PaintOptions {
   };
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** A frame as the page gets it: texts always, the live part only when there is one. */
 export function pageFrame(frame: unknown): PageFrame {
   const f = frame && typeof frame === 'object' ? (frame as Record<string, unknown>) : {};
-  const out: PageFrame = { text: textOf(f.text), title: textOf(f.title) };
+  const out: PageFrame = { text: asText(f.text), title: asText(f.title) };
   if (f.live !== undefined && f.live !== null) out.live = f.live as PageFrame['live'];
   return out;
 }
@@ -181,7 +158,7 @@ export function pageFrame(frame: unknown): PageFrame {
 function pageItem(item: unknown, frame: { width: number; height: number }): PageTextItem {
   const i = item && typeof item === 'object' ? (item as Partial<Record<keyof TextPaintItem, unknown>>) : {};
   return {
-    text: textOf(i.text),
+    text: asText(i.text),
     px: num(i.px, 0),
     color: typeof i.color === 'string' ? i.color : '',
     look: typeof i.look === 'string' ? i.look : 'plain',

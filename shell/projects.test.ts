@@ -1,12 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_TEXT, STORE, packProject, storeRecord } from '../core/files/projectfile';
 import { scriptedDialogs } from '../test/shell-fakes';
+import { NoChooser } from './host/dialogs';
 import type { FolderInfo } from './needs';
 import { PROJECT_STORE_TEXT, Projects, openProjectFile, projectHandlers, saveProjectFile, type ProjectFileDeps } from './projects';
+import { asIs, english } from '../core/said';
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
@@ -63,7 +67,7 @@ describe('Projects.save and get', () => {
     const answer = await store.save(project);
     if (kept) expect(answer).toEqual({ ok: true });
     else {
-      expect(answer).toEqual({ ok: false, problem: mode === 'long' ? PROJECT_TEXT.tooManySections : PROJECT_TEXT.shortsTooBig });
+      expect(answer).toEqual({ ok: false, problem: mode === 'long' ? english(PROJECT_TEXT.tooManySections()) : english(PROJECT_TEXT.shortsTooBig()) });
       await expect(readdir(dir)).rejects.toThrow();
     }
   });
@@ -244,8 +248,28 @@ describe('saving a project file', () => {
   it('refuses a project too big for one file before showing a dialog', async () => {
     const s = await setup();
     const big = run('/v', { shorts: [{ ...draft('a'), notes: '\u00e9'.repeat(4_200_000) }] });
-    expect(await saveProjectFile(s.deps, big, 'Big')).toEqual({ ok: false, problem: PROJECT_TEXT.tooBigToSave });
+    expect(await saveProjectFile(s.deps, big, 'Big')).toEqual({ ok: false, problem: english(PROJECT_TEXT.tooBigToSave()) });
     expect(s.dialogs.asked).toEqual([]);
+  });
+
+  it('offers the proposed path for typing when no save dialog can be shown, and saves where it is typed', async () => {
+    const s = await setup();
+    s.dialogs.saveFile = async () => {
+      throw new NoChooser(asIs('No save dialog could be shown.'));
+    };
+    const project = run(join(s.top, 'trip'));
+    expect(await saveProjectFile(s.deps, project, 'Trip')).toEqual({ ok: false, problem: '', proposed: join(s.top, 'trip', 'Trip.trevlo') });
+    expect(await saveProjectFile(s.deps, project, 'Trip', `  ${join(s.top, 'Beach')}  `)).toEqual({ ok: true, file: join(s.top, 'Beach.trevlo') });
+    expect(await readFile(join(s.top, 'Beach.trevlo'), 'utf8')).toBe(packProject(project, 'Trip', NOW));
+    expect(await saveProjectFile(s.deps, project, 'Trip', 'Beach')).toEqual({
+      ok: false,
+      problem: 'Type the whole path of the file, from the top of the disk (Beach).',
+    });
+    // Any other failure of the dialog is not taken for a missing one.
+    s.dialogs.saveFile = async () => {
+      throw new Error('The portal broke.');
+    };
+    await expect(saveProjectFile(s.deps, project, 'Trip')).rejects.toThrow('The portal broke.');
   });
 
   it('tells a place it cannot write to', async () => {
@@ -340,7 +364,7 @@ describe('opening a project file', () => {
     const s = await setup();
     const file = await projectFile(s, run('/nowhere/trip'));
     s.dialogs.answers.push(file, undefined);
-    expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem: PROJECT_TEXT.folderGone('/nowhere/trip') });
+    expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem: english(PROJECT_TEXT.folderGone({ folder: '/nowhere/trip' })) });
     expect(await s.deps.projects.list()).toEqual([]);
   });
 
@@ -349,18 +373,18 @@ describe('opening a project file', () => {
       const f = join(s.top, 'new.trevlo');
       await writeFile(f, JSON.stringify({ app: 'orvane-trevlo', format: 2, project: {} }));
       return f;
-    }, PROJECT_TEXT.newer],
+    }, english(PROJECT_TEXT.newer())],
     ['corrupt', async (s: Setup) => {
       const f = join(s.top, 'bad.trevlo');
       await writeFile(f, '{"app":"orvane-trevlo",');
       return f;
-    }, PROJECT_TEXT.cannotParse],
+    }, english(PROJECT_TEXT.cannotParse())],
     ['too big', async (s: Setup) => {
       const f = join(s.top, 'big.trevlo');
       await writeFile(f, '');
       await truncate(f, 8 * 1024 * 1024 + 1);
       return f;
-    }, PROJECT_TEXT.fileTooBig],
+    }, english(PROJECT_TEXT.fileTooBig())],
   ])('refuses a %s file and leaves it as it was', async (_, make, problem) => {
     const s = await setup();
     const file = await make(s);
@@ -368,6 +392,22 @@ describe('opening a project file', () => {
     s.dialogs.answers.push(file);
     expect(await openProjectFile(s.deps, false)).toEqual({ ok: false, problem });
     expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
+  });
+
+  it.each([
+    ['a link to /dev/zero', (f: string) => symlinkSync('/dev/zero', f)],
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+    ['a link to a FIFO', (f: string) => {
+      execFileSync('mkfifo', [`${f}.fifo`]);
+      symlinkSync(`${f}.fifo`, f);
+    }],
+  ])('refuses a project file that is %s at once, without reading it', async (_what, make) => {
+    const s = await setup();
+    const file = join(s.top, 'handed.trevlo');
+    make(file);
+    s.waiting.file = file;
+    const answer = await Promise.race([openProjectFile(s.deps, true), new Promise((r) => setTimeout(() => r('waited'), 3000))]);
+    expect(answer).toEqual({ ok: false, problem: english(PROJECT_TEXT.notRead({ message: 'it is not a regular file' })) });
   });
 
   it('tells a file the system will not read', async () => {

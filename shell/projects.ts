@@ -2,8 +2,10 @@
 // "projects" folder, the newest 30 kept) and the project files the person
 // saves and opens, also on another computer after the videos have moved.
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { NoChooser } from './host/dialogs';
 import {
   PROJECT_FILE,
   PROJECT_TEXT,
@@ -29,9 +31,16 @@ import {
   type RecentProject,
 } from '../core/files/projectfile';
 import { outFolders } from '../core/files/workspace';
-import { messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
-import type { AllowRoot, Dialogs, FileFilter, FolderInfo, VideoFacts } from './needs';
+import { sayIn } from '../core/said';
+import { OWN_FILE, messageOf, moveAside, withoutBom, writeAtomic } from './atomic';
+import { ReadRefused, readRegularText } from './reading';
+import type { AllowRoot, Dialogs, FileFilter, VideoFacts } from './needs';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { FileOpenAnswer, FileSaveAnswer, SaveAnswer } from '../core/shell-records';
+
+export type { FileOpenAnswer, FileSaveAnswer, SaveAnswer };
 import { exists, isFolder } from '../engine/disk/files';
+import { textOf } from '../core/basics';
 
 export const PROJECTS_FOLDER = 'projects';
 
@@ -41,8 +50,6 @@ export const PROJECT_STORE_TEXT = {
 
 /** Extensions of the files whose folders an opened project may make playable. */
 const MEDIA = /\.(mp4|mov|m4v|mkv|webm|avi|mts|m2ts|mpg|mpeg|wmv|3gp|mp3|m4a|aac|wav|flac|ogg|opus|png|jpg|jpeg|webp)$/i;
-
-export type SaveAnswer = { ok: true } | { ok: false; problem: string };
 
 export interface ProjectsOptions {
   now?: () => number;
@@ -57,6 +64,9 @@ async function isFile(path: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The largest store file read: a record may hold its most characters, each up to three bytes. */
+const STORE_FILE_MOST = 3 * STORE.mostBytes;
 
 type Parsed = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'unreadable' };
 
@@ -86,7 +96,7 @@ export class Projects {
   /** Reads a store file; one that is there but cannot be parsed is moved aside and told. */
   private async parse(path: string): Promise<Parsed> {
     try {
-      const value: unknown = JSON.parse(withoutBom(await readFile(path, 'utf8')));
+      const value: unknown = JSON.parse(withoutBom(await readRegularText(path, STORE_FILE_MOST)));
       if (typeof value === 'object' && value !== null && !Array.isArray(value)) return { state: 'ok', value };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
@@ -113,12 +123,12 @@ export class Projects {
   private async write(project: unknown): Promise<SaveAnswer> {
     const record = storeRecord(project, new Date(this.now()).toISOString());
     const text = JSON.stringify(record);
-    if (text.length > STORE.mostBytes) return { ok: false, problem: tooBigText(record.mode) };
+    if (text.length > STORE.mostBytes) return { ok: false, ...sayIn('problem', [tooBigText(record.mode)]) };
     try {
       // Any run's leftover goes, not only this run's: a killed save of another run may never come again.
-      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ours: isStoreName });
+      await writeAtomic(this.file(record.folder, record.files, record.mode), text, { ...OWN_FILE, ours: isStoreName });
     } catch (err) {
-      return { ok: false, problem: PROJECT_TEXT.notKept(messageOf(err)) };
+      return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notKept({ message: messageOf(err) })]) };
     }
     // The run is kept; an old run that cannot be deleted now goes at the next save.
     await this.trim().catch(() => {});
@@ -182,26 +192,31 @@ export interface ProjectFileDeps {
   now?: () => number;
 }
 
-export type FileSaveAnswer = { ok: true; file: string } | { ok: false; problem: string };
 
-export type FileOpenAnswer =
-  | { ok: true; project: Project; info: FolderInfo | null; name: string }
-  | { ok: false; problem: string };
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-/** Saves a project as a file where the person chooses. */
-export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown): Promise<FileSaveAnswer> {
+/**
+ * Saves a project as a file where the person chooses: in the save dialog, or
+ * at the path typed in the page's field when no dialog could be shown.
+ */
+export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, name: unknown, typed?: unknown): Promise<FileSaveAnswer> {
   const now = deps.now ?? Date.now;
   const p = typeof project === 'object' && project !== null ? (project as Record<string, unknown>) : {};
   const text = packProject({ ...p, mode: modeOf(p.mode) }, name, now());
-  if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.tooBigToSave };
+  if (Buffer.byteLength(text, 'utf8') > PROJECT_FILE.mostBytes) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.tooBigToSave()]) };
   const fileName = proposedName(name);
   const folder = textOf(p.folder);
-  const proposed = folder === '' ? fileName : join(outFolders(folder).project, fileName);
-  const chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+  const proposed = folder === '' ? join(homedir(), fileName) : join(outFolders(folder).project, fileName);
+  let chosen: string | undefined;
+  if (typeof typed === 'string' && typed.trim() !== '') {
+    chosen = typed.trim();
+    if (!isAbsolute(chosen)) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notWhole({ path: chosen })]) };
+  } else {
+    try {
+      chosen = await deps.dialogs.saveFile({ title: PROJECT_TEXT.saveTitle, path: proposed, filter: FILTER });
+    } catch (err) {
+      if (err instanceof NoChooser) return { ok: false, problem: '', proposed };
+      throw err;
+    }
+  }
   if (!chosen) return { ok: false, problem: '' };
   const file = withExtension(chosen);
   try {
@@ -209,7 +224,7 @@ export async function saveProjectFile(deps: ProjectFileDeps, project: unknown, n
     await writeAtomic(file, text, { ending: '.part', makeFolder: false, ours: (n) => n.toLowerCase().endsWith(`.${PROJECT_FILE.ext}`) });
     return { ok: true, file };
   } catch (err) {
-    return { ok: false, problem: PROJECT_TEXT.notSaved(messageOf(err)) };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notSaved({ message: messageOf(err) })]) };
   }
 }
 
@@ -226,17 +241,17 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
   }
   let content: string;
   try {
-    if ((await stat(path)).size > PROJECT_FILE.mostBytes) return { ok: false, problem: PROJECT_TEXT.fileTooBig };
-    content = withoutBom(await readFile(path, 'utf8'));
+    content = withoutBom(await readRegularText(path, PROJECT_FILE.mostBytes));
   } catch (err) {
-    return { ok: false, problem: PROJECT_TEXT.notRead(messageOf(err)) };
+    if (err instanceof ReadRefused && err.code === 'ETOOBIG') return { ok: false, ...sayIn('problem', [PROJECT_TEXT.fileTooBig()]) };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notRead({ message: messageOf(err) })]) };
   }
   const read = readProject(content);
   if (!read.ok) return read;
   let project = read.project;
   if (!(await isFolder(project.folder))) {
     const to = (await deps.dialogs.chooseFolder({ title: PROJECT_TEXT.whereTitle(project.folder) }))[0];
-    if (!to) return { ok: false, problem: PROJECT_TEXT.folderGone(project.folder) };
+    if (!to) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.folderGone({ folder: project.folder })]) };
     project = moveProject(project, to);
   }
   const paths = projectPaths(project);
@@ -260,7 +275,17 @@ export async function openProjectFile(deps: ProjectFileDeps, waiting: unknown): 
 }
 
 /** The handlers of the project channels, by channel name. */
-export function projectHandlers(deps: ProjectFileDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export const PROJECT_CHANNELS = [
+  'project-list',
+  'project-get',
+  'project-save',
+  'project-forget',
+  'project-file-save',
+  'project-file-open',
+] as const satisfies readonly HandledChannel[];
+export type ProjectChannel = (typeof PROJECT_CHANNELS)[number];
+
+export function projectHandlers(deps: ProjectFileDeps): HandlersOf<ProjectChannel> {
   const { projects } = deps;
   const args = (folder: unknown, files: unknown, mode: unknown): [string, unknown, ProjectMode] => [
     typeof folder === 'string' ? folder : String(folder ?? ''),
@@ -274,7 +299,7 @@ export function projectHandlers(deps: ProjectFileDeps): Record<string, (...args:
     'project-forget': async (folder, files, mode) => {
       await projects.forget(...args(folder, files, mode));
     },
-    'project-file-save': (project, name) => saveProjectFile(deps, project, name),
+    'project-file-save': (project, name, typed) => saveProjectFile(deps, project, name, typed),
     'project-file-open': (waiting) => openProjectFile(deps, waiting),
   };
 }

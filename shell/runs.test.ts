@@ -9,6 +9,7 @@ import { makeEngineHost } from './engine';
 import { noKeyText } from './keys';
 import { RUN_TEXT, renderLook, runBase, runHandlers } from './runs';
 import { makeSettings } from './settings';
+import { english } from '../core/said';
 
 function rig(o: { keys?: Record<string, string>; settings?: Partial<Settings>; assets?: string } = {}) {
   const dir = scratchDir('shell-runs');
@@ -41,8 +42,9 @@ function rig(o: { keys?: Record<string, string>; settings?: Partial<Settings>; a
     allow: (f) => void allowed.push(f),
     platform: 'linux',
   });
+  const byChannel: Record<string, (...args: unknown[]) => unknown> = handlers;
   const call = async (channel: string, ...args: unknown[]) => {
-    const value = await handlers[channel]!(...(structuredClone(args) as unknown[]));
+    const value = await byChannel[channel]!(...(structuredClone(args) as unknown[]));
     return value === undefined ? undefined : structuredClone(value);
   };
   /** What reached the engine after "init". */
@@ -151,8 +153,8 @@ describe('the other runs', () => {
     const r = rig();
     expect(await r.call('run-resume', { folder: r.folder, provider: 'claude', shorts: [] })).toMatchObject({ ok: true });
     expect(r.sent()[0]).toMatchObject({ key: '', files: [] });
-    expect(await r.call('run-resume', { folder: join(r.dir, 'nope'), provider: 'claude' })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
-    expect(RUN_TEXT.folderGoneLong).toBe('That folder is not there any more (a disk or network share that is not connected?).');
+    expect(await r.call('run-resume', { folder: join(r.dir, 'nope'), provider: 'claude' })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
+    expect(english(RUN_TEXT.folderGoneLong())).toBe('That folder is not there any more (a disk or network share that is not connected?).');
   });
 
   it('run-prepare sends no key, a length of 0 and leaves busy alone', async () => {
@@ -160,7 +162,7 @@ describe('the other runs', () => {
     expect(await r.call('run-prepare', { folder: r.folder, files: ['/f/a.mp4'], mode: 'long' })).toEqual({ ok: true, run: 'shell-1' });
     expect(r.sent()[0]).toMatchObject({ type: 'prepare', key: '', length: 0, mode: 'long', provider: 'orvane' });
     expect([r.engine.busy(), r.allowed]).toEqual([null, [r.folder, '/f']]);
-    expect(await r.call('run-prepare', { folder: join(r.dir, 'nope') })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
+    expect(await r.call('run-prepare', { folder: join(r.dir, 'nope') })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
   });
 
   it('run-study asks for a key only with ai exactly true, and sends the first 500 texts', async () => {
@@ -179,7 +181,7 @@ describe('the other runs', () => {
   it('run-study refuses a folder that is gone, as the other runs do', async () => {
     const r = rig();
     r.settings.write({ folder: join(r.dir, 'unplugged') });
-    expect(await r.call('run-study', { only: ['/v/a.mp4'], ai: false })).toEqual({ ok: false, problem: RUN_TEXT.folderGoneLong });
+    expect(await r.call('run-study', { only: ['/v/a.mp4'], ai: false })).toEqual({ ok: false, problem: english(RUN_TEXT.folderGoneLong()) });
     expect([r.sent(), r.allowed]).toEqual([[], []]);
   });
 
@@ -200,7 +202,17 @@ describe('the other runs', () => {
   it('run-handover writes into the project\u2019s folder for other editors with the music and live settings', async () => {
     const r = rig({ settings: { music: '/m/song.mp3', captionLive: 'off' } });
     await r.call('run-handover', 'hand-3', { id: 'L' }, '/h/Projects/Day/Raw', 'long');
-    expect(r.sent()[0]).toEqual({ type: 'handover', key: 'hand-3', video: { id: 'L' }, long: true, outDir: '/h/Projects/Day/For other editors', music: '/m/song.mp3', live: false });
+    expect(r.sent()[0]).toEqual({
+      type: 'handover',
+      key: 'hand-3',
+      video: { id: 'L' },
+      long: true,
+      outDir: '/h/Projects/Day/For other editors',
+      music: '/m/song.mp3',
+      live: false,
+      logo: false,
+      bookends: false,
+    });
     expect(r.allowed).toEqual(['/h/Projects/Day/For other editors']);
   });
 });
@@ -213,6 +225,7 @@ describe('keyed asks and steering', () => {
     ['run-section', [42, '1.5', '3'], { type: 'section', key: 'k', video: '42', start: 1.5, end: 3 }],
     ['run-hear', ['/v/a.mp4', '2', 4, { boost: true }], { type: 'hear', key: 'k', video: '/v/a.mp4', start: 2, end: 4, mix: { boost: true } }],
     ['run-tighten', [[{ id: 's' }], 0.4], { type: 'tighten', key: 'k', sections: [{ id: 's' }], pauseS: 0.4 }],
+    ['run-preview', ['/v/00012.MTS'], { type: 'preview', key: 'k', video: '/v/00012.MTS' }],
   ])('%s posts its message and answers nothing', async (channel, args, want) => {
     const r = rig();
     expect(await r.call(channel, 'k', ...args)).toBeUndefined();

@@ -4,21 +4,28 @@
 // media scheme's allowed roots, and keep the busy mark; the keyed asks and the
 // steering go through as they are.
 import { stat } from 'node:fs/promises';
-import { cutCodePoints } from '../core/basics';
+import { asText, cutCodePoints, isRecord, numberOf, textOf, textsOf } from '../core/basics';
+import { english, sentences, type Said, type Told } from '../core/said';
 import { PROVIDERS, isProviderId, localUrl, type ProviderId } from '../core/config';
-import { LIVE } from '../core/text/livesubs';
-import type { RenderLook, RunJob, RunMode } from '../core/messages';
+import { liveColoursOf, type Posted, type RenderLook, type RunJob, type RunMode, type RunType } from '../core/messages';
 import type { Settings } from '../core/files/settings';
 import { TRACKS } from '../core/graph/tracks';
 import { outFolders } from '../core/files/workspace';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { RenderStarted, StartAnswer } from '../core/shell-records';
 import type { EngineHost } from './engine';
 import { pathsFor } from './paths';
 import { isMediaKind } from './schemes';
 
-export const RUN_TEXT = {
+export const RUN_TEXT = sentences('runs', {
   folderGone: 'That folder is not there any more.',
   folderGoneLong: 'That folder is not there any more (a disk or network share that is not connected?).',
-} as const;
+});
+
+/** A run refused before it starts: the English sentence and the sentence itself. */
+function refused(said: Said): { ok: false; problem: string; problemSaid: Told } {
+  return { ok: false, problem: english(said), problemSaid: [said] };
+}
 
 export const RUNS = {
   /** The most videos one run works with. */
@@ -40,23 +47,6 @@ export interface RunRequest {
   provider: ProviderId;
   length: number;
   mode: string;
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function textsOf(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function own(obj: unknown, key: string): unknown {
@@ -94,9 +84,7 @@ const LIVE_MODES: readonly string[] = ['off', 'auto', 'word', 'line'];
 /** The look of a render, from the stored settings at the moment of the request. */
 export function renderLook(settings: Settings): RenderLook {
   const live = LIVE_MODES.includes(settings.captionLive) ? settings.captionLive : 'auto';
-  const colours = Object.prototype.hasOwnProperty.call(LIVE.palettes, settings.captionColours)
-    ? (settings.captionColours as RenderLook['captions']['colours'])
-    : 'vivid';
+  const colours = liveColoursOf(settings.captionColours);
   return {
     captions: {
       style: settings.captionStyle,
@@ -121,7 +109,7 @@ export interface RunDeps {
   /** The key a run of that provider uses, or "" (the key store's `keyFor`). */
   keyFor(provider: string, settings: Settings): Promise<string>;
   /** The refusal for want of a key (the key store's `noKeyText`). */
-  noKeyText(provider: string): string;
+  noKeyText(provider: string): Said;
   /** The home's assets folder when the home is there, else "". */
   assetsOf(settings: Settings): Promise<string>;
   /** Adds a folder to the media scheme's allowed roots. */
@@ -129,7 +117,7 @@ export interface RunDeps {
   platform: string;
 }
 
-export type StartAnswer = { ok: true; run: string } | { ok: false; problem: string };
+export type { StartAnswer };
 
 async function isFolder(p: string): Promise<boolean> {
   if (p === '') return false;
@@ -141,7 +129,31 @@ async function isFolder(p: string): Promise<boolean> {
 }
 
 /** The channels of runs, keyed asks and steering. */
-export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) => Promise<unknown> | unknown> {
+export const RUN_CHANNELS = [
+  'run-analyse',
+  'run-resume',
+  'run-prepare',
+  'run-study',
+  'run-render',
+  'run-handover',
+  'run-plan',
+  'run-pool',
+  'run-bin',
+  'run-section',
+  'run-hear',
+  'run-tighten',
+  'run-preview',
+  'run-ai-edit',
+  'run-adjust',
+  'run-another',
+  'run-cancel',
+  'run-pause',
+  'run-go',
+] as const satisfies readonly HandledChannel[];
+export type RunChannel = (typeof RUN_CHANNELS)[number];
+
+/** The handlers of runs, keyed asks and steering. */
+export function runHandlers(deps: RunDeps): HandlersOf<RunChannel> {
   const { engine } = deps;
   const paths = pathsFor(deps.platform);
 
@@ -154,15 +166,15 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     for (const f of files) if (paths.isAbsolute(f) && isMediaKind(f)) allow(paths.dirname(f));
   };
 
-  async function post(message: Record<string, unknown>): Promise<void> {
+  async function post(message: Posted): Promise<void> {
     await engine.toEngine(message);
   }
 
   /** Posts a run under a new id; the busy mark, when given, follows that run. */
-  async function postRun(message: Record<string, unknown>, busy?: 'finding' | 'making'): Promise<string> {
+  async function postRun(message: Posted<RunType>, busy?: 'finding' | 'making'): Promise<string> {
     const run = engine.newRun();
     if (busy) engine.setBusy(busy, run);
-    await post({ ...message, run });
+    await engine.toEngine({ ...message, run });
     return run;
   }
 
@@ -180,8 +192,8 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     const s = deps.settings.write(patch);
     const provider = textOf(o.provider);
     const key = await deps.keyFor(provider, s);
-    if (key === '' || !isProviderId(provider)) return { ok: false, problem: deps.noKeyText(provider) };
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGone };
+    if (key === '' || !isProviderId(provider)) return refused(deps.noKeyText(provider));
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGone());
     allow(folder);
     const job = runBase(
       s,
@@ -196,7 +208,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
   async function resume(raw: unknown): Promise<StartAnswer> {
     const o = isRecord(raw) ? raw : {};
     const folder = textOf(o.folder);
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGoneLong());
     const s = deps.settings.read();
     const provider = isProviderId(o.provider) ? o.provider : s.provider;
     const files = textsOf(o.files);
@@ -221,7 +233,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
   async function prepare(raw: unknown): Promise<StartAnswer> {
     const o = isRecord(raw) ? raw : {};
     const folder = textOf(o.folder);
-    if (!(await isFolder(folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(folder))) return refused(RUN_TEXT.folderGoneLong());
     const s = deps.settings.read();
     const files = textsOf(o.files);
     allow(folder);
@@ -238,9 +250,9 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     let key = '';
     if (ai) {
       key = await deps.keyFor(s.provider, s);
-      if (key === '') return { ok: false, problem: deps.noKeyText(s.provider) };
+      if (key === '') return refused(deps.noKeyText(s.provider));
     }
-    if (!(await isFolder(s.folder))) return { ok: false, problem: RUN_TEXT.folderGoneLong };
+    if (!(await isFolder(s.folder))) return refused(RUN_TEXT.folderGoneLong());
     allow(s.folder);
     allowFoldersOf(s.files);
     const only = textsOf(o.only).slice(0, RUNS.mostVideos);
@@ -249,7 +261,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     return { ok: true, run };
   }
 
-  async function render(items: unknown, folder: unknown, mode: unknown): Promise<{ outDir: string; run: string }> {
+  async function render(items: unknown, folder: unknown, mode: unknown): Promise<RenderStarted> {
     const long = mode === 'long';
     const out = outFolders(textOf(folder));
     const outDir = long ? out.videos : out.shorts;
@@ -264,10 +276,19 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     const outDir = paths.join(outFolders(textOf(folder)).project, RUNS.handover);
     allow(outDir);
     const s = deps.settings.read();
-    await post({ type: 'handover', key, video, long: mode === 'long', outDir, music: s.music, live: s.captionLive !== 'off' });
+    await post({
+      type: 'handover',
+      key,
+      video,
+      long: mode === 'long',
+      outDir,
+      music: s.music,
+      live: s.captionLive !== 'off',
+      // What the made videos have that a timeline does not carry, for the read-me.
+      logo: s.logo !== '',
+      bookends: s.intro !== '' || s.outro !== '',
+    });
   }
-
-  const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   return {
     'run-analyse': analyse,
@@ -284,6 +305,7 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     'run-hear': (key, video, start, end, mix) =>
       post({ type: 'hear', key, video: asText(video), start: Number(start), end: Number(end), mix }),
     'run-tighten': (key, sections, pauseS) => post({ type: 'tighten', key, sections, pauseS }),
+    'run-preview': (key, video) => post({ type: 'preview', key, video: asText(video) }),
     'run-ai-edit': (key, request, video) =>
       post({ type: 'ai-edit', key, request: cutCodePoints(asText(request), RUNS.mostEditAsk), video }),
     'run-adjust': (id, index, video, start, end, lines) => post({ type: 'adjust', id, index, video, start, end, lines }),
@@ -295,25 +317,3 @@ export function runHandlers(deps: RunDeps): Record<string, (...args: unknown[]) 
     'run-go': () => engine.steer('go'),
   };
 }
-
-/** The channels this module answers. */
-export const RUN_CHANNELS: readonly string[] = [
-  'run-analyse',
-  'run-resume',
-  'run-prepare',
-  'run-study',
-  'run-render',
-  'run-handover',
-  'run-plan',
-  'run-pool',
-  'run-bin',
-  'run-section',
-  'run-hear',
-  'run-tighten',
-  'run-ai-edit',
-  'run-adjust',
-  'run-another',
-  'run-cancel',
-  'run-pause',
-  'run-go',
-];

@@ -1,16 +1,19 @@
 // The two local schemes: "app" serves the page's own files, "media" the
 // person's videos, sounds and pictures inside the allowed folders, with byte
 // ranges so a video can seek. Plain request-to-response functions.
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readlinkSync, statSync, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { PICTURE, SOUND } from '../core/files/library';
 import { VIDEO_EXTENSIONS } from '../core/files/workspace';
 import type { SchemeRequest, SchemeResponse } from './host/types';
-import { heldBy, inside, pathsFor, type RootRules } from './paths';
+import { heldBy, inside, pathsFor, realPath, type RootRules } from './paths';
+import { READ_NO_LINK, openRegular } from './reading';
 
 export const ORIGIN = 'app://trevlo';
 
+/** No other page may frame the app's: "frame-ancestors" is read only from the header. */
 export const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: media:; media-src 'self' media: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: media:; media-src 'self' media: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Content types of the page's files, by the extension as written. */
 export const MIME: Readonly<Record<string, string>> = {
@@ -167,14 +170,57 @@ export function mediaFileOf(roots: MediaRoots, p: string, platform: string = pro
 }
 
 /** The answer of the scheme "media". */
-export function mediaRequest(roots: MediaRoots, request: SchemeRequest, platform: string = process.platform): SchemeResponse {
-  const notHere: SchemeResponse = { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
+export async function mediaRequest(roots: MediaRoots, request: SchemeRequest, platform: string = process.platform): Promise<SchemeResponse> {
   const p = mediaPathOf(request.path, platform);
-  if (p === undefined) return notHere;
-  // The path that was checked, links resolved, is the path that is opened.
+  if (p === undefined) return notHere();
   const real = mediaFileOf(roots, p, platform);
-  if (real === undefined) return notHere;
+  if (real === undefined) return notHere();
   return mediaResponse(real, request.headers.range);
+}
+
+function notHere(): SchemeResponse {
+  return { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
+}
+
+/**
+ * The file at a checked path, opened once: the path was checked with its
+ * links resolved, and what is read must be the file checked, not whatever
+ * was swapped in under its name since. So the last name is not followed, a
+ * FIFO or a device is not waited on, and the opened file must be a regular
+ * one that still stands at that very path. Nothing when any of that fails.
+ */
+export async function openChecked(real: string): Promise<{ handle: FileHandle; stat: Stats } | undefined> {
+  let opened: { handle: FileHandle; stat: Stats };
+  try {
+    opened = await openRegular(real, READ_NO_LINK);
+  } catch {
+    return undefined;
+  }
+  if (standsAt(opened.handle.fd, opened.stat, real)) return opened;
+  await opened.handle.close().catch(() => undefined);
+  return undefined;
+}
+
+/**
+ * Whether an open file is the one at `real`. Where the system names the file
+ * an open descriptor reads, that name must be `real`; elsewhere `real` must
+ * still be a path without links to a file of the same device and inode.
+ */
+function standsAt(fd: number, st: Stats, real: string): boolean {
+  let named: string | undefined;
+  try {
+    named = readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    named = undefined;
+  }
+  if (named !== undefined) return named === real;
+  if (realPath(real) !== real) return false;
+  try {
+    const now = statSync(real);
+    return now.dev === st.dev && now.ino === st.ino;
+  } catch {
+    return false;
+  }
 }
 
 /** Reads a Range header of the one form served: "bytes=a-b", "bytes=a-" or "bytes=-n". */
@@ -188,23 +234,29 @@ export function parseRange(header: string | undefined): { first?: number; last?:
   return out;
 }
 
-/** The answer for an allowed file, whole or the byte range asked for. */
-export function mediaResponse(p: string, range: string | undefined): SchemeResponse {
-  const st = isFile(p);
-  if (!st) return { status: 404, headers: { 'content-type': 'text/plain' }, body: SCHEME_TEXT.notHere };
-  const size = st.size;
+/**
+ * The answer for an allowed file, whole or the byte range asked for: the
+ * file is opened once (`openChecked`) and the body streams from that opening.
+ */
+export async function mediaResponse(p: string, range: string | undefined): Promise<SchemeResponse> {
+  const opened = await openChecked(p);
+  if (!opened) return notHere();
+  const { handle } = opened;
+  const size = opened.stat.size;
   const type = own(MEDIA_TYPES, extensionOf(p).toLowerCase()) ?? OCTETS;
   const r = parseRange(range);
   if (!r) {
+    if (size === 0) await handle.close();
     return {
       status: 200,
       headers: { 'content-type': type, 'content-length': String(size), 'accept-ranges': 'bytes' },
-      body: size === 0 ? null : createReadStream(p),
+      body: size === 0 ? null : handle.createReadStream({ start: 0, end: size - 1 }),
     };
   }
   const start = r.first !== undefined ? r.first : Math.max(0, size - (r.last ?? 0));
   const end = r.first !== undefined && r.last !== undefined ? Math.min(r.last, size - 1) : size - 1;
   if (start >= size || start > end) {
+    await handle.close();
     return { status: 416, headers: { 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' }, body: null };
   }
   return {
@@ -215,6 +267,6 @@ export function mediaResponse(p: string, range: string | undefined): SchemeRespo
       'content-range': `bytes ${start}-${end}/${size}`,
       'accept-ranges': 'bytes',
     },
-    body: createReadStream(p, { start, end }),
+    body: handle.createReadStream({ start, end }),
   };
 }

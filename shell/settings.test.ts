@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../test/media';
 import { ScriptedHost } from '../test/scripted-host';
-import { settingsChannels, makeSettings } from './settings';
+import { defaultSettings } from '../core/files/settings';
+import { SETTINGS_MOST_BYTES, settingsChannels, makeSettings } from './settings';
 
 function store(dir = scratchDir('settings')) {
   const faults: string[] = [];
@@ -87,6 +89,28 @@ describe('an unreadable settings file', () => {
     writeFileSync(file, '[1,2]');
     s.write({ count: 1 });
     expect(readdirSync(dir).some((n) => n.startsWith('settings.json.unreadable-'))).toBe(true);
+  });
+
+  it.each([
+    ['a link to /dev/zero', (f: string) => symlinkSync('/dev/zero', f)],
+    ['a FIFO', (f: string) => execFileSync('mkfifo', [f])],
+  ])('that is %s is not read: the defaults hold, it is reported, and it is never replaced', (_what, make) => {
+    const { s, file, faults } = store();
+    make(file);
+    expect(s.read()).toEqual(defaultSettings());
+    expect(faults).toEqual(['The settings file could not be read (it is not a regular file); the defaults are used until it is fixed.']);
+    expect(() => s.write({ count: 1 })).toThrow(/^Your settings file could not be read, so it was left as it is/);
+    expect(lstatSync(file).isFile()).toBe(false);
+  });
+
+  it('larger than any settings file is not read, and is kept aside before it is written again', () => {
+    const { s, file, faults, dir } = store();
+    writeFileSync(file, `{"wishes": "${'x'.repeat(SETTINGS_MOST_BYTES)}"}`);
+    expect(s.read().wishes).toBe('');
+    expect(faults[0]).toBe('The settings file could not be read (it is larger than 4 MB); the defaults are used until it is fixed.');
+    s.write({ count: 3 });
+    expect(readdirSync(dir).filter((n) => n.startsWith('settings.json.unreadable-'))).toHaveLength(1);
+    expect(s.read().count).toBe(3);
   });
 
   it('that cannot be read at all is never replaced: the write is refused', () => {

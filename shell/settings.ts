@@ -1,7 +1,7 @@
 // "settings.json": read anew by every handler, changed by one read, change and
 // write with no wait in between, written through a temporary name and a rename.
 // A file that is there but cannot be read is never replaced without a copy.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanLooks, dropLook, saveLook, useLook } from '../core/files/looks';
 import {
@@ -13,17 +13,24 @@ import {
   type Settings,
   type SettingsView,
 } from '../core/files/settings';
-import { keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
+import { OWN_FILE, keepAsideSync, withoutBom, writeAtomicSync } from './atomic';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import { handleAll } from './bridge';
 import type { Bridge } from './host/types';
+import { english, sentences, told } from '../core/said';
+import { ReadRefused, readRegularTextSync } from './reading';
 
 export const SETTINGS_FILE = 'settings.json';
 
-export const SETTINGS_TEXT = {
+/** The largest settings file read: far more than 500 videos' paths and twelve looks take. */
+export const SETTINGS_MOST_BYTES = 4 * 1024 * 1024;
+
+export const SETTINGS_TEXT = sentences('settings', {
   unreadable: 'The settings file could not be read ({detail}); the defaults are used until it is fixed.',
   keptAside: 'The settings file could not be read ({detail}); a copy was kept as {copy} before it was written again.',
   cannotKeep:
     'Your settings file could not be read, so it was left as it is and the change was not saved. Close other programs that may be using it and try again ({detail}).',
-} as const;
+});
 
 export interface SettingsContext {
   userDataDir: () => string;
@@ -38,12 +45,14 @@ type Stored = { kind: 'missing' } | { kind: 'ok'; value: unknown } | { kind: 'ba
 function readStored(file: string): Stored {
   let text: string;
   try {
-    text = withoutBom(readFileSync(file, 'utf8'));
+    text = withoutBom(readRegularTextSync(file, SETTINGS_MOST_BYTES));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     // Not there, or a folder above it is not a folder: either way there is no file.
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
-    return { kind: 'bad', detail: (err as Error).message, readable: false };
+    // A file too large is copied aside like any other; a FIFO or a device cannot be.
+    const whole = err instanceof ReadRefused && err.code === 'ETOOBIG';
+    return { kind: 'bad', detail: (err as Error).message, readable: whole };
   }
   try {
     const value: unknown = JSON.parse(text);
@@ -54,10 +63,6 @@ function readStored(file: string): Stored {
   } catch (err) {
     return { kind: 'bad', detail: (err as Error).message, readable: true };
   }
-}
-
-function fill(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
 }
 
 export interface SettingsStore {
@@ -91,7 +96,7 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
       const mark = stamp(f) + stored.detail;
       if (mark !== reported) {
         reported = mark;
-        ctx.report(fill(SETTINGS_TEXT.unreadable, { detail: stored.detail }));
+        ctx.report(english(SETTINGS_TEXT.unreadable({ detail: stored.detail })));
       }
     }
     return defaultSettings();
@@ -103,21 +108,21 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
     try {
       copy = keepAsideSync(f, (ctx.now ?? (() => new Date()))().getTime());
     } catch (err) {
-      throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: (err as Error).message }));
+      throw told(SETTINGS_TEXT.cannotKeep({ detail: (err as Error).message }));
     }
-    ctx.report(fill(SETTINGS_TEXT.keptAside, { detail, copy }));
+    ctx.report(english(SETTINGS_TEXT.keptAside({ detail, copy })));
   }
 
   function write(patch: unknown): Settings {
     const f = file();
     const stored = readStored(f);
     if (stored.kind === 'bad') {
-      if (!stored.readable) throw new Error(fill(SETTINGS_TEXT.cannotKeep, { detail: stored.detail }));
+      if (!stored.readable) throw told(SETTINGS_TEXT.cannotKeep({ detail: stored.detail }));
       keepAside(f, stored.detail);
     }
     const before = stored.kind === 'ok' ? settingsOfStored(stored.value) : defaultSettings();
     const next = checkSettings(before, patch);
-    writeAtomicSync(f, settingsText(next));
+    writeAtomicSync(f, settingsText(next), OWN_FILE);
     return next;
   }
 
@@ -129,21 +134,32 @@ export function makeSettings(ctx: SettingsContext): SettingsStore {
   };
 }
 
-/** The channels of the settings and the saved looks; each answers the settings' view. */
-export function settingsChannels(bridge: Bridge, store: SettingsStore): void {
-  bridge.handle('settings-get', () => store.view());
-  bridge.handle('settings-set', (patch) => store.view(store.write(patch)));
-  bridge.handle('look-save', (name) => {
-    const s = store.read();
-    return store.view(store.write({ looks: saveLook(cleanLooks(s.looks), name, s) }));
-  });
-  bridge.handle('look-use', (name) => {
-    const s = store.read();
-    const values = useLook(cleanLooks(s.looks), name);
-    return store.view(values ? store.write(values) : s);
-  });
-  bridge.handle('look-drop', (name) => {
-    const s = store.read();
-    return store.view(store.write({ looks: dropLook(cleanLooks(s.looks), name) }));
-  });
+/** The channels of the settings and the saved looks. */
+export const SETTINGS_CHANNELS = ['settings-get', 'settings-set', 'look-save', 'look-use', 'look-drop'] as const satisfies readonly HandledChannel[];
+export type SettingsChannel = (typeof SETTINGS_CHANNELS)[number];
+
+/** The handlers of the settings and the saved looks; each answers the settings' view. */
+export function settingsHandlers(store: SettingsStore): HandlersOf<SettingsChannel> {
+  return {
+    'settings-get': () => store.view(),
+    'settings-set': (patch) => store.view(store.write(patch)),
+    'look-save': (name) => {
+      const s = store.read();
+      return store.view(store.write({ looks: saveLook(cleanLooks(s.looks), name, s) }));
+    },
+    'look-use': (name) => {
+      const s = store.read();
+      const values = useLook(cleanLooks(s.looks), name);
+      return store.view(values ? store.write(values) : s);
+    },
+    'look-drop': (name) => {
+      const s = store.read();
+      return store.view(store.write({ looks: dropLook(cleanLooks(s.looks), name) }));
+    },
+  };
+}
+
+/** Puts the settings' channels on the bridge. */
+export function settingsChannels(bridge: Pick<Bridge, 'handle'>, store: SettingsStore): void {
+  handleAll(bridge, settingsHandlers(store));
 }

@@ -74,12 +74,6 @@ describe('start-up', () => {
     expect(() => hidden.host.main().fireReady()).not.toThrow();
     expect(hidden.host.main().shown).toBe(false);
   });
-
-  it('the bridge has its 69 members: 61 calls, one send, two values, the path helper and four subscriptions', () => {
-    const kinds = BRIDGE_MEMBERS.reduce<Record<string, number>>((n, m) => ({ ...n, [m.kind]: (n[m.kind] ?? 0) + 1 }), {});
-    expect(kinds).toEqual({ call: 61, send: 1, value: 2, path: 1, subscription: 4 });
-    expect(new Set(BRIDGE_MEMBERS.map((m) => m.member)).size).toBe(69);
-  });
 });
 
 describe('project files handed over', () => {
@@ -264,6 +258,11 @@ describe('the small channels', () => {
     }
     await host.call('show-in-folder', join(shell.userDataDir(), 'analysis', 'x.jpg'));
     expect(host.shownInFolder).toEqual([join(run, 'short.mp4'), join(run, 'short.srt')]);
+    // A desktop without a file manager: the page hears where the file or the folder is.
+    host.fileManager = false;
+    expect(await host.call('show-in-folder', join(run, 'short.mp4'))).toEqual({ shown: false, path: join(run, 'short.mp4'), folder: run, kind: 'file' });
+    mkdirSync(join(run, 'Shorts'));
+    expect(await host.call('show-in-folder', join(run, 'Shorts'))).toEqual({ shown: false, path: join(run, 'Shorts'), folder: join(run, 'Shorts'), kind: 'folder' });
   });
 
   it('the page cannot make the disk\u2019s root, the home folder or a folder above it a root', async () => {

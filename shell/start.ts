@@ -2,19 +2,28 @@
 // engine started in a fixed order, the two local schemes, the main window with
 // its guard against a crashing page, the menu and the fault log. Everything it
 // touches of the desktop goes through the Host it is handed.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { cutCodePoints } from '../core/basics';
 import { PROVIDERS, PROVIDER_ORDER } from '../core/config';
-import { PAGE_FAULT_MOST, BRIDGE_MEMBERS } from './bridge';
+import type { EventName, EventPayload, HandledChannel, HandlersOf, MenuCommand } from '../core/bridge';
+import { PAGE_FAULT_MOST, BRIDGE_MEMBERS, handleAll } from './bridge';
 import { FAULT_LOG, makeFaultLog } from './faults';
 import type { Host, HostWindow } from './host/types';
-import { buildMenu, type MenuCommand } from './menu';
+import { buildMenu } from './menu';
 import { atOrAbove, heldBy, pathsFor, rootResolver } from './paths';
 import { ORIGIN, appResponse, mediaRequest } from './schemes';
-import { makeSettings, settingsChannels, type SettingsStore } from './settings';
+import { SETTINGS_CHANNELS, makeSettings, settingsHandlers, type SettingsStore } from './settings';
 import { RELEASES_DEFAULT, releasesFrom, siteDownload } from './updates';
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const PROJECT_EXTENSION = '.trevlo';
 
@@ -130,6 +139,17 @@ export function projectFileFrom(argv: readonly unknown[], cwd: string, platform:
   return file === '' || paths.isAbsolute(file) || cwd === '' ? file : paths.resolve(cwd, file);
 }
 
+/** The channels the shell answers itself; its parts answer the others (`ShellParts.registerChannels`). */
+export const SHELL_CHANNELS = [
+  'app-version',
+  ...SETTINGS_CHANNELS,
+  'project-file-waiting',
+  'clipboard-write',
+  'show-in-folder',
+  'open-external',
+] as const satisfies readonly HandledChannel[];
+export type ShellChannel = (typeof SHELL_CHANNELS)[number];
+
 export interface Shell {
   readonly host: Host;
   readonly settings: SettingsStore;
@@ -150,7 +170,7 @@ export interface Shell {
   takeWaiting(): string;
   mainWindow(): HostWindow | undefined;
   /** Sends an event to the main window's page; lost with no main window. */
-  sendToPage(channel: string, payload: unknown): void;
+  sendToPage<E extends EventName>(event: E, payload: EventPayload<E>): void;
   createWindow(): HostWindow;
   /** The address of the page's main document on this host. */
   pageAddress(): string;
@@ -190,8 +210,8 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
   const mediaRoots = () => [path.join(userDataDir(), 'analysis'), musicDir()];
   const pageAddress = () => host.schemeAddress('app') + ORIGIN.slice('app://'.length) + '/';
 
-  function sendToPage(channel: string, payload: unknown): void {
-    if (main && !main.isDestroyed()) main.send(channel, payload);
+  function sendToPage<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    if (main && !main.isDestroyed()) main.send(event, payload);
   }
 
   function bringForward(win: HostWindow): void {
@@ -273,26 +293,37 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
     return win;
   }
 
+  function ownHandlers(): HandlersOf<ShellChannel> {
+    return {
+      'app-version': () => host.version,
+      ...settingsHandlers(settings),
+      'project-file-waiting': () => waiting !== '',
+      'clipboard-write': (text) => {
+        host.writeClipboard(cutCodePoints(String(text ?? ''), CLIPBOARD_MOST));
+      },
+      'show-in-folder': (p) => {
+        if (typeof p !== 'string' || p === '' || !pathsFor(host.platform).isAbsolute(p)) return;
+        const real = heldBy(
+          { roots: allowedRoots, files: allowedFiles, never: neverRoots(), closed: [userDataDir()], realRoot, platform: host.platform },
+          p,
+        );
+        if (real === undefined) return undefined;
+        // Without a file manager the page says where the file is, with a way to copy its path.
+        return host.showItemInFolder(real).then((shown) => {
+          if (shown) return undefined;
+          const folder = isFolder(real);
+          return { shown: false, path: real, folder: folder ? real : pathsFor(host.platform).dirname(real), kind: folder ? 'folder' : 'file' };
+        });
+      },
+      'open-external': (address) => {
+        if (externalAllowed(address, releases())) host.openExternal(address as string);
+      },
+    };
+  }
+
   function registerChannels(): void {
-    const bridge = host.bridge;
-    bridge.handle('app-version', () => host.version);
-    settingsChannels(bridge, settings);
-    bridge.handle('project-file-waiting', () => waiting !== '');
-    bridge.on('page-fault', (text) => fault(cutCodePoints(START_TEXT.pagePrefix + String(text), PAGE_FAULT_MOST)));
-    bridge.handle('clipboard-write', (text) => {
-      host.writeClipboard(cutCodePoints(String(text ?? ''), CLIPBOARD_MOST));
-    });
-    bridge.handle('show-in-folder', (p) => {
-      if (typeof p !== 'string' || p === '' || !pathsFor(host.platform).isAbsolute(p)) return;
-      const real = heldBy(
-        { roots: allowedRoots, files: allowedFiles, never: neverRoots(), closed: [userDataDir()], realRoot, platform: host.platform },
-        p,
-      );
-      if (real !== undefined) host.showItemInFolder(real);
-    });
-    bridge.handle('open-external', (address) => {
-      if (externalAllowed(address, releases())) host.openExternal(address as string);
-    });
+    handleAll(host.bridge, ownHandlers());
+    host.bridge.on('page-fault', (text) => fault(cutCodePoints(START_TEXT.pagePrefix + String(text), PAGE_FAULT_MOST)));
   }
 
   async function start(): Promise<void> {

@@ -25,6 +25,8 @@ import {
   verifyRelease,
   type UpdateStatus,
 } from './updates';
+import { handleAll } from './bridge';
+import { english } from '../core/said';
 
 const keys = releaseKeys();
 const FILE_V = 'ab12cd';
@@ -388,12 +390,12 @@ describe('Updater.check and the download', () => {
 
     it('an answer too long to be one', async () => {
       expect(await withOfferThenFail(() => (rig.site.answer = { version: '0.6.0', pad: 'x'.repeat(1024 * 1024) }))).toBe(
-        UPDATE_TEXT.checkAnswer,
+        english(UPDATE_TEXT.checkAnswer()),
       );
     });
 
     it.each(['null', '[1]', '"text"'])('JSON that is not an answer (%s)', async (body) => {
-      expect(await withOfferThenFail(() => (rig.site.answer = body))).toBe(UPDATE_TEXT.checkAnswer);
+      expect(await withOfferThenFail(() => (rig.site.answer = body))).toBe(english(UPDATE_TEXT.checkAnswer()));
     });
   });
 
@@ -420,7 +422,7 @@ describe('Updater.check and the download', () => {
     it.each<[string, Parameters<FakeReleases['serve']>[2] | 'other', string]>([
       ['one byte short', { kind: 'short', by: 1 }, `The download stopped at ${size - 1} of ${size} bytes.`],
       ['one byte long', { kind: 'long', by: 1 }, 'The file is bigger than the one Orvane signed.'],
-      ['cut off', { kind: 'reset', after: 100 }, UPDATE_TEXT.downloadUnreachable],
+      ['cut off', { kind: 'reset', after: 100 }, english(UPDATE_TEXT.downloadUnreachable())],
       ['a status of 500', { kind: 'status', status: 500 }, 'Orvane answered 500 for the update file.'],
       ['other bytes of the same size', 'other', 'The file is not the one Orvane signed.'],
     ])('%s', async (_, mode, message) => {
@@ -446,7 +448,7 @@ describe('Updater.check and the download', () => {
       const u = rig.make({ downloadLimitMs: 300 });
       await u.check();
       const s = await settled(u);
-      expect(s.download.error).toBe(UPDATE_TEXT.downloadUnreachable);
+      expect(s.download.error).toBe(english(UPDATE_TEXT.downloadUnreachable()));
       expect(readdirSync(rig.dir)).toEqual(['state.json']);
     });
   });
@@ -754,7 +756,7 @@ describe('the updater as start-up plugs it in', () => {
       busy: () => '',
       fault: (t) => faults.push(t),
     });
-    part.registerChannels({ handle: (c, h) => handlers.set(c, h) });
+    handleAll({ handle: (c, h) => handlers.set(c, h) }, part.handlers());
     await expect(handlers.get('update-status')!()).rejects.toThrow();
     part.open();
     const status = (await handlers.get('update-status')!()) as UpdateStatus;

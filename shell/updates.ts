@@ -8,8 +8,13 @@ import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { cutCodePoints } from '../core/basics';
-import { writeAtomic } from './atomic';
+import { cutCodePoints, isRecord } from '../core/basics';
+import { SaidError, english, saidOf, sentences, told, toldOf, type Said, type Told } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
+import type { DownloadStatus, LastInstall, Latest, UpdateStatus } from '../core/shell-records';
+import { OWN_FILE, writeAtomic } from './atomic';
+import { handleAll } from './bridge';
+import type { Bridge } from './host/types';
 import {
   HELPER_LOG,
   STAGING_PREFIX,
@@ -73,7 +78,7 @@ export function UPDATE_FILE(platform: ReleasePlatform, version: string): string 
   }
 }
 
-export const UPDATE_TEXT = {
+export const UPDATE_TEXT = sentences('update', {
   noManifest: 'No signed manifest.',
   notSigned: 'This update is not signed by Orvane.',
   unreadable: 'The signed manifest is not readable.',
@@ -93,17 +98,15 @@ export const UPDATE_TEXT = {
   fileStatus: 'Orvane answered {status} for the update file.',
   downloadUnreachable: 'The update could not be downloaded: Orvane could not be reached. It is tried again later.',
   nothingReady: 'No update is ready to install. Check for one first.',
-  againLater: ' It is downloaded again.',
+  againLater: 'It is downloaded again.',
   installing: 'The update is already being installed.',
   didNotTake: 'This is still {version}: the update to {to} did not take.',
   making: 'Shorts are being made: restart when they are done.',
   finding: 'The AI is finding the moments: restart when it is done.',
-  keySize: 'an ed25519 public key is 32 bytes',
-} as const;
+});
 
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (m, k: string) => (k in values ? String(values[k]) : m));
-}
+/** A fault of the build, never shown to the person. */
+const KEY_SIZE = 'an ed25519 public key is 32 bytes';
 
 export type ReleaseProblem =
   | 'bad_manifest'
@@ -116,10 +119,10 @@ export type ReleaseProblem =
   | 'size_mismatch'
   | 'hash_mismatch';
 
-export class ReleaseError extends Error {
+export class ReleaseError extends SaidError {
   readonly problem: ReleaseProblem;
-  constructor(problem: ReleaseProblem, message: string) {
-    super(message);
+  constructor(problem: ReleaseProblem, said: Said) {
+    super(said);
     this.name = 'ReleaseError';
     this.problem = problem;
   }
@@ -140,19 +143,6 @@ export interface ReleaseManifest {
   sha256: string;
 }
 
-export interface Latest {
-  version: string;
-  url: string | null;
-}
-
-export interface LastInstall {
-  from: string;
-  to: string;
-  ok: boolean;
-  at: string;
-  problem: string;
-}
-
 export interface PendingInstall {
   from: string;
   to: string;
@@ -165,25 +155,7 @@ export interface UpdateState {
   checkedAt: string | null;
   error: string;
   lastInstall: LastInstall | null;
-}
-
-export interface DownloadStatus {
-  state: 'none' | 'downloading' | 'ready' | 'failed';
-  version: string | null;
-  received: number;
-  bytes: number;
-  error: string;
-}
-
-export interface UpdateStatus {
-  current: string;
-  latest: Latest | null;
-  newer: boolean;
-  checkedAt: string | null;
-  error: string;
-  download: DownloadStatus;
-  cannotInstall: string;
-  lastInstall: LastInstall | null;
+  errorSaid?: Told;
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
@@ -216,7 +188,7 @@ export function siteDownload(url: unknown): string | null {
 /** The Ed25519 public key of 32 raw bytes given in base64. */
 export function publicKey(base64: string): KeyObject {
   const raw = Buffer.from(base64, 'base64');
-  if (raw.length !== 32) throw new Error(UPDATE_TEXT.keySize);
+  if (raw.length !== 32) throw new Error(KEY_SIZE);
   return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
 }
 
@@ -240,17 +212,17 @@ export function verifyRelease(
   const manifest = signed?.manifest;
   const signature = signed?.signature;
   if (typeof manifest !== 'string' || typeof signature !== 'string') {
-    throw new ReleaseError('bad_manifest', UPDATE_TEXT.noManifest);
+    throw new ReleaseError('bad_manifest', UPDATE_TEXT.noManifest());
   }
-  if (!signatureValid(manifest, signature, publicKeyB64)) throw new ReleaseError('bad_signature', UPDATE_TEXT.notSigned);
+  if (!signatureValid(manifest, signature, publicKeyB64)) throw new ReleaseError('bad_signature', UPDATE_TEXT.notSigned());
   let parsed: unknown;
   try {
     parsed = JSON.parse(manifest);
   } catch {
-    throw new ReleaseError('bad_manifest', UPDATE_TEXT.unreadable);
+    throw new ReleaseError('bad_manifest', UPDATE_TEXT.unreadable());
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new ReleaseError('bad_manifest', UPDATE_TEXT.incomplete);
+    throw new ReleaseError('bad_manifest', UPDATE_TEXT.incomplete());
   }
   const m = parsed as Record<string, unknown>;
   const sha256 = m.sha256 == null ? '' : String(m.sha256);
@@ -261,20 +233,20 @@ export function verifyRelease(
     !Number.isSafeInteger(m.size) ||
     !SHA256.test(sha256)
   ) {
-    throw new ReleaseError('bad_manifest', UPDATE_TEXT.incomplete);
+    throw new ReleaseError('bad_manifest', UPDATE_TEXT.incomplete());
   }
   const version = m.version;
   const size = m.size as number;
-  if (m.app !== APP_KEY) throw new ReleaseError('wrong_app', fill(UPDATE_TEXT.wrongApp, { app: String(m.app) }));
+  if (m.app !== APP_KEY) throw new ReleaseError('wrong_app', UPDATE_TEXT.wrongApp({ app: String(m.app) }));
   if (m.platform !== platform) {
-    throw new ReleaseError('wrong_platform', fill(UPDATE_TEXT.wrongPlatform, { platform: String(m.platform), here: platform }));
+    throw new ReleaseError('wrong_platform', UPDATE_TEXT.wrongPlatform({ platform: String(m.platform), here: platform }));
   }
   if (m.file !== UPDATE_FILE(platform, version)) {
-    throw new ReleaseError('bad_name', fill(UPDATE_TEXT.badName, { file: m.file, version }));
+    throw new ReleaseError('bad_name', UPDATE_TEXT.badName({ file: m.file, version }));
   }
-  if (size <= 0 || size > MAX_UPDATE_BYTES) throw new ReleaseError('too_big', fill(UPDATE_TEXT.tooBig, { size }));
+  if (size <= 0 || size > MAX_UPDATE_BYTES) throw new ReleaseError('too_big', UPDATE_TEXT.tooBig({ size }));
   if (cmpVersion(version, installed) !== 1) {
-    throw new ReleaseError('not_newer', fill(UPDATE_TEXT.notNewer, { version, installed }));
+    throw new ReleaseError('not_newer', UPDATE_TEXT.notNewer({ version, installed }));
   }
   return { app: APP_KEY, platform, version, file: m.file, size, sha256 };
 }
@@ -289,16 +261,12 @@ export async function sha256File(file: string): Promise<string> {
 /** Fails unless the file has the signed size and digest. */
 export async function checkFile(file: string, m: ReleaseManifest): Promise<void> {
   const { size } = await stat(file);
-  if (size !== m.size) throw new ReleaseError('size_mismatch', fill(UPDATE_TEXT.fileSize, { size, signed: m.size }));
-  if ((await sha256File(file)) !== m.sha256) throw new ReleaseError('hash_mismatch', UPDATE_TEXT.notTheFile);
+  if (size !== m.size) throw new ReleaseError('size_mismatch', UPDATE_TEXT.fileSize({ size, signed: m.size }));
+  if ((await sha256File(file)) !== m.sha256) throw new ReleaseError('hash_mismatch', UPDATE_TEXT.notTheFile());
 }
 
 function emptyState(): UpdateState {
   return { latest: null, signed: null, checkedAt: null, error: '', lastInstall: null };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function readState(file: string): UpdateState {
@@ -320,6 +288,7 @@ function readState(file: string): UpdateState {
   }
   if (typeof raw.checkedAt === 'string') s.checkedAt = raw.checkedAt;
   if (typeof raw.error === 'string') s.error = raw.error;
+  if (toldOf(raw.errorSaid).length > 0) s.errorSaid = toldOf(raw.errorSaid);
   if (isRecord(lastInstall) && typeof lastInstall.to === 'string') {
     s.lastInstall = {
       from: String(lastInstall.from ?? ''),
@@ -327,6 +296,7 @@ function readState(file: string): UpdateState {
       ok: lastInstall.ok === true,
       at: String(lastInstall.at ?? ''),
       problem: String(lastInstall.problem ?? ''),
+      ...(toldOf(lastInstall.problemSaid).length > 0 ? { problemSaid: toldOf(lastInstall.problemSaid) } : {}),
     };
   }
   return s;
@@ -384,7 +354,7 @@ export class Updater {
   readonly dir: string;
   stored: UpdateState;
   downloading: { version: string; received: number; bytes: number } | null = null;
-  failed: { version: string; message: string } | null = null;
+  failed: { version: string; message: string; said: Told } | null = null;
 
   private readonly host: SelfHost;
   private readonly keyB64: string;
@@ -476,11 +446,12 @@ export class Updater {
     } else if (ready !== null) {
       download = { state: 'ready', version: m.version, received: m.size, bytes: m.size, error: '' };
     } else if (this.failed !== null && this.failed.version === m.version) {
-      download = { state: 'failed', version: m.version, received: 0, bytes: m.size, error: this.failed.message };
+      download = { state: 'failed', version: m.version, received: 0, bytes: m.size, error: this.failed.message, errorSaid: this.failed.said };
     } else {
       download = { state: 'none', version: m.version, received: 0, bytes: m.size, error: '' };
     }
     const latest = this.stored.latest;
+    const cannot = selfInfo(this.host);
     return {
       current: this.version,
       latest,
@@ -488,16 +459,18 @@ export class Updater {
       checkedAt: this.stored.checkedAt,
       error: this.stored.error,
       download,
-      cannotInstall: selfInfo(this.host).cannot,
+      cannotInstall: cannot.cannot,
       lastInstall: this.stored.lastInstall,
+      ...(this.stored.errorSaid ? { errorSaid: this.stored.errorSaid } : {}),
+      ...(cannot.cannotSaid ? { cannotInstallSaid: cannot.cannotSaid } : {}),
     };
   }
 
   /** Writes the state; a failure to write leaves the state in memory standing. */
   async save(): Promise<void> {
     try {
-      await mkdir(this.dir, { recursive: true });
-      await writeAtomic(path.join(this.dir, STATE_FILE), JSON.stringify(this.stored));
+      await mkdir(this.dir, { recursive: true, mode: OWN_FILE.folderMode });
+      await writeAtomic(path.join(this.dir, STATE_FILE), JSON.stringify(this.stored), OWN_FILE);
     } catch {
       // Nothing to do: the next check or start writes it again.
     }
@@ -514,15 +487,15 @@ export class Updater {
         const res = await this.fetcher(address, { cache: 'no-store', signal });
         if (res.status < 200 || res.status > 299) {
           await res.body?.cancel().catch(() => undefined);
-          throw new Error(fill(UPDATE_TEXT.checkStatus, { status: res.status }));
+          throw told(UPDATE_TEXT.checkStatus({ status: res.status }));
         }
         body = await readCapped(res, ANSWER_MOST);
       } catch (err) {
-        throw unreachable(err) ? new Error(UPDATE_TEXT.checkUnreachable) : err;
+        throw unreachable(err) ? told(UPDATE_TEXT.checkUnreachable()) : err;
       }
-      if (body === null) throw new Error(UPDATE_TEXT.checkAnswer);
+      if (body === null) throw told(UPDATE_TEXT.checkAnswer());
       answer = JSON.parse(body);
-      if (!isRecord(answer)) throw new Error(UPDATE_TEXT.checkAnswer);
+      if (!isRecord(answer)) throw told(UPDATE_TEXT.checkAnswer());
       const version = typeof answer.version === 'string' && VERSION.test(answer.version) ? answer.version : null;
       const file = isRecord(answer.file) ? answer.file : {};
       const fileUrl = siteDownload(file.url);
@@ -543,8 +516,10 @@ export class Updater {
           : null;
       this.stored.checkedAt = this.iso();
       this.stored.error = '';
+      delete this.stored.errorSaid;
     } catch (err) {
       this.stored.error = messageOf(err);
+      this.stored.errorSaid = saidOf(err);
     }
     await this.save();
     this.report();
@@ -561,7 +536,7 @@ export class Updater {
     if (m === null || signed === null || this.downloadUnderWay) return this.status();
     this.downloadUnderWay = true;
     try {
-      await mkdir(this.dir, { recursive: true });
+      await mkdir(this.dir, { recursive: true, mode: OWN_FILE.folderMode });
       const target = path.join(this.dir, m.file);
       const ready = this.readyFile(m);
       if (ready !== null) {
@@ -576,7 +551,7 @@ export class Updater {
       await this.fetchFile(m, signed.url, target);
     } catch (err) {
       // The folder cannot be made, or a changed file cannot be removed.
-      this.failed = { version: m.version, message: messageOf(err) };
+      this.failed = { version: m.version, message: messageOf(err), said: saidOf(err) };
     } finally {
       this.downloading = null;
       this.downloadUnderWay = false;
@@ -595,7 +570,7 @@ export class Updater {
       const res = await this.fetcher(this.base() + url, { cache: 'no-store', signal });
       if (res.status < 200 || res.status > 299 || res.body === null) {
         await res.body?.cancel().catch(() => undefined);
-        throw new Error(fill(UPDATE_TEXT.fileStatus, { status: res.status }));
+        throw told(UPDATE_TEXT.fileStatus({ status: res.status }));
       }
       const hash = createHash('sha256');
       const out = await open(part, 'w');
@@ -610,7 +585,7 @@ export class Updater {
           this.downloading.received = received;
           if (received > m.size) {
             await reader.cancel().catch(() => undefined);
-            throw new ReleaseError('size_mismatch', UPDATE_TEXT.bigger);
+            throw new ReleaseError('size_mismatch', UPDATE_TEXT.bigger());
           }
           hash.update(value);
           // Writing through the handle waits until the disk has taken each piece.
@@ -625,36 +600,37 @@ export class Updater {
         await out.close();
       }
       if (received !== m.size) {
-        throw new ReleaseError('size_mismatch', fill(UPDATE_TEXT.stopped, { received, size: m.size }));
+        throw new ReleaseError('size_mismatch', UPDATE_TEXT.stopped({ received, size: m.size }));
       }
-      if (hash.digest('hex') !== m.sha256) throw new ReleaseError('hash_mismatch', UPDATE_TEXT.notTheFile);
+      if (hash.digest('hex') !== m.sha256) throw new ReleaseError('hash_mismatch', UPDATE_TEXT.notTheFile());
       await rename(part, target);
       await removeEntries(this.dir, (name) => !name.startsWith(UPDATE_PREFIX) || name === m.file);
     } catch (err) {
       await rm(part, { force: true }).catch(() => undefined);
-      this.failed = { version: m.version, message: unreachable(err) ? UPDATE_TEXT.downloadUnreachable : messageOf(err) };
+      const said = unreachable(err) ? [UPDATE_TEXT.downloadUnreachable()] : saidOf(err);
+      this.failed = { version: m.version, message: english(said), said };
     }
   }
 
   /** Checks the ready update once more and hands it over; gives the version handed over. */
   async install(): Promise<string> {
-    if (this.installing) throw new Error(UPDATE_TEXT.installing);
+    if (this.installing) throw told(UPDATE_TEXT.installing());
     this.installing = true;
     let handedOver = false;
     try {
       const m = this.offered();
       const file = this.readyFile(m);
-      if (m === null || file === null) throw new Error(UPDATE_TEXT.nothingReady);
+      if (m === null || file === null) throw told(UPDATE_TEXT.nothingReady());
       try {
         await checkFile(file, m);
       } catch (err) {
         await rm(file, { force: true }).catch(() => undefined);
         this.report();
-        throw new Error(messageOf(err) + UPDATE_TEXT.againLater);
+        throw new SaidError([...saidOf(err), UPDATE_TEXT.againLater()]);
       }
       const pending = path.join(this.dir, PENDING_FILE);
       const record: PendingInstall = { from: this.version, to: m.version, at: this.iso() };
-      await writeAtomic(pending, JSON.stringify(record));
+      await writeAtomic(pending, JSON.stringify(record), OWN_FILE);
       try {
         await this.installer({ file, version: m.version, dir: this.dir, check: (copy) => checkFile(copy, m) });
       } catch (err) {
@@ -695,9 +671,13 @@ export class Updater {
     if (!ok) await rm(pending, { force: true }).catch(() => undefined);
     if (!isRecord(record) || to === '') return;
     let problem = '';
+    let problemSaid: Told | undefined;
     if (!ok) {
       problem = await this.helperTail();
-      if (problem === '') problem = fill(UPDATE_TEXT.didNotTake, { version: this.version, to });
+      if (problem === '') {
+        problemSaid = [UPDATE_TEXT.didNotTake({ version: this.version, to })];
+        problem = english(problemSaid);
+      }
     }
     this.stored.lastInstall = {
       from: typeof record.from === 'string' ? record.from : '',
@@ -705,6 +685,7 @@ export class Updater {
       ok,
       at: typeof record.at === 'string' ? record.at : '',
       problem,
+      ...(problemSaid ? { problemSaid } : {}),
     };
     await this.save();
     if (ok) await removeEntries(this.dir, (name) => !name.startsWith(UPDATE_PREFIX) && !name.startsWith(STAGING_PREFIX));
@@ -772,9 +753,11 @@ async function writeAll(out: FileHandle, data: Uint8Array): Promise<void> {
 /** What the engine is doing for the page, as the engine relay keeps it. */
 export type Busy = 'finding' | 'making' | '' | null | undefined;
 
-export interface UpdateBridge {
-  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
-}
+export type UpdateBridge = Pick<Bridge, 'handle'>;
+export type { DownloadStatus, LastInstall, Latest, UpdateStatus };
+
+export const UPDATE_CHANNELS = ['update-status', 'update-check', 'update-install', 'update-seen'] as const satisfies readonly HandledChannel[];
+export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
 
 export interface UpdateChannelsOptions {
   busy: () => Busy;
@@ -783,27 +766,30 @@ export interface UpdateChannelsOptions {
   later?: (fn: () => void, ms: number) => void;
 }
 
-/** The four update channels of the bridge, on an updater or on one still being opened. */
-export function updateChannels(
-  bridge: UpdateBridge,
-  source: Updater | (() => Promise<Updater>),
-  options: UpdateChannelsOptions,
-): void {
+/** The handlers of the four update channels, on an updater or on one still being opened. */
+export function updateHandlers(source: Updater | (() => Promise<Updater>), options: UpdateChannelsOptions): HandlersOf<UpdateChannel> {
   const get = async () => (source instanceof Updater ? source : source());
   const later = options.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  bridge.handle('update-status', async () => (await get()).status());
-  bridge.handle('update-check', async () => (await get()).check());
-  bridge.handle('update-install', async () => {
-    const busy = options.busy();
-    if (busy === 'making') throw new Error(UPDATE_TEXT.making);
-    if (busy === 'finding') throw new Error(UPDATE_TEXT.finding);
-    const version = await (await get()).install();
-    later(() => options.quit(), QUIT_DELAY_MS);
-    return version;
-  });
-  bridge.handle('update-seen', async () => {
-    await (await get()).forgetLastInstall();
-  });
+  return {
+    'update-status': async () => (await get()).status(),
+    'update-check': async () => (await get()).check(),
+    'update-install': async () => {
+      const busy = options.busy();
+      if (busy === 'making') throw told(UPDATE_TEXT.making());
+      if (busy === 'finding') throw told(UPDATE_TEXT.finding());
+      const version = await (await get()).install();
+      later(() => options.quit(), QUIT_DELAY_MS);
+      return version;
+    },
+    'update-seen': async () => {
+      await (await get()).forgetLastInstall();
+    },
+  };
+}
+
+/** Puts the four update channels on the bridge. */
+export function updateChannels(bridge: UpdateBridge, source: Updater | (() => Promise<Updater>), options: UpdateChannelsOptions): void {
+  handleAll(bridge, updateHandlers(source, options));
 }
 
 export interface OpenUpdaterOptions extends Omit<UpdaterOptions, 'host' | 'publicKeyB64'> {
@@ -840,8 +826,8 @@ export interface UpdaterHost extends SelfHost {
 export interface UpdaterPart {
   /** When the platform is ready, before the window: makes the updater and notes the last install. */
   open(): void;
-  /** The four update channels. */
-  registerChannels(bridge: UpdateBridge): void;
+  /** The handlers of the four update channels. */
+  handlers(): HandlersOf<UpdateChannel>;
   /** When the main window is first ready to show. */
   writeStartMark(): void;
   /** The updater once it has noted the last install. */
@@ -868,9 +854,7 @@ export function updaterPart(o: {
       opened = openUpdater({ host: o.host, userDataDir: o.host.userDataDir(), version: o.host.version, send: o.send, fault: o.fault });
       opened.catch((err) => o.fault(`the updater could not note the last install: ${messageOf(err)}`));
     },
-    registerChannels(bridge) {
-      updateChannels(bridge, ready, { busy: o.busy, quit: () => o.host.quit() });
-    },
+    handlers: () => updateHandlers(ready, { busy: o.busy, quit: () => o.host.quit() }),
     writeStartMark() {
       if (opened === null) return;
       opened.then((u) => u.confirmStart()).catch((err) => o.fault(`the start mark could not be written: ${messageOf(err)}`));

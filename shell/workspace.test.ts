@@ -18,6 +18,7 @@ import {
   type VolumePlaces,
   type WorkspaceDeps,
 } from './workspace';
+import { english } from '../core/said';
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'trevlo-home-'));
@@ -279,7 +280,7 @@ describe('the home channels', () => {
         { folder: join(top, 'gone'), there: false },
       ],
       cards: [],
-      problem: HOME_TEXT.notThere(home),
+      problem: english(HOME_TEXT.notThere({ home })),
     });
     expect(await homeThere(home)).toBe(false);
     expect(allowed).toEqual([]);
@@ -351,7 +352,7 @@ describe('the home channels', () => {
     expect(dialogs.asked[0]!.options).toEqual({ title: 'Connect a folder (a disk, a network folder, a memory card)', several: true });
     expect(settings.values.sources).toEqual([join(top, 'a')]);
     // A text is what the person typed: checked, never a dialog.
-    await expect(h['source-add']!('not a list')).rejects.toThrow(CHOOSER_TEXT.notFull);
+    await expect(h['source-add']!('not a list')).rejects.toThrow(english(CHOOSER_TEXT.notFull()));
     expect(settings.writes.length).toBe(1);
     expect(dialogs.asked).toHaveLength(1);
   });
@@ -365,12 +366,12 @@ describe('the home channels', () => {
     const state = (await h['home-choose']!(`  "${join(top, 'Studio')}/"  `)) as { home: string; there: boolean };
     expect(state).toMatchObject({ home: join(top, 'Studio'), there: true });
     expect(settings.values.home).toBe(join(top, 'Studio'));
-    await expect(h['home-choose']!(join(top, 'no', 'such', 'place'))).rejects.toThrow(CHOOSER_TEXT.notThere(join(top, 'no', 'such', 'place')));
-    await expect(h['home-choose']!(join(top, 'file.txt'))).rejects.toThrow(CHOOSER_TEXT.notFolder(join(top, 'file.txt')));
-    await expect(h['home-choose']!(`${top}\n${join(top, 'card')}`)).rejects.toThrow(CHOOSER_TEXT.oneFolder);
+    await expect(h['home-choose']!(join(top, 'no', 'such', 'place'))).rejects.toThrow(english(CHOOSER_TEXT.notThere({ path: join(top, 'no', 'such', 'place') })));
+    await expect(h['home-choose']!(join(top, 'file.txt'))).rejects.toThrow(english(CHOOSER_TEXT.notFolder({ path: join(top, 'file.txt') })));
+    await expect(h['home-choose']!(`${top}\n${join(top, 'card')}`)).rejects.toThrow(english(CHOOSER_TEXT.oneFolder()));
     await h['source-add']!(`${join(top, 'card')}\r\n`);
     expect(settings.values.sources).toEqual([join(top, 'card')]);
-    await expect(h['source-add']!(join(top, 'gone'))).rejects.toThrow(CHOOSER_TEXT.notThere(join(top, 'gone')));
+    await expect(h['source-add']!(join(top, 'gone'))).rejects.toThrow(english(CHOOSER_TEXT.notThere({ path: join(top, 'gone') })));
     expect(settings.values.home).toBe(join(top, 'Studio'));
     expect(dialogs.asked).toEqual([]);
   });

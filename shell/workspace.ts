@@ -5,7 +5,7 @@
 import { readdir, stat, mkdir } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { collate } from '../core/basics';
+import { collate, textOf } from '../core/basics';
 import { walkAssets, type Asset, type FolderEntry } from '../core/files/library';
 import {
   HOME,
@@ -26,6 +26,8 @@ import { typedFolders } from './choosers';
 import type { AllowRoot, Dialogs, SettingsAccess } from './needs';
 import { inside } from './paths';
 import { exists, isFolder } from '../engine/disk/files';
+import { english, sayIn } from '../core/said';
+import type { HandledChannel, HandlersOf } from '../core/bridge';
 
 /** Where this computer mounts its volumes; the start-up takes the computer's own, tests hand in folders. */
 export interface VolumePlaces {
@@ -62,10 +64,6 @@ export function thisComputer(): VolumePlaces {
     linuxRoots: ['/media/{user}', '/run/media/{user}', '/mnt'],
     driveRoot: (letter) => `${letter}:\\`,
   };
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function textsOf(v: unknown): string[] {
@@ -309,7 +307,8 @@ export async function homeState(deps: WorkspaceDeps): Promise<HomeState> {
     moreProjects,
     sources,
     cards: await cardsNow(settings, deps.places),
-    problem: home !== '' && !there ? HOME_TEXT.notThere(home) : '',
+    problem: home !== '' && !there ? english(HOME_TEXT.notThere({ home })) : '',
+    ...(home !== '' && !there ? { problemSaid: [HOME_TEXT.notThere({ home })] } : {}),
   };
 }
 
@@ -327,7 +326,7 @@ export async function chooseHome(deps: WorkspaceDeps, typed?: unknown): Promise<
   try {
     await ensureHome(home);
   } catch (err) {
-    return { ...(await homeState(deps)), problem: HOME_TEXT.notMade(messageOf(err)) };
+    return { ...(await homeState(deps)), ...sayIn('problem', [HOME_TEXT.notMade({ message: messageOf(err) })]) };
   }
   await deps.settings.write({ home });
   return homeState(deps);
@@ -351,11 +350,23 @@ export async function addSources(deps: WorkspaceDeps, paths: unknown): Promise<H
   await deps.settings.write({ sources: bins });
   const state = await homeState(deps);
   const out = left + candidates.length - looked.length;
-  return out > 0 ? { ...state, problem: HOME_TEXT.leftOut(out, HOME.mostSources) } : state;
+  return out > 0 ? { ...state, ...sayIn('problem', [HOME_TEXT.leftOut({ n: out, m: HOME.mostSources })]) } : state;
 }
 
 /** The handlers of the home channels, by channel name. */
-export function homeHandlers(deps: WorkspaceDeps): Record<string, (...args: unknown[]) => Promise<unknown>> {
+export const HOME_CHANNELS = [
+  'home-state',
+  'home-choose',
+  'home-forget',
+  'home-cards',
+  'project-new',
+  'source-add',
+  'source-remove',
+  'assets-list',
+] as const satisfies readonly HandledChannel[];
+export type HomeChannel = (typeof HOME_CHANNELS)[number];
+
+export function homeHandlers(deps: WorkspaceDeps): HandlersOf<HomeChannel> {
   const now = deps.now ?? Date.now;
   return {
     'home-state': () => homeState(deps),

@@ -61,7 +61,7 @@ registerRun('t-paint-texts', async (m) => {
 
 registerRun('t-thumb', async (m, run) => {
   const video = String(m.video);
-  state().videos.set(video, { info: { path: video, duration: n(m.duration, 1), videoStream: 0 } });
+  state().videos.set(video, { info: { path: video, duration: n(m.duration, 1), videoStream: 0 } } as never);
   const path = await thumbOf(video, n(m.start, 0), n(m.end, 1), run.signal);
   out({ type: 't-thumb', path });
 });

@@ -1,10 +1,10 @@
 // A stand-in for the bridge object `qv`: every member of the shell's table,
 // each call recorded, answers scripted per member, failures worded as the
 // platform words them, and the four events emitted by hand.
+import { BRIDGE_MEMBERS, failedCallText } from '../core/bridge';
 import type { Qv } from '../renderer/services/bridge';
-import { BRIDGE_MEMBERS } from '../shell/bridge';
 
-// The calls are the shell's own table, so the fake cannot drift from it.
+// The calls are the bridge's own table, so the fake cannot drift from it.
 const QV_CALLS = BRIDGE_MEMBERS.filter((m) => m.kind === 'call');
 
 export type CallName = Extract<keyof Qv, string>;
@@ -127,7 +127,7 @@ export function fakeQv(answers: Partial<Record<CallName, Answer>> = {}): FakeQv 
         return await answer(...args);
       } catch (err) {
         const text = err instanceof Error ? err.message : String(err);
-        throw new Error(`Error invoking remote method '${channel}': Error: ${text}`);
+        throw new Error(failedCallText(channel, text));
       }
     };
   }

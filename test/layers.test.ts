@@ -42,6 +42,10 @@ const SHELL_MAY_USE = new Set([
   'engine/ai/index',
 ]);
 
+// The packages the core may use: pure code, no Node built-ins, no I/O (the
+// schemas of the messages between the shell and the engine).
+const CORE_MAY_USE = new Set(['valibot']);
+
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 describe('layers', () => {
@@ -53,7 +57,7 @@ describe('layers', () => {
         const text = readFileSync(file, 'utf8');
         for (const m of text.matchAll(IMPORT)) {
           const spec = m[1] ?? m[2]!;
-          if (layer === 'core' && !spec.startsWith('.')) {
+          if (layer === 'core' && !spec.startsWith('.') && !CORE_MAY_USE.has(spec)) {
             wrong.push(`${relative(root, file)} -> ${spec}`);
             continue;
           }

@@ -235,22 +235,28 @@ export async function greyOf(file: string, w: number, h: number): Promise<Uint8A
  * A 25i camera clip as a ".MTS" writes it: H.264 coded as woven fields
  * (`order` "tt": top field first, or "bb"), AC-3 sound, and a white bar 24
  * pixels wide crossing a black picture of 320 × 240 at 480 pixels a second,
- * so every woven frame of the moving bar shows its two fields apart.
+ * so every woven frame of the moving bar shows its two fields apart. The
+ * orders "tb" and "bt" are the same pictures (top, or bottom, first) in
+ * Matroska, whose field order ffprobe reads as the container gives it.
  */
-export function interlacedVideo(o: { seconds?: number; order?: 'tt' | 'bb' } = {}): Promise<string> {
+export function interlacedVideo(o: { seconds?: number; order?: 'tt' | 'bb' | 'tb' | 'bt' } = {}): Promise<string> {
   const s = o.seconds ?? 2;
   const order = o.order ?? 'tt';
-  return cached('interlaced', { s, order }, '.mts', (out) =>
+  const top = order === 'tt' || order === 'tb';
+  const matroska = order === 'tb' || order === 'bt';
+  return cached('interlaced', { s, order }, matroska ? '.mkv' : '.mts', (out) =>
     runTool('ffmpeg', [
       ...FF,
       '-f', 'lavfi', '-i', `color=black:size=320x240:rate=50:duration=${s}`,
       '-f', 'lavfi', '-i', `color=white:size=24x240:rate=50:duration=${s}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${s}`,
       '-filter_complex',
-      `[0][1]overlay=x='mod(t*480\\,296)':y=0,format=yuv420p,tinterlace=mode=${order === 'tt' ? 'interleave_top' : 'interleave_bottom'},setfield=${order === 'tt' ? 'tff' : 'bff'}[v]`,
+      `[0][1]overlay=x='mod(t*480\\,296)':y=0,format=yuv420p,tinterlace=mode=${top ? 'interleave_top' : 'interleave_bottom'},setfield=${top ? 'tff' : 'bff'}[v]`,
       '-map', '[v]', '-map', '2:a',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-flags', '+ildct+ilme', '-x264-params', order === 'tt' ? 'tff=1' : 'bff=1', '-g', '25',
-      '-c:a', 'ac3', '-b:a', '192k', '-f', 'mpegts', out,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-flags', '+ildct+ilme', '-x264-params', top ? 'tff=1' : 'bff=1', '-g', '25',
+      '-c:a', 'ac3', '-b:a', '192k',
+      ...(matroska ? ['-field_order', order, '-f', 'matroska'] : ['-f', 'mpegts']),
+      out,
     ]).then(() => undefined),
   );
 }
@@ -344,6 +350,21 @@ export function brokenVideo(): Promise<string> {
   });
 }
 
+/**
+ * About 27 KB that claims to last ten hours: a second of picture and sound,
+ * then one more frame and sound ten hours later (a timestamp that jumps).
+ */
+export function gapVideo(ext: 'mkv' | 'mp4' | 'ts' = 'mkv'): Promise<string> {
+  return cached('gap', { ext }, `.${ext}`, (out) =>
+    runTool('ffmpeg', [
+      ...FF,
+      '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=10:d=1', '-f', 'lavfi', '-i', 'sine=d=1:r=16000',
+      '-vf', "setpts='if(eq(N,9),PTS+36000/TB,PTS)'", '-af', "asetpts='if(gte(N,14),PTS+36000/TB,PTS)'",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '32k', '-fps_mode', 'passthrough', out,
+    ]).then(() => undefined),
+  );
+}
+
 /** A still picture (PNG) of the test pattern. */
 export function picture(o: { width?: number; height?: number } = {}): Promise<string> {
   const w = o.width ?? 640;
@@ -404,7 +425,8 @@ export type ColourKind = 'bt709' | 'bt601' | 'hlg';
 /**
  * One second of a flat colour (r, g, b 0..255, as shown on a BT.709 screen),
  * stored as a 1280x720 BT.709 video, a 640x480 BT.601 one, or a 1280x720
- * 10-bit BT.2020 HLG one, each tagged as it is stored.
+ * 10-bit BT.2020 HLG one (SDR white at the reference white of 203 cd/m², as
+ * ITU-R BT.2408 places it), each tagged as it is stored.
  */
 export function colourClip(kind: ColourKind, rgb: readonly [number, number, number]): Promise<string> {
   const hex = rgb.map((c) => c.toString(16).padStart(2, '0')).join('');
@@ -421,10 +443,134 @@ export function colourClip(kind: ColourKind, rgb: readonly [number, number, numb
           : [
               '-vf',
               'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setparams=color_primaries=bt709:color_trc=bt709:colorspace=bt709:range=tv,' +
-                'zscale=t=arib-std-b67:p=bt2020:m=bt2020nc:r=limited:npl=100,format=yuv420p10le',
+                'zscale=t=arib-std-b67:p=bt2020:m=bt2020nc:r=limited:npl=203,format=yuv420p10le',
               '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-g', '30',
               ...tags('bt2020nc', 'arib-std-b67', 'bt2020'),
             ];
     await runTool('ffmpeg', [...FF, ...src, ...tone, ...args, ...AAC, '-shortest', '-f', 'mp4', out]);
   });
+}
+
+/** The five colour patches of `patchVideo`, top to bottom, as RGB 0..255 on a BT.709 screen. */
+export const PATCHES: readonly (readonly [number, number, number])[] = [
+  [180, 60, 40],
+  [128, 128, 128],
+  [60, 170, 80],
+  [50, 80, 190],
+  [230, 230, 230],
+];
+
+/**
+ * How a patch video is stored: BT.709 8-bit H.264 ("sdr"), full range
+ * ("full"), 10-bit HEVC in BT.2020 with HLG or PQ ("hlg", "pq", SDR white
+ * at the reference white of 203 cd/m², as ITU-R BT.2408 places it), or SD
+ * PAL 16:9 anamorphic MPEG-2 ("pal": 720x576 pixels 64:45 wide, BT.601).
+ */
+export type PatchKind = 'sdr' | 'full' | 'hlg' | 'pq' | 'pal';
+
+/**
+ * A video of five horizontal colour patches (`PATCHES`) with a steady tone,
+ * stored as `kind` says; 1280x720 unless it is SD, or `size` gives another.
+ */
+export function patchVideo(o: { kind?: PatchKind; seconds?: number; fps?: number; size?: { w: number; h: number } } = {}): Promise<string> {
+  const kind = o.kind ?? 'sdr';
+  const s = o.seconds ?? 3;
+  const fps = o.fps ?? (kind === 'pal' ? 25 : 30);
+  const stored = kind === 'pal' ? { w: 720, h: 576 } : (o.size ?? { w: 1280, h: 720 });
+  const ext = kind === 'pal' ? '.mpg' : '.mp4';
+  return cached('patches', { kind, s, fps, stored }, ext, async (out) => {
+    const band = Math.ceil(stored.h / PATCHES.length);
+    const hex = (c: readonly number[]) => c.map((v) => v.toString(16).padStart(2, '0')).join('');
+    const inputs = PATCHES.flatMap((c) => ['-f', 'lavfi', '-i', `color=c=0x${hex(c)}:s=${String(stored.w)}x${String(band)}:r=${String(fps)}:d=${String(s)}`]);
+    const stack = `${PATCHES.map((_, i) => `[${String(i)}]`).join('')}vstack=inputs=${String(PATCHES.length)},crop=${String(stored.w)}:${String(stored.h)}:0:0,format=rgb24`;
+    const tone = ['-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=48000:duration=${String(s)}`];
+    const toneIndex = String(PATCHES.length);
+    const tags = (m: string, t: string, p: string, r = 'tv') => ['-colorspace', m, '-color_trc', t, '-color_primaries', p, '-color_range', r];
+    // SDR patches in BT.709, then (for HDR) from display light with SDR white at 203 cd/m².
+    const sdr = 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv';
+    const hdr = (t: string) => `${sdr},zscale=t=${t}:p=2020:m=2020_ncl:r=limited:npl=203,format=yuv420p10le`;
+    const x265 = ['-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:keyint=30:lossless=1', '-pix_fmt', 'yuv420p10le', '-tag:v', 'hvc1'];
+    const [vf, codec] = {
+      sdr: [sdr, [...H264, ...tags('bt709', 'bt709', 'bt709')]],
+      full: ['scale=out_color_matrix=bt709:out_range=pc,format=yuvj420p', ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuvj420p', '-g', '30', ...tags('bt709', 'bt709', 'bt709', 'pc')]],
+      hlg: [hdr('arib-std-b67'), [...x265, ...tags('bt2020nc', 'arib-std-b67', 'bt2020')]],
+      pq: [hdr('smpte2084'), [...x265, ...tags('bt2020nc', 'smpte2084', 'bt2020')]],
+      // Stored in 720 pixels that are 64:45 wide, shown 1024x576; the patches run across, so they keep their place.
+      pal: ['setsar=64/45,scale=out_color_matrix=bt601:out_range=tv,format=yuv420p', ['-c:v', 'mpeg2video', '-q:v', '2', '-g', '12', '-aspect', '16:9', ...tags('bt470bg', 'bt709', 'bt470bg')]],
+    }[kind] as [string, string[]];
+    const sound = kind === 'pal' ? ['-c:a', 'mp2', '-ar', '48000'] : AAC;
+    await runTool('ffmpeg', [
+      ...FF, ...inputs, ...tone,
+      '-filter_complex', `${stack},${vf}[v]`, '-map', '[v]', '-map', `${toneIndex}:a`,
+      ...codec, ...sound, '-t', String(s), '-f', kind === 'pal' ? 'vob' : 'mp4', out,
+    ]);
+  });
+}
+
+/**
+ * SD PAL 16:9 anamorphic MPEG-2 (720x576 pixels 64:45 wide, shown as
+ * 1024x576) of a white square, 192x192 as shown (135x192 pixels as stored),
+ * on dark grey in the middle of the picture, with a steady tone.
+ */
+export function anamorphicVideo(o: { seconds?: number } = {}): Promise<string> {
+  const s = o.seconds ?? 3;
+  return cached('anamorphic', { s }, '.mpg', (out) =>
+    runTool('ffmpeg', [
+      ...FF,
+      '-f', 'lavfi', '-i', `color=c=0x303030:s=720x576:r=25:d=${String(s)}`,
+      '-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=48000:duration=${String(s)}`,
+      '-vf', 'drawbox=x=292:y=192:w=135:h=192:color=white:t=fill,setsar=64/45,format=yuv420p',
+      '-c:v', 'mpeg2video', '-q:v', '2', '-g', '12', '-aspect', '16:9',
+      '-c:a', 'mp2', '-ar', '48000', '-t', String(s), '-f', 'vob', out,
+    ]).then(() => undefined),
+  );
+}
+
+/** The bounding box of the pixels brighter than `level` in a grey picture (`w` × `h` bytes), or null. */
+export function brightBox(grey: Uint8Array, w: number, h: number, level = 128): { x: number; y: number; w: number; h: number } | null {
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (grey[y * w + x]! <= level) continue;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+  }
+  return x1 < 0 ? null : { x: x0, y: y0, w: x1 - x0 + 1, h: y1 - y0 + 1 };
+}
+
+/**
+ * A phone's variable-rate clip: 30 fps with every fifth frame left out (an
+ * average of 24), MP4 with a tone.
+ */
+export function vfrVideo(o: { seconds?: number } = {}): Promise<string> {
+  const s = o.seconds ?? 3;
+  return cached('vfr', { s }, '.mp4', (out) =>
+    runTool('ffmpeg', [
+      ...FF,
+      '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=30:duration=${String(s)}`,
+      '-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=48000:duration=${String(s)}`,
+      '-vf', "select='not(eq(mod(n\\,5)\\,4))'", '-fps_mode', 'vfr',
+      ...H264, ...AAC, '-t', String(s), '-f', 'mp4', out,
+    ]).then(() => undefined),
+  );
+}
+
+/** A 29.97 fps QuickTime clip with a timecode track starting at 01:00:00;00 (drop-frame), as a camera writes it. */
+export function timecodeVideo(o: { seconds?: number; timecode?: string } = {}): Promise<string> {
+  const s = o.seconds ?? 3;
+  const timecode = o.timecode ?? '01:00:00;00';
+  return cached('timecode', { s, timecode }, '.mov', (out) =>
+    runTool('ffmpeg', [
+      ...FF,
+      '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=30000/1001:duration=${String(s)}`,
+      '-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=48000:duration=${String(s)}`,
+      ...H264, ...AAC, '-timecode', timecode, '-t', String(s), '-f', 'mov', out,
+    ]).then(() => undefined),
+  );
 }

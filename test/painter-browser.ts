@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PainterDeps, PainterWindow } from '../shell/painter';
+import { onPath } from './needs';
 import { PAINTER_FILES, buildPainter } from '../shell/painter/build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,14 +28,7 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /** Chromium or Chrome on PATH, or undefined. */
 export function findChromium(): string | undefined {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of dirs) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  return undefined;
+  return ['chromium', 'chromium-browser', 'google-chrome'].map((name) => onPath(name)).find((p) => p !== undefined);
 }
 
 export interface PainterSite {

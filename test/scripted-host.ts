@@ -2,7 +2,9 @@
 // in-process in a test: windows fire their events on demand, dialogs answer
 // from a queue, and every external open, clipboard write and error box is kept.
 import { Readable } from 'node:stream';
+import { failedCallText } from '../core/bridge';
 import { payloadProblem } from '../shell/bridge';
+import { told } from '../core/said';
 import type { SecretStore } from '../shell/keys';
 import type {
   Bridge,
@@ -243,8 +245,11 @@ export class ScriptedHost implements Host {
     saveFile: async () => this.dialogAnswers.shift() as string | undefined,
     errorBox: (title, detail) => void this.errorBoxes.push({ title, detail }),
   };
-  showItemInFolder(p: string): void {
-    this.shownInFolder.push(p);
+  /** Whether the file manager opens: a test of a desktop without one sets it false. */
+  fileManager = true;
+  showItemInFolder(p: string): Promise<boolean> {
+    if (this.fileManager) this.shownInFolder.push(p);
+    return Promise.resolve(this.fileManager);
   }
   openExternal(address: string): void {
     this.opened.push(address);
@@ -270,15 +275,15 @@ export class ScriptedHost implements Host {
   /** A call as the page makes it: plain data in and out, a failure as the page sees it. */
   async call(channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!handler) throw new Error(failedCallText(channel, `No handler registered for '${channel}'`));
     try {
       // As the host does: values nested too deeply never reach a handler.
       const refused = payloadProblem(args);
-      if (refused) throw new Error(refused);
+      if (refused) throw told(refused);
       const value = await handler(...(JSON.parse(JSON.stringify(args)) as unknown[]));
       return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
     } catch (err) {
-      throw new Error(`Error invoking remote method '${channel}': Error: ${(err as Error).message}`);
+      throw new Error(failedCallText(channel, (err as Error).message));
     }
   }
   sendOneWay(channel: string, ...args: unknown[]): void {
@@ -301,7 +306,10 @@ export class ScriptedHost implements Host {
   }
 }
 
-export async function readAll(r: SchemeResponse): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+export async function readAll(
+  answer: SchemeResponse | Promise<SchemeResponse>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const r = await answer;
   let body: Buffer;
   if (r.body instanceof Readable) {
     const chunks: Buffer[] = [];

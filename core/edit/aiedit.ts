@@ -2,7 +2,7 @@
 // rows, the question and the schema of its answer, the check that turns the
 // answer into trusted operations, and the applying of each operation through
 // the section and track edits, one after another.
-import { codePointLength, cutCodePoints, num, readNumber, roundTo, squash } from '../basics';
+import { codePointLength, cutCodePoints, isRecord, num, readNumber, roundTo, squash } from '../basics';
 import type { Ask, JsonSchema } from '../text/prompts';
 import { editSections, type EditState, type SectionEdit } from './sectionedit';
 import { spreadLines } from '../text/subtitles';
@@ -290,10 +290,6 @@ export const EDIT_SCHEMA: JsonSchema = {
 const CONTROL = /[\u0000-\u0008\u000b-\u001f]/g;
 
 type Raw = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Raw {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function cleanText(v: unknown): string {
   return (typeof v === 'string' ? v : '').replace(CONTROL, '').trim();

@@ -1,6 +1,7 @@
 // The records of proposed videos as the engine sends them and the page hands
 // them back (for rendering, resuming and hand-over), and the page's keyed asks.
 // Types and small constant tables only: the engine, the shell and the page read them.
+import { isRecord } from '../basics';
 import type { CaptionJudgement } from '../text/captions';
 import type { Mix } from '../sound/audio';
 import type { MusicChoice, VideoPart } from '../sound/music';
@@ -96,6 +97,7 @@ export const ASK_KEY_PREFIXES = {
   handover: 'hand-',
   tighten: 'tighten-',
   'ai-edit': 'edit-',
+  preview: 'preview-',
 } as const;
 
 /** A framing plan's key: the video path, the start and the end with three decimals, joined by "|". */
@@ -151,10 +153,7 @@ export type Adjusted =
   | { id: string; index: number; start: number; end: number; lines: Line[]; thumb?: string }
   | { id: string; index: number; error: string };
 
-/** Whether a value is a plain record (not a list, not null). */
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord };
 
 /** The sections of a draft that can be read at all: a video path and finite times. */
 export function readableSections(draft: { sections?: unknown }): Section[] {

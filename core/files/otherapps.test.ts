@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 import {
   decibels,
   escapeXml,
@@ -13,6 +14,7 @@ import {
   isNtsc,
   notCarried,
   tick,
+  timecodeFrames,
   toFcpxml,
   toXmeml,
   type HandoverClip,
@@ -21,7 +23,6 @@ import {
 } from './otherapps';
 
 const GOLDEN = fileURLToPath(new URL('../golden', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 const DAY: HandoverFile = {
   path: '/media/trip/day one.mp4',
@@ -100,6 +101,15 @@ describe('the documents', () => {
     const fcp = toFcpxml(t);
     expect(fcp).toContain('<format id="r1" frameDuration="1001/30000s" width="1920" height="1080"/>');
     expect(fcp).toContain('duration="30030/30000s"');
+  });
+
+  it('tells a file\u2019s length in its own frames and its sound as it has it', () => {
+    const camera: HandoverFile = { path: '/v/00012.MTS', duration: 21.005, fps: 25, width: 1920, height: 1080, hasAudio: true, hasVideo: true, channels: 1, sampleRate: 44100 };
+    const t = timeline([{ file: camera.path, at: 0, from: 0, duration: 2, name: '00012.MTS' }], { files: [camera] });
+    const asset = /<asset id="a1"[^>]*>/.exec(toFcpxml(t))![0];
+    expect(asset).toContain('duration="525/25s"');
+    expect(asset).toContain('audioChannels="1" audioRate="44100"');
+    expect(toXmeml(t)).toContain('<audio><samplecharacteristics><depth>16</depth><samplerate>44100</samplerate></samplecharacteristics><channelcount>1</channelcount></audio>');
   });
 
   it('writes an over clip without volume as silent in XMEML', () => {
@@ -203,8 +213,13 @@ describe('shared rules', () => {
     [30.004, false, '1/30s'],
     [25, false, '1/25s'],
     [29.97, true, '1001/30000s'],
+    // Either side of the tolerance a rate as written may be off its 1000/1001 rate.
+    [29.975, true, '1001/30000s'],
+    [29.965, false, '57/1708s'],
     [23.976, true, '1001/24000s'],
+    [23.98, true, '1001/24000s'],
     [59.94, true, '1001/60000s'],
+    [59.95, false, '20/1199s'],
     [119.88, true, '1001/120000s'],
     [12.5, false, '2/25s'],
     [7.5, false, '2/15s'],
@@ -229,6 +244,76 @@ describe('shared rules', () => {
   });
 });
 
+describe('the source as it was shot', () => {
+  /** SD PAL 16:9 anamorphic, 25i top field first, with a timecode; and 29.97 with a drop-frame timecode. */
+  const PAL: HandoverFile = {
+    path: '/media/tape.mpg', duration: 60, fps: 25, width: 1024, height: 576, hasAudio: true, hasVideo: true,
+    sar: '64:45', stored: { width: 720, height: 576 }, fieldOrder: 'tt', timecode: '10:00:00:00',
+  };
+  const DF: HandoverFile = { ...DAY, path: '/media/ntsc.mov', timecode: '01:00:00;00', start: 0 };
+
+  it.each<[string, number, number | undefined]>([
+    ['01:00:00;00', 29.97, 107892],
+    ['00:10:00;00', 29.97, 17982],
+    ['00:01:00;02', 29.97, 1800],
+    ['01:00:00;00', 59.94, 215784],
+    ['01:00:00:00', 29.97, 108000],
+    ['10:00:00:00', 25, 900000],
+    ['1:00:00:00', 25, undefined],
+  ])('timecode %s at %s is frame %s', (tc, rate, frames) => {
+    expect(timecodeFrames(tc, rate)).toBe(frames);
+  });
+
+  it('writes the pixels as stored with their shape, the field order and the timecode in both documents', () => {
+    const t = timeline([{ file: PAL.path, at: 0, from: 2.01, duration: 2, name: 'tape' }], { files: [PAL] });
+    const fcp = toFcpxml(t);
+    expect(fcp).toContain('<format id="r2" frameDuration="1/25s" fieldOrder="upper first" width="720" height="576" paspH="64" paspV="45"/>');
+    // The clip starts on frame 51 (2.04 s), counted from the timecode's origin.
+    expect(fcp).toContain('<asset id="a1" name="tape.mpg" start="900000/25s"');
+    expect(fcp).toContain('name="tape" start="900051/25s" duration="60/30s" tcFormat="NDF"');
+    const xml = toXmeml(t);
+    expect(xml).toContain('<width>720</width><height>576</height><anamorphic>TRUE</anamorphic><pixelaspectratio>PAL-601</pixelaspectratio><fielddominance>upper</fielddominance>');
+    expect(xml).toContain('<timecode><rate><timebase>25</timebase><ntsc>FALSE</ntsc></rate><string>10:00:00:00</string><frame>900000</frame><displayformat>NDF</displayformat><source>source</source></timecode>');
+    // 2.04 s is timeline frame 61.2: the editor opens frame 51 from timeline frame 62 on.
+    expect(xml).toContain('<in>62</in><out>122</out>');
+  });
+
+  it.each([
+    ['tt', 'upper'],
+    ['tb', 'upper'],
+    ['bb', 'lower'],
+    ['bt', 'lower'],
+    ['progressive', undefined],
+    ['', undefined],
+  ])('gives a source of field order %j the field dominance %s in both documents', (order, fields) => {
+    const t = timeline([{ file: PAL.path, at: 0, from: 0, duration: 1, name: 'tape' }], { files: [{ ...PAL, fieldOrder: order }] });
+    const fcp = /<format id="r2"[^>]*\/>/.exec(toFcpxml(t))![0];
+    const xml = toXmeml(t);
+    expect([/fieldOrder="([^"]*)"/.exec(fcp)?.[1], /<fielddominance>(\w+)</.exec(xml)?.[1]]).toEqual([fields && `${fields} first`, fields]);
+  });
+
+  it('writes a drop-frame timecode as such, from its origin', () => {
+    const fcp = toFcpxml(timeline([{ file: DF.path, at: 0, from: 0, duration: 1, name: 'ntsc' }], { files: [DF] }));
+    expect(fcp).toContain('start="107999892/30000s"');
+    expect(fcp).toContain('name="ntsc" start="107999892/30000s" duration="30/30s" tcFormat="DF"');
+    expect(toXmeml(timeline([{ file: DF.path, at: 0, from: 0, duration: 1, name: 'ntsc' }], { files: [DF] }))).toContain(
+      '<string>01:00:00;00</string><frame>107892</frame><displayformat>DF</displayformat>',
+    );
+  });
+
+  it.each([1.5, 2, 0.75, 1.37])('maps the start of a clip sped up %s times onto its first frame through the time map', (speed) => {
+    const t = timeline([{ file: DF.path, at: 0, from: 10.577, duration: 2, speed, name: 'fast' }], { files: [DF] });
+    const fcp = toFcpxml(t);
+    const clip = /<asset-clip ref="a1"[^>]* start="(\d+)\/(\d+)s"[^>]*><timeMap><timept time="(\d+)\/(\d+)s" value="(\d+)\/(\d+)s"[^>]*\/><timept time="(\d+)\/(\d+)s" value="(\d+)\/(\d+)s"/.exec(fcp);
+    expect(clip, fcp).not.toBeNull();
+    const [start, t0, v0, t1, v1] = [0, 1, 2, 3, 4].map((i) => Number(clip![1 + 2 * i]) / Number(clip![2 + 2 * i]));
+    const value = v0! + ((start! - t0!) * (v1! - v0!)) / (t1! - t0!);
+    // Frame 317 at 29.97 (10.5772 s), past the timecode's origin.
+    const origin = (107892 * 1001) / 30000;
+    expect(Math.abs(value - origin - (317 * 1001) / 30000)).toBeLessThan(1e-9);
+  });
+});
+
 describe('what does not carry over', () => {
   it('tells the sentences of the flags set, in order', () => {
     expect(notCarried({ tall: false, words: false, transitions: false, music: false, liveSubtitles: false })).toEqual([]);
@@ -240,29 +325,8 @@ describe('what does not carry over', () => {
   });
 });
 
-/** The shared DTD folder: "../shared/dtd" beside the repository, also when this is a linked worktree. */
-function dtdFolder(): string | undefined {
-  const roots = [ROOT];
-  const git = join(ROOT, '.git');
-  if (existsSync(git) && statSync(git).isFile()) {
-    const m = /^gitdir:\s*(.+?)[\\/]\.git[\\/]worktrees[\\/]/m.exec(readFileSync(git, 'utf8'));
-    if (m) roots.push(m[1]!);
-  }
-  return roots.map((r) => resolve(r, '../shared/dtd')).find((d) => existsSync(join(d, 'FCPXMLv1_9.dtd')));
-}
-
-function hasXmllint(): boolean {
-  try {
-    execFileSync('xmllint', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const DTD = dtdFolder();
-const LINT = hasXmllint();
-const why = !DTD ? ' (skipped: no shared/dtd folder beside the repository)' : !LINT ? ' (skipped: xmllint is not installed)' : '';
+const withDtds = needs(missingDtds(DTD), missingXmllint());
 
 describe('validity against the document type definitions', () => {
   const lint = (dtd: string, doc: string, name: string): void => {
@@ -277,15 +341,19 @@ describe('validity against the document type definitions', () => {
     ...TIMELINE,
     main: [...TIMELINE.main, { file: '/nowhere.mp4', at: 0, from: 0, duration: 1, name: 'nowhere.mp4' }, { file: BC.path, at: 0, from: 1, duration: 1, name: 'b&c.mov' }],
     over: [...TIMELINE.over, [{ file: DAY.path, at: 9.6, from: 0, duration: 1, name: 'silent' }]],
-    files: [...TIMELINE.files.map((f) => (f === DAY ? { ...f, fps: 12.5 } : f))],
+    files: [
+      ...TIMELINE.files.map((f) =>
+        f === DAY ? { ...f, fps: 12.5 } : f === BC ? { ...f, fps: 25, sar: '64:45', stored: { width: 720, height: 576 }, fieldOrder: 'bb', timecode: '10:00:00:00' } : f,
+      ),
+    ],
   };
 
-  it.skipIf(!DTD || !LINT)(`FCPXML is valid FCPXML 1.9${why}`, () => {
+  withDtds.it('FCPXML is valid FCPXML 1.9', () => {
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(TIMELINE), 'out.fcpxml');
     lint(join(DTD!, 'FCPXMLv1_9.dtd'), toFcpxml(EDGES), 'edges.fcpxml');
   });
 
-  it.skipIf(!DTD || !LINT)(`XMEML is valid XMEML 4 with the output channel count the importers read${why}`, () => {
+  withDtds.it('XMEML is valid XMEML 4 with the output channel count the importers read', () => {
     // The version 4 definition predates "numOutputChannels", which the
     // importers read from the sequence's audio; it is declared here beside the rest.
     const text = readFileSync(join(DTD!, 'xmeml_v4.dtd'), 'utf8');

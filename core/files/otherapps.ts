@@ -3,6 +3,7 @@
 // sentences on what does not carry over. The documents point to the source
 // files where they are; nothing is rendered or copied.
 import { roundTo, round3, round6 } from '../basics';
+import { exactRate, frameAtOrAfter } from '../timeline/timeline';
 
 /** One clip of a hand-over: a stretch of a file placed on the timeline. */
 export interface HandoverClip {
@@ -29,12 +30,26 @@ export interface HandoverFile {
   path: string;
   /** Seconds; 0 for a picture. */
   duration: number;
+  /** The rate its frames are counted in. */
   fps: number;
+  /** The upright picture as shown. */
   width: number;
   height: number;
   hasAudio: boolean;
   hasVideo: boolean;
   still?: boolean;
+  /** The sound's channels and samples a second, as the file has them (2 and 48000 when not known). */
+  channels?: number;
+  sampleRate?: number;
+  /** Seconds from the file's start to its first picture: clips' `from` are file times, its frames count from there. */
+  start?: number;
+  /** The timecode of its first picture ("01:00:00;00", ";" for drop-frame). */
+  timecode?: string;
+  /** ffprobe's field order of an interlaced picture ("tt", "bb", "tb", "bt"). */
+  fieldOrder?: string;
+  /** The shape of a stored pixel ("64:45") and the pixels as stored, for a picture whose pixels are not square. */
+  sar?: string;
+  stored?: { width: number; height: number };
 }
 
 export interface HandoverTimeline {
@@ -57,6 +72,17 @@ export interface NotCarriedFlags {
   transitions: boolean;
   music: boolean;
   liveSubtitles: boolean;
+  /** Pictures or videos laid over part of the picture, not filling it. */
+  placed: boolean;
+  /** Upright clips in a wide video, which the made video cuts to fill its width. */
+  upright: boolean;
+  /** The finished sound: the clips' fades, the sound fixes and the loudness. */
+  sound: boolean;
+  /** The long video's fade from and to black. */
+  fades: boolean;
+  logo: boolean;
+  /** An intro or an outro of the settings. */
+  bookends: boolean;
 }
 
 /** The sentences on what does not carry over, in the order they are told. */
@@ -66,9 +92,27 @@ export const NOT_CARRIED: Readonly<Record<keyof NotCarriedFlags, string>> = {
   transitions: 'Transitions (and their whoosh): the cuts arrive as plain cuts.',
   music: 'The music going lower while someone speaks: it arrives at one level.',
   liveSubtitles: 'The look of live subtitles: the .srt beside the files has plain subtitles.',
+  placed: 'The size and place of the pictures and videos over the picture: they arrive full size and centred.',
+  upright: 'Upright clips in this wide video arrive whole, not cut to fill the width: scale and place them again.',
+  sound: "How the sound is finished (the clips' fades, the sound fixes and the loudness): the clips arrive as recorded.",
+  fades: 'The fade from black at the start and back to black at the end.',
+  logo: 'Your logo in the corner: lay it over the picture again.',
+  bookends: 'Your intro and outro: add them at the start and the end.',
 };
 
-const NOT_CARRIED_ORDER: readonly (keyof NotCarriedFlags)[] = ['tall', 'words', 'transitions', 'music', 'liveSubtitles'];
+const NOT_CARRIED_ORDER: readonly (keyof NotCarriedFlags)[] = [
+  'tall',
+  'words',
+  'transitions',
+  'music',
+  'liveSubtitles',
+  'placed',
+  'upright',
+  'sound',
+  'fades',
+  'logo',
+  'bookends',
+];
 
 /** What a picture counts for in XMEML, seconds. */
 const STILL_S = 3600;
@@ -150,6 +194,86 @@ function countingRate(rate: number): number {
   return isNtsc(rate) || num === 1 ? rate : den;
 }
 
+/** Frames of a timecode at a rate ("01:00:00;00" is 107892 at 29.97: two frame numbers dropped a minute, but every tenth). */
+export function timecodeFrames(timecode: string, rate: number): number | undefined {
+  const m = /^(\d{2}):(\d{2}):(\d{2})([:;.])(\d{2})$/.exec(timecode);
+  if (!m || !(rate > 0)) return undefined;
+  const [h, min, sec, f] = [m[1], m[2], m[3], m[5]].map(Number) as [number, number, number, number];
+  const whole = Math.round(rate);
+  let frames = ((h * 60 + min) * 60 + sec) * whole + f;
+  if (dropFrame(timecode) && isNtsc(rate)) {
+    const minutes = h * 60 + min;
+    frames -= Math.round(whole / 15) * (minutes - Math.floor(minutes / 10));
+  }
+  return frames;
+}
+
+/** Whether a timecode is written as drop-frame (";" or "." before its frames). */
+function dropFrame(timecode: string | undefined): boolean {
+  return typeof timecode === 'string' && /[;.]\d{2}$/.test(timecode);
+}
+
+/** Field dominance of ffprobe's field order: "upper" for top field first, "lower" for bottom, none for whole frames. */
+function fieldsOf(order: string | undefined): 'upper' | 'lower' | undefined {
+  return order === 'tt' || order === 'tb' ? 'upper' : order === 'bb' || order === 'bt' ? 'lower' : undefined;
+}
+
+/** A stored pixel's shape as [width, height] when it is not square. */
+function pixelShape(f: Pick<HandoverFile, 'sar' | 'stored'>): [number, number] | undefined {
+  const m = typeof f.sar === 'string' ? /^(\d{1,6}):(\d{1,6})$/.exec(f.sar) : null;
+  if (!m || !f.stored) return undefined;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return a > 0 && b > 0 && a !== b ? [a, b] : undefined;
+}
+
+/** The picture's pixels as stored: what editors read as its size, with its pixels' shape beside. */
+function storedSize(f: HandoverFile): { width: number; height: number } {
+  return pixelShape(f) ? f.stored! : { width: f.width, height: f.height };
+}
+
+/** Seconds as an exact fraction n/d in lowest terms. */
+interface Time {
+  n: number;
+  d: number;
+}
+
+function gcd(a: number, b: number): number {
+  let x = Math.abs(a);
+  let y = Math.abs(b);
+  while (y) [x, y] = [y, x % y];
+  return x || 1;
+}
+
+function timeOf(n: number, d: number): Time {
+  const g = gcd(n, d);
+  return { n: n / g, d: d / g };
+}
+
+function plus(a: Time, b: Time): Time {
+  const d = (a.d / gcd(a.d, b.d)) * b.d;
+  return timeOf(a.n * (d / a.d) + b.n * (d / b.d), d);
+}
+
+/** Frames at a rate as time. */
+function framesTime(frames: number, rate: number): Time {
+  const [num, den] = frameFraction(rate);
+  return timeOf(frames * num, den);
+}
+
+/** A time in a clip's own speed: `t` divided by the speed (a number of two decimals). */
+function bySpeed(t: Time, speed: number): Time {
+  const p = Math.round(speed * 100);
+  return timeOf(t.n * 100, t.d * p);
+}
+
+/** A time as FCPXML writes it, over a multiple of a frame tick's denominator `base`: "150/30s", "0s". */
+function timeText(t: Time, base: number): string {
+  if (t.n === 0) return '0s';
+  const d = (t.d / gcd(t.d, base)) * base;
+  return `${t.n * (d / t.d)}/${d}s`;
+}
+
 interface Placed {
   clip: HandoverClip;
   file: HandoverFile;
@@ -159,6 +283,17 @@ interface Placed {
   length: number;
   in: number;
   speed: number;
+  /**
+   * The clip's first frame of its file's picture, counted at the file's own
+   * rate from its first picture (absent for sound and pictures): the frame
+   * the made videos show first.
+   */
+  first?: number;
+}
+
+/** The rate a file's frames are counted in, for a moving picture whose rate is known. */
+function ownRate(f: HandoverFile): number | undefined {
+  return f.hasVideo && !f.still && typeof f.fps === 'number' && Number.isFinite(f.fps) && f.fps > 0 ? f.fps : undefined;
 }
 
 interface Grid {
@@ -180,15 +315,24 @@ function grid(t: HandoverTimeline, rate: number): Grid {
   const place = (clip: HandoverClip, start: number): Placed | undefined => {
     const i = index.get(clip.file);
     if (i === undefined) return undefined;
-    return {
+    const file = t.files[i]!;
+    const placed: Placed = {
       clip,
-      file: t.files[i]!,
+      file,
       fileIndex: i,
       start,
       length: Math.max(1, framesOf(clip.duration, rate)),
       in: framesOf(clip.from, rate),
       speed: clipSpeed(clip),
     };
+    const own = ownRate(file);
+    if (own !== undefined) {
+      const first = frameAtOrAfter(clip.from, { rate: own, at: file.start ?? 0 });
+      placed.first = first;
+      // In timeline frames: the first one at or after that frame's time, so the editor shows that frame there.
+      placed.in = Math.ceil(round6((first * rate) / exactRate(own)));
+    }
+    return placed;
   };
   const main: Placed[] = [];
   const gaps: Grid['gaps'] = [];
@@ -226,8 +370,45 @@ function xmemlRate(rate: number): string {
 
 const AUDIO_SAMPLES = `<samplecharacteristics>${tag('depth', 16)}${tag('samplerate', 48000)}</samplecharacteristics>`;
 
-function videoSamples(rate: number, width: number, height: number): string {
-  return `<samplecharacteristics>${xmemlRate(rate)}${tag('width', Math.round(width))}${tag('height', Math.round(height))}${tag('pixelaspectratio', 'square')}</samplecharacteristics>`;
+/** A file's sound as it has it: its channels and samples a second, 2 and 48000 when not known. */
+function soundOfFile(f: HandoverFile): { channels: number; rate: number } {
+  const whole = (v: unknown, def: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : def);
+  return { channels: whole(f.channels, 2), rate: whole(f.sampleRate, 48000) };
+}
+
+/**
+ * XMEML's name of a picture's pixel shape and whether it is shown 16:9
+ * (anamorphic): SD PAL and NTSC, and HD stored 1440 or 960 or 1280 wide.
+ * A shape with no name of its own is written square.
+ */
+function xmemlAspect(f?: HandoverFile): { name: string; anamorphic: boolean } {
+  const shape = f ? pixelShape(f) : undefined;
+  if (!f || !shape) return { name: 'square', anamorphic: false };
+  const r = shape[0] / shape[1];
+  const h = f.stored!.height;
+  if (h === 576 || h === 288) return { name: 'PAL-601', anamorphic: r > 1.2 };
+  if (h === 480 || h === 486 || h === 240) return { name: 'NTSC-601', anamorphic: r > 1.1 };
+  if (Math.abs(r - 4 / 3) < 0.01) return { name: h === 720 ? 'HD-(960x720)' : 'HD-(1440x1080)', anamorphic: false };
+  if (Math.abs(r - 3 / 2) < 0.01) return { name: 'HD-(1280x1080)', anamorphic: false };
+  return { name: 'square', anamorphic: false };
+}
+
+function videoSamples(rate: number, width: number, height: number, f?: HandoverFile): string {
+  const size = f ? storedSize(f) : { width, height };
+  const aspect = xmemlAspect(f);
+  const fields = fieldsOf(f?.fieldOrder);
+  return (
+    `<samplecharacteristics>${xmemlRate(rate)}${tag('width', Math.round(size.width))}${tag('height', Math.round(size.height))}` +
+    `${aspect.anamorphic ? tag('anamorphic', 'TRUE') : ''}${tag('pixelaspectratio', aspect.name)}${fields ? tag('fielddominance', fields) : ''}</samplecharacteristics>`
+  );
+}
+
+/** A file's own timecode, for XMEML. */
+function xmemlTimecode(f: HandoverFile, rate: number): string {
+  const frames = f.timecode ? timecodeFrames(f.timecode, rate) : undefined;
+  if (frames === undefined) return '';
+  const format = dropFrame(f.timecode) && isNtsc(rate) ? 'DF' : 'NDF';
+  return `<timecode>${xmemlRate(rate)}${tag('string', f.timecode!)}${tag('frame', frames)}${tag('displayformat', format)}${tag('source', 'source')}</timecode>`;
 }
 
 function parameter(id: string, name: string, value: string | number, range?: [number, number]): string {
@@ -304,14 +485,18 @@ class XmemlWriter {
     const rate = f.still ? this.rate : own;
     const duration = Math.max(1, framesOf(f.still ? STILL_S : f.duration, rate));
     let media = '';
-    if (f.hasVideo) media += `<video>${videoSamples(rate, f.width, f.height)}</video>`;
-    if (f.hasAudio) media += `<audio>${AUDIO_SAMPLES}${tag('channelcount', 2)}</audio>`;
+    if (f.hasVideo) media += `<video>${videoSamples(rate, f.width, f.height, f)}</video>`;
+    if (f.hasAudio) {
+      const sound = soundOfFile(f);
+      media += `<audio><samplecharacteristics>${tag('depth', 16)}${tag('samplerate', sound.rate)}</samplecharacteristics>${tag('channelcount', sound.channels)}</audio>`;
+    }
     return (
       `<file id="${id}">` +
       tag('name', escapeXml(fileName(f.path))) +
       tag('pathurl', escapeXml(fileUrl(f.path))) +
       xmemlRate(rate) +
       tag('duration', duration) +
+      (f.still ? '' : xmemlTimecode(f, rate)) +
       tag('media', media) +
       '</file>'
     );
@@ -402,6 +587,29 @@ interface Format {
   width: number;
   height: number;
   rate: number;
+  /** "upper first" or "lower first" for interlaced pictures. */
+  fieldOrder?: string;
+  /** The stored pixel's shape, for pixels that are not square. */
+  pasp?: [number, number];
+}
+
+/** Where a clip starts in its asset's own time: the asset's timecode origin and the clip's first frame (in the clip's speed). */
+function clipStart(p: Placed, rate: number, speed = 1): Time {
+  const own = p.first !== undefined ? ownRate(p.file) : undefined;
+  const at = own !== undefined ? framesTime(p.first!, own) : framesTime(p.in, rate);
+  return plus(originOf(p.file), speed === 1 ? at : bySpeed(at, speed));
+}
+
+/** The time of an asset's first picture: its timecode as time at its own rate, else 0. */
+function originOf(f: HandoverFile): Time {
+  const own = ownRate(f);
+  const frames = own !== undefined && f.timecode ? timecodeFrames(f.timecode, own) : undefined;
+  return frames !== undefined ? framesTime(frames, own!) : { n: 0, d: 1 };
+}
+
+/** The denominator of one frame's tick at the rate a file is counted in, else the timeline's. */
+function tickBase(f: HandoverFile, rate: number): number {
+  return frameFraction(ownRate(f) ?? rate)[1];
 }
 
 function attrs(pairs: readonly [string, string | number][]): string {
@@ -414,13 +622,15 @@ export function toFcpxml(t: HandoverTimeline): string {
   const g = grid(t, rate);
 
   const formats: Format[] = [];
-  const formatOf = (width: number, height: number, r: number): Format => {
+  const formatOf = (width: number, height: number, r: number, more: Pick<Format, 'fieldOrder' | 'pasp'> = {}): Format => {
     const w = Math.round(width);
     const h = Math.round(height);
     const rr = Math.round(r * 1000) / 1000;
-    let f = formats.find((x) => x.width === w && x.height === h && x.rate === rr);
+    const same = (x: Format) =>
+      x.width === w && x.height === h && x.rate === rr && x.fieldOrder === more.fieldOrder && String(x.pasp) === String(more.pasp);
+    let f = formats.find(same);
     if (!f) {
-      f = { id: `r${formats.length + 1}`, width: w, height: h, rate: rr };
+      f = { id: `r${formats.length + 1}`, width: w, height: h, rate: rr, ...more };
       formats.push(f);
     }
     return f;
@@ -429,21 +639,32 @@ export function toFcpxml(t: HandoverTimeline): string {
   const fileFormats = t.files.map((f) => {
     if (!f.hasVideo) return undefined;
     const own = typeof f.fps === 'number' && Number.isFinite(f.fps) && f.fps > 0 ? f.fps : rate;
-    return formatOf(f.width, f.height, f.still ? rate : own);
+    const fields = f.still ? undefined : fieldsOf(f.fieldOrder);
+    const pasp = f.still ? undefined : pixelShape(f);
+    const size = storedSize(f);
+    return formatOf(size.width, size.height, f.still ? rate : own, {
+      ...(fields ? { fieldOrder: `${fields} first` } : {}),
+      ...(pasp ? { pasp } : {}),
+    });
   });
 
   const assets = t.files.map((f, i) => {
+    const format = fileFormats[i];
+    // A picture file's length is told in its own frames; a sound's in the timeline's.
+    const own = ownRate(f) ?? rate;
     const pairs: [string, string | number][] = [
       ['id', `a${i + 1}`],
       ['name', escapeXml(fileName(f.path))],
-      ['start', '0s'],
-      ['duration', f.still ? '0s' : tick(Math.max(1, framesOf(f.duration, rate)), rate)],
+      ['start', timeText(originOf(f), tickBase(f, rate))],
+      ['duration', f.still ? '0s' : timeText(framesTime(Math.max(1, framesOf(f.duration, own)), own), tickBase(f, rate))],
       ['hasVideo', f.hasVideo ? 1 : 0],
       ['hasAudio', f.hasAudio ? 1 : 0],
     ];
-    const format = fileFormats[i];
     if (format) pairs.push(['format', format.id]);
-    if (f.hasAudio) pairs.push(['audioSources', '1'], ['audioChannels', '2'], ['audioRate', '48000']);
+    if (f.hasAudio) {
+      const sound = soundOfFile(f);
+      pairs.push(['audioSources', '1'], ['audioChannels', String(sound.channels)], ['audioRate', String(sound.rate)]);
+    }
     return `<asset${attrs(pairs)}><media-rep${attrs([
       ['kind', 'original-media'],
       ['src', escapeXml(fileUrl(f.path))],
@@ -451,11 +672,14 @@ export function toFcpxml(t: HandoverTimeline): string {
   });
 
   // The spine: the main clips, and a gap wherever a main clip's file is not known.
-  type Item = { start: number; length: number; local: number; clip?: Placed };
+  // `local`: where the item starts in its own time (the asset's, in the clip's speed).
+  type Item = { start: number; length: number; local: Time; base: number; clip?: Placed };
   const spine: Item[] = [
-    ...g.main.map((p) => ({ start: p.start, length: p.length, local: Math.round(p.in / p.speed), clip: p })),
-    ...g.gaps.map((gap) => ({ ...gap, local: 0 })),
+    ...g.main.map((p) => ({ start: p.start, length: p.length, local: clipStart(p, rate, p.speed), base: tickBase(p.file, rate), clip: p })),
+    ...g.gaps.map((gap) => ({ ...gap, local: { n: 0, d: 1 }, base: frameFraction(rate)[1] })),
   ].sort((a, b) => a.start - b.start);
+  /** A timeline frame `f` inside an item, as a time in the item's own time. */
+  const within = (item: Item, f: number): string => timeText(plus(item.local, framesTime(f - item.start, rate)), item.base);
 
   // Connected clips hang on the spine item whose span holds their start, else on the last one.
   const hung = new Map<Item, string[]>();
@@ -465,9 +689,9 @@ export function toFcpxml(t: HandoverTimeline): string {
     const pairs: [string, string | number][] = [
       ['ref', `a${p.fileIndex + 1}`],
       ['lane', lane],
-      ['offset', tick(host.local + (p.start - host.start), rate)],
+      ['offset', within(host, p.start)],
       ['name', escapeXml(p.clip.name)],
-      ['start', tick(p.in, rate)],
+      ['start', timeText(clipStart(p, rate), tickBase(p.file, rate))],
       ['duration', tick(p.length, rate)],
     ];
     if (sound) pairs.push(['audioRole', 'music']);
@@ -494,7 +718,7 @@ export function toFcpxml(t: HandoverTimeline): string {
       const f = framesOf(m.at, rate);
       if (f < item.start || f >= item.start + item.length) continue;
       out += `<marker${attrs([
-        ['start', tick(item.local + f - item.start, rate)],
+        ['start', within(item, f)],
         ['duration', frameDuration],
         ['value', escapeXml(m.name)],
       ])}/>`;
@@ -514,9 +738,16 @@ export function toFcpxml(t: HandoverTimeline): string {
     }
     let inner = '';
     if (p.speed !== 1) {
-      const L = Math.max(p.in + sourceFrames(p.length, p.speed), framesOf(p.file.duration, rate));
-      const point = (time: string, value: string) => `<timept${attrs([['time', time], ['value', value], ['interp', 'linear']])}/>`;
-      inner += `<timeMap>${point('0s', '0s')}${point(tick(Math.round(L / p.speed), rate), tick(L, rate))}</timeMap>`;
+      // Exactly the clip's speed from the asset's first picture on: the clip's start maps onto its first frame.
+      const own = p.first !== undefined ? ownRate(p.file) : undefined;
+      const L =
+        own !== undefined
+          ? framesTime(Math.max(p.first! + Math.round(round6((p.length / rate) * p.speed * exactRate(own))), framesOf(p.file.duration, exactRate(own))), own)
+          : framesTime(Math.max(p.in + sourceFrames(p.length, p.speed), framesOf(p.file.duration, rate)), rate);
+      const origin = originOf(p.file);
+      const point = (time: Time, value: Time) =>
+        `<timept${attrs([['time', timeText(time, item.base)], ['value', timeText(value, item.base)], ['interp', 'linear']])}/>`;
+      inner += `<timeMap>${point(origin, origin)}${point(plus(origin, bySpeed(L, p.speed)), plus(origin, L))}</timeMap>`;
     }
     const v = volumeGiven(p.clip);
     if (v !== undefined && round6(Math.abs(v - 1)) > 0.005) inner += `<adjust-volume amount="${decibels(v)}"/>`;
@@ -526,9 +757,9 @@ export function toFcpxml(t: HandoverTimeline): string {
       ['ref', `a${p.fileIndex + 1}`],
       ['offset', tick(p.start, rate)],
       ['name', escapeXml(p.clip.name)],
-      ['start', tick(item.local, rate)],
+      ['start', timeText(item.local, item.base)],
       ['duration', tick(p.length, rate)],
-      ['tcFormat', 'NDF'],
+      ['tcFormat', dropFrame(p.file.timecode) && isNtsc(ownRate(p.file) ?? 0) ? 'DF' : 'NDF'],
       ['audioRole', 'dialogue'],
     ];
     return `<asset-clip${attrs(pairs)}>${inner}</asset-clip>`;
@@ -541,7 +772,15 @@ export function toFcpxml(t: HandoverTimeline): string {
     '<fcpxml version="1.9">',
     '<resources>',
     ...formats.map(
-      (f) => `<format${attrs([['id', f.id], ['frameDuration', tick(1, f.rate)], ['width', f.width], ['height', f.height]])}/>`,
+      (f) =>
+        `<format${attrs([
+          ['id', f.id],
+          ['frameDuration', tick(1, f.rate)],
+          ...(f.fieldOrder ? ([['fieldOrder', f.fieldOrder]] as [string, string][]) : []),
+          ['width', f.width],
+          ['height', f.height],
+          ...(f.pasp ? ([['paspH', f.pasp[0]], ['paspV', f.pasp[1]]] as [string, number][]) : []),
+        ])}/>`,
     ),
     ...assets,
     '</resources>',

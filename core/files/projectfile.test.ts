@@ -15,6 +15,7 @@ import {
   withNote,
   type Project,
 } from './projectfile';
+import { english } from '../said';
 
 const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
 
@@ -135,25 +136,25 @@ describe('packProject', () => {
 
 describe('readProject refusals, in the order they are checked', () => {
   it.each([
-    ['no text', 42, PROJECT_TEXT.fileTooBig],
-    ['a text too long', 'x'.repeat(8 * 1024 * 1024 + 1), PROJECT_TEXT.fileTooBig],
-    ['no JSON', '{"app": ', PROJECT_TEXT.cannotParse],
-    ['a list', '[]', PROJECT_TEXT.notProject],
-    ['another app', fileOf(TRIP, { app: 'other' }), PROJECT_TEXT.notProject],
-    ['format 0', fileOf(TRIP, { format: 0 }), PROJECT_TEXT.notProject],
-    ['a format that is no number', fileOf(TRIP, { format: 'one' }), PROJECT_TEXT.notProject],
-    ['no format', fileOf(TRIP, { format: undefined }), PROJECT_TEXT.notProject],
-    ['format 2', fileOf(TRIP, { format: 2 }), PROJECT_TEXT.newer],
-    ['format 2 and no folder', fileOf({ ...TRIP, folder: '' }, { format: 2 }), PROJECT_TEXT.newer],
-    ['no folder', fileOf({ ...TRIP, folder: '' }), PROJECT_TEXT.noFolder],
-    ['a project that is no record', fileOf(TRIP, { project: [1] }), PROJECT_TEXT.noFolder],
-    ['no drafts', fileOf({ ...TRIP, shorts: 'x' }), PROJECT_TEXT.noVideo],
+    ['no text', 42, english(PROJECT_TEXT.fileTooBig())],
+    ['a text too long', 'x'.repeat(8 * 1024 * 1024 + 1), english(PROJECT_TEXT.fileTooBig())],
+    ['no JSON', '{"app": ', english(PROJECT_TEXT.cannotParse())],
+    ['a list', '[]', english(PROJECT_TEXT.notProject())],
+    ['another app', fileOf(TRIP, { app: 'other' }), english(PROJECT_TEXT.notProject())],
+    ['format 0', fileOf(TRIP, { format: 0 }), english(PROJECT_TEXT.notProject())],
+    ['a format that is no number', fileOf(TRIP, { format: 'one' }), english(PROJECT_TEXT.notProject())],
+    ['no format', fileOf(TRIP, { format: undefined }), english(PROJECT_TEXT.notProject())],
+    ['format 2', fileOf(TRIP, { format: 2 }), english(PROJECT_TEXT.newer())],
+    ['format 2 and no folder', fileOf({ ...TRIP, folder: '' }, { format: 2 }), english(PROJECT_TEXT.newer())],
+    ['no folder', fileOf({ ...TRIP, folder: '' }), english(PROJECT_TEXT.noFolder())],
+    ['a project that is no record', fileOf(TRIP, { project: [1] }), english(PROJECT_TEXT.noFolder())],
+    ['no drafts', fileOf({ ...TRIP, shorts: 'x' }), english(PROJECT_TEXT.noVideo())],
     [
       'only sections that end before they start',
       fileOf({ ...TRIP, shorts: [{ id: 'a', sections: [section('/v/a.mp4', 5, 5), section('/v/a.mp4', 6, 2)] }] }),
-      PROJECT_TEXT.noVideo,
+      english(PROJECT_TEXT.noVideo()),
     ],
-    ['a draft without an id', fileOf({ ...TRIP, shorts: [{ id: 7, sections: [section('/v/a.mp4', 0, 2)] }] }), PROJECT_TEXT.noVideo],
+    ['a draft without an id', fileOf({ ...TRIP, shorts: [{ id: 7, sections: [section('/v/a.mp4', 0, 2)] }] }), english(PROJECT_TEXT.noVideo())],
   ])('%s', (_, content, problem) => {
     expect(readProject(content)).toEqual({ ok: false, problem });
   });

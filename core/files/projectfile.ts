@@ -1,9 +1,10 @@
 // The saved state of one run, in the two forms the shell keeps it: a record of
 // the store of recent runs and a portable project file that can be opened on
 // another computer after the videos have moved. Pure: the shell does the disk.
-import { cutUnits, readNumber, squash } from '../basics';
+import { cutUnits, isRecord, readNumber, squash } from '../basics';
 import type { Loose } from '../messages';
 import { baseName, cutTrail } from './workspace';
+import { english, sayIn, sentences, type Said, type Told } from '../said';
 
 export type ProjectMode = 'long' | 'shorts';
 
@@ -87,31 +88,30 @@ export const PROJECT_FILE = {
 export const OWN: readonly string[] = ['thumb', 'preview'];
 
 export const PROJECT_TEXT = {
-  tooManySections: 'This video has too many sections to keep for next time.',
-  shortsTooBig: 'These shorts are too big to keep for next time.',
-  notKept: (message: string) => `Your changes could not be kept for next time (${message}).`,
-  fileTooBig: 'This file is too big to be a Orvane Trevlo project.',
-  cannotParse: 'This file is not a Orvane Trevlo project (it cannot be read).',
-  notProject: 'This file is not a Orvane Trevlo project.',
-  newer: 'This project was saved by a newer version of Orvane Trevlo. Update the app to open it.',
-  noFolder: 'This project does not say where its videos are.',
-  noVideo: 'This project has no video in it.',
-  tooBigToSave: 'This project is too big to save as one file.',
-  notSaved: (message: string) => `The project could not be saved there (${message}).`,
-  notRead: (message: string) => `The file could not be read (${message}).`,
   saveTitle: 'Save the project',
   openTitle: 'Open a project',
   filterName: 'Orvane Trevlo project',
   whereTitle: (folder: string) => `Where are this project's videos now? (they were in ${folder})`,
-  folderGone: (folder: string) =>
-    `This project's videos were in ${folder}, which is not there. Open the project again and choose the folder they are in now.`,
-  oneMissing: (names: string) => `One file this project uses is not there (${names}).`,
-  manyMissing: (n: number, names: string) => `${n} files this project uses are not there (${names}).`,
+  ...sentences('project', {
+    notWhole: 'Type the whole path of the file, from the top of the disk ({path}).',
+    tooManySections: 'This video has too many sections to keep for next time.',
+    shortsTooBig: 'These shorts are too big to keep for next time.',
+    notKept: 'Your changes could not be kept for next time ({message}).',
+    fileTooBig: 'This file is too big to be a Orvane Trevlo project.',
+    cannotParse: 'This file is not a Orvane Trevlo project (it cannot be read).',
+    notProject: 'This file is not a Orvane Trevlo project.',
+    newer: 'This project was saved by a newer version of Orvane Trevlo. Update the app to open it.',
+    noFolder: 'This project does not say where its videos are.',
+    noVideo: 'This project has no video in it.',
+    tooBigToSave: 'This project is too big to save as one file.',
+    notSaved: 'The project could not be saved there ({message}).',
+    notRead: 'The file could not be read ({message}).',
+    folderGone:
+      "This project's videos were in {folder}, which is not there. Open the project again and choose the folder they are in now.",
+    oneMissing: 'One file this project uses is not there ({names}).',
+    manyMissing: '{n} files this project uses are not there ({names}).',
+  }),
 } as const;
-
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A value as text: texts as they are, numbers and yes/no written out, anything else empty. */
 function text(v: unknown): string {
@@ -178,8 +178,8 @@ export function storeRecord(raw: unknown, updatedAt: string): Project {
 }
 
 /** The text of a record too big to store, for its mode. */
-export function tooBigText(mode: ProjectMode): string {
-  return mode === 'long' ? PROJECT_TEXT.tooManySections : PROJECT_TEXT.shortsTooBig;
+export function tooBigText(mode: ProjectMode): Said {
+  return mode === 'long' ? PROJECT_TEXT.tooManySections() : PROJECT_TEXT.shortsTooBig();
 }
 
 /** A stored record as a row of the list of recent runs; nothing for one that is not worth listing. */
@@ -234,7 +234,7 @@ export function packProject(project: unknown, name: unknown, nowMs: number): str
   return JSON.stringify(file, null, 1) + '\n';
 }
 
-export type ReadResult = { ok: true; name: string; project: ReadProject } | { ok: false; problem: string };
+export type ReadResult = { ok: true; name: string; project: ReadProject } | { ok: false; problem: string; problemSaid?: Told };
 
 function keptSection(raw: unknown): Loose | undefined {
   const s = bare(raw);
@@ -269,26 +269,26 @@ function keptDraft(raw: unknown): Loose | undefined {
 /** Reads the text of a project file; the first check that fails gives its problem. */
 export function readProject(content: unknown): ReadResult {
   if (typeof content !== 'string' || content.length > PROJECT_FILE.mostBytes) {
-    return { ok: false, problem: PROJECT_TEXT.fileTooBig };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.fileTooBig()]) };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
   } catch {
-    return { ok: false, problem: PROJECT_TEXT.cannotParse };
+    return { ok: false, ...sayIn('problem', [PROJECT_TEXT.cannotParse()]) };
   }
-  if (!isRecord(parsed) || parsed.app !== PROJECT_FILE.app) return { ok: false, problem: PROJECT_TEXT.notProject };
+  if (!isRecord(parsed) || parsed.app !== PROJECT_FILE.app) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notProject()]) };
   const format = readNumber(parsed.format);
-  if (format === undefined || !(format >= 1)) return { ok: false, problem: PROJECT_TEXT.notProject };
-  if (format > PROJECT_FILE.format) return { ok: false, problem: PROJECT_TEXT.newer };
+  if (format === undefined || !(format >= 1)) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.notProject()]) };
+  if (format > PROJECT_FILE.format) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.newer()]) };
   const p = isRecord(parsed.project) ? parsed.project : {};
-  if (typeof p.folder !== 'string' || p.folder === '') return { ok: false, problem: PROJECT_TEXT.noFolder };
+  if (typeof p.folder !== 'string' || p.folder === '') return { ok: false, ...sayIn('problem', [PROJECT_TEXT.noFolder()]) };
   const drafts: Loose[] = [];
   for (const d of list(p.shorts).slice(0, PROJECT_FILE.mostShorts)) {
     const kept = keptDraft(d);
     if (kept) drafts.push(kept);
   }
-  if (drafts.length === 0) return { ok: false, problem: PROJECT_TEXT.noVideo };
+  if (drafts.length === 0) return { ok: false, ...sayIn('problem', [PROJECT_TEXT.noVideo()]) };
   const mode = modeOf(p.mode);
   return {
     ok: true,
@@ -372,7 +372,7 @@ export function moveProject<P extends Pick<Project, 'folder' | 'files' | 'shorts
 export function missingNote(missing: readonly string[]): string {
   if (missing.length === 0) return '';
   const names = missing.slice(0, 3).map(baseName).join(', ') + (missing.length > 3 ? '\u2026' : '');
-  return missing.length === 1 ? PROJECT_TEXT.oneMissing(names) : PROJECT_TEXT.manyMissing(missing.length, names);
+  return english(missing.length === 1 ? PROJECT_TEXT.oneMissing({ names }) : PROJECT_TEXT.manyMissing({ n: missing.length, names }));
 }
 
 /** The problems of an opened project with the missing-files note last, cut so that the store keeps the note. */

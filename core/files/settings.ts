@@ -1,7 +1,7 @@
 // The person's settings: one record of fixed keys with a default and a check
 // each, and the view of them that the page gets. Pure: the shell reads and
 // writes the file.
-import { cutCodePoints, num } from '../basics';
+import { cutCodePoints, isRecord, num, textOf } from '../basics';
 import {
   CAPTION_PLACES,
   CAPTION_SIZES,
@@ -126,10 +126,6 @@ function has(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** The keys of the settings that `from` holds, with their values as they stand. */
 export function chosen(from: unknown): Partial<Record<SettingKey, unknown>> {
   const out: Partial<Record<SettingKey, unknown>> = {};
@@ -157,7 +153,6 @@ const oneOf = <T extends string>(v: unknown, allowed: readonly string[], def: T)
   typeof v === 'string' && allowed.includes(v) ? (v as T) : def;
 const keyOf = (v: unknown, table: object, def: string): string =>
   typeof v === 'string' && has(table, v) ? v : def;
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const language = (v: unknown, def: string): string =>
   typeof v === 'string' && (v === def || LANGUAGE_CODE.test(v)) ? v : def;
 const lengthIn = (v: unknown, lengths: readonly number[]): number =>
@@ -271,7 +266,7 @@ export function checkSettings(stored: Settings, patch: unknown): Settings {
       case 'logo':
       case 'music':
       case 'home':
-        out[key] = text(v);
+        out[key] = textOf(v);
         break;
       case 'appLanguage':
         out[key] = oneOf(v, APP_LANGUAGES, 'auto');

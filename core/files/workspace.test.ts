@@ -12,6 +12,7 @@ import {
   removeBin,
   safeName,
 } from './workspace';
+import { english } from '../said';
 
 describe('names of project folders', () => {
   it.each([
@@ -118,7 +119,7 @@ describe('the list of sources', () => {
     const { bins, left } = addBins(have, more);
     expect(bins).toEqual([...have, '/new/0', '/new/1']);
     expect(left).toBe(3);
-    expect(HOME_TEXT.leftOut(left, 20)).toBe('3 more folders were left out (the most is 20).');
+    expect(english(HOME_TEXT.leftOut({ n: left, m: 20 }))).toBe('3 more folders were left out (the most is 20).');
   });
 
   it('drops what is no folder text and what is there already', () => {

@@ -2,6 +2,7 @@
 // folders, where a run's videos are written, and the list of connected sources.
 // Everything here is pure, so the shell and the page give the same answers.
 import { cutUnits } from '../basics';
+import { sentences, type Told } from '../said';
 
 export const HOME = {
   assets: 'Assets',
@@ -28,11 +29,13 @@ export const HOME = {
 } as const;
 
 export const HOME_TEXT = {
-  notThere: (home: string) => `Your home folder is not there now (${home}). Is its disk or network folder connected?`,
   chooseTitle: 'Where should Orvane Trevlo keep your projects?',
-  notMade: (message: string) => `The folders could not be made there (${message}).`,
   connectTitle: 'Connect a folder (a disk, a network folder, a memory card)',
-  leftOut: (n: number, m: number) => `${n} more folders were left out (the most is ${m}).`,
+  ...sentences('home', {
+    notThere: 'Your home folder is not there now ({home}). Is its disk or network folder connected?',
+    notMade: 'The folders could not be made there ({message}).',
+    leftOut: '{n} more folders were left out (the most is {m}).',
+  }),
 } as const;
 
 /** Extensions of the videos a run works with, compared against the lower-cased extension. */
@@ -88,6 +91,7 @@ export interface HomeState {
   sources: HomeSource[];
   cards: string[];
   problem: string;
+  problemSaid?: Told;
 }
 
 export interface OutFolders {

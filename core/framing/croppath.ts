@@ -1,7 +1,7 @@
 // Framing a wide picture for a 9:16 short: from what the detectors saw in a
 // section, decide how each stretch is cut out (the whole frame, one crop that
 // follows the subject, or two people stacked) and where the crops travel.
-import { clamp, round3, roundTo } from '../basics';
+import { clamp, readNumber, round3, roundTo } from '../basics';
 import { FOLLOW } from '../config';
 
 /** A face or object box in source pixels; `x`, `y` is the top-left corner. */
@@ -426,6 +426,67 @@ export function pathAt(keys: readonly PathKey[], time: number): number {
     }
   }
   return keys[keys.length - 1]!.x;
+}
+
+/** One crop of a framed segment in source pixels: its size, its top, and its left edge over time (keys in whole pixels). */
+export interface Crop {
+  w: number;
+  h: number;
+  y: number;
+  keys: PathKey[];
+}
+
+/** A number, or the default for anything else (a plan may come from a file). */
+const given = (v: unknown, def: number): number => readNumber(v) ?? def;
+
+/** The keys of a path as given, each a number; none stands the crop in the middle of the frame. */
+function keysOrMiddle(keys: unknown, frameW: number, cropW: number): PathKey[] {
+  const list = Array.isArray(keys) ? (keys as unknown[]) : [];
+  if (list.length === 0) return [{ t: 0, x: Math.round(Math.max(0, frameW - cropW) / 2) }];
+  return list.map((k) => {
+    const key = (k ?? {}) as Partial<PathKey>;
+    return { t: given(key.t, 0), x: given(key.x, 0) };
+  });
+}
+
+const whole = (keys: PathKey[]): PathKey[] => keys.map((k) => ({ t: k.t, x: Math.round(k.x) }));
+
+/**
+ * How a segment is cut out of a frame, as the render cuts it: none for a whole
+ * picture, one crop, or two for a stack (top, then bottom). A crop's top is
+ * held inside the frame; a single crop's path takes the person's nudge.
+ */
+export function segmentCrops(seg: LayoutSegment, frame: Frame, shift?: unknown): Crop[] {
+  if (seg.layout === 'stack') {
+    const size = stackCrop(frame);
+    const lowest = Math.max(0, frame.h - size.h);
+    const crop = (keys: unknown, y: unknown): Crop => ({
+      ...size,
+      y: Math.round(clamp(given(y, 0), 0, lowest)),
+      keys: whole(keysOrMiddle(keys, frame.w, size.w)),
+    });
+    return [crop(seg.top, seg.topY), crop(seg.bottom, seg.bottomY)];
+  }
+  if (seg.layout !== 'single') return [];
+  const raw = given(seg.zoom, 1);
+  const zoom = raw > 0 ? raw : 1;
+  const w = cropWidth(frame, zoom);
+  const h = cropHeight(frame, zoom);
+  const y = zoom > 1 ? Math.round(clamp(given(seg.y, 0), 0, Math.max(0, even(frame.h) - h))) : 0;
+  return [{ w, h, y, keys: whole(shifted(keysOrMiddle(seg.path, frame.w, w), shift, Math.max(0, frame.w - w))) }];
+}
+
+/**
+ * Where a crop stands at `t` seconds into its segment, as ffmpeg's crop takes
+ * it: the nearest whole pixel, kept inside the frame, on an even pixel (the
+ * colour of 4:2:0 pictures comes in pairs of pixels).
+ */
+export function cropAt(crop: Crop, frame: Frame, t: number): { x: number; y: number } {
+  const place = (v: number, most: number): number => {
+    const inside = clamp(Math.round(v), 0, Math.max(0, most));
+    return inside - (inside % 2);
+  };
+  return { x: place(pathAt(crop.keys, t), frame.w - crop.w), y: place(crop.y, frame.h - crop.h) };
 }
 
 interface Run {

@@ -21,6 +21,7 @@ import {
   type GraphSection,
   type SoundGraphJob,
 } from './ffgraph';
+import { DEINTERLACE, deinterlaced } from './interlace';
 import { expectMade, framePicture, input, renderGraph } from '../../test/graph-render';
 import { beatTrack, pictureOnlyVideo, picture, scratchDir, toneVideo } from '../../test/media';
 
@@ -149,9 +150,11 @@ describe('the picture and sound graph', () => {
       (m) => input.file(m.small),
     );
     const l = lines(graph);
-    expect(l).toContain('[v0]fade=t=in:st=0:d=0.1:color=black[vt0]');
-    // 0.2 s: a third is 0.067; the fade ends at the section's end.
-    expect(l).toContain('[v1]fade=t=out:st=0.133:d=0.067:color=white[vt1]');
+    expect(l).toContain('[v0]fade=t=in:st=0:d=0.1[vt0]');
+    // 0.2 s: a third is 0.067; the flash ends at the section's end, to white in YUV: a fade to black turned over.
+    const over = "lutyuv=y=251-val:u=256-val:v=256-val:enable='between(t,0.133,0.2)'";
+    expect(l).toContain(`[v1]${over},fade=t=out:st=0.133:d=0.067,${over}[vt1]`);
+    expect(graph).not.toMatch(/color=|rgb/);
     const sound = (k: number): string => l.find((x) => x.endsWith(`[a${String(k)}]`))!;
     expect(sound(1)).not.toContain('afade');
     expect(sound(2)).toContain(',afade=t=in:d=0.1,afade=t=out:st=0.3:d=0.1[a2]');
@@ -395,13 +398,13 @@ describe('the frame grid, colour and the clip chain\'s delay', () => {
       'an HLG phone clip tone-mapped',
       { matrix: 'bt2020nc', transfer: 'arib-std-b67', primaries: 'bt2020', range: 'tv' },
       hd,
-      'zscale=tin=arib-std-b67:min=2020_ncl:pin=2020:rin=limited:t=linear:npl=100,format=gbrpf32le,zscale=p=709,tonemap=tonemap=mobius:desat=0,zscale=t=709:m=709:r=limited',
+      'zscale=tin=arib-std-b67:min=2020_ncl:pin=2020:rin=limited:t=linear:npl=203,format=gbrpf32le,zscale=p=709,tonemap=tonemap=mobius:param=0.7:peak=4.926:desat=0,zscale=t=709:m=709:r=limited',
     ],
     [
       'a PQ clip with few tags tone-mapped',
       { matrix: '', transfer: 'smpte2084', primaries: '', range: '' },
       { w: 3840, h: 2160 },
-      'zscale=tin=smpte2084:t=linear:npl=100,format=gbrpf32le,zscale=p=709,tonemap=tonemap=mobius:desat=0,zscale=t=709:m=709:r=limited',
+      'zscale=tin=smpte2084:t=linear:npl=203,format=gbrpf32le,zscale=p=709,tonemap=tonemap=mobius:param=0.7:peak=4.926:desat=0,zscale=t=709:m=709:r=limited',
     ],
   ])('brings %s to BT.709', (_name, colour, frame, text) => {
     expect(toBt709(colour, frame)).toBe(text);
@@ -427,6 +430,20 @@ describe('the frame grid, colour and the clip chain\'s delay', () => {
 });
 
 describe('pieces of a graph', () => {
+  it.each([
+    ['tt', true],
+    ['bb', true],
+    ['tb', true],
+    ['bt', true],
+    ['progressive', false],
+    ['unknown', false],
+    ['', false],
+    [undefined, false],
+  ])('a picture of field order %j is made whole first: %s', (order, woven) => {
+    expect(deinterlaced(order, 'fps=30')).toBe(woven ? `${DEINTERLACE},fps=30` : 'fps=30');
+    expect(deinterlaced(order, '')).toBe(woven ? DEINTERLACE : '');
+  });
+
   it.each([
     [[], 0, '0'],
     [[{ t: 0, x: 420 }, { t: 2, x: 480 }, { t: 3, x: 480 }], 0, '420+(60)*clip((t-0)/2,0,1)'],

@@ -5,7 +5,7 @@
 import { clamp, fix, readNumber, round3, round6, roundTo } from '../basics';
 import { SHORT, SOUND } from '../config';
 import { clipFilters, duckLevel, fadeOf, masterFilter, type Mix } from '../sound/audio';
-import { cropHeight, cropWidth, even, shifted, stackCrop, type Frame, type LayoutSegment, type PathKey } from '../framing/croppath';
+import { even, segmentCrops, type Crop, type Frame, type LayoutSegment, type PathKey } from '../framing/croppath';
 import { deinterlaced } from './interlace';
 import { MUSIC, levelExpr, musicLevel } from '../sound/music';
 import type { PaintedCue } from '../text/subtitles';
@@ -61,6 +61,8 @@ export interface GraphSection {
   colour?: SourceColour;
   /** ffprobe's field order of the picture: woven fields are made whole frames first. */
   fieldOrder?: string;
+  /** The shape of a stored pixel ("64:45"): a picture of pixels that are not square is made square at `frame`, its size as shown. */
+  sar?: string;
 }
 
 /** A picture's colour facts as ffprobe names them ("" when the file does not say). */
@@ -92,6 +94,7 @@ export interface GraphOverlay {
   frame?: Frame;
   colour?: SourceColour;
   fieldOrder?: string;
+  sar?: string;
 }
 
 export interface GraphSound {
@@ -191,8 +194,6 @@ function streamOf(v: unknown): string {
   return 'v:0';
 }
 
-const turnColour = (t: unknown): string | undefined => (t === 'flash' ? 'white' : t === 'dip' ? 'black' : undefined);
-
 // ---------------------------------------------------------------------------
 // Pieces
 
@@ -229,12 +230,6 @@ export function tempoFilter(speed: number): string {
   return factors.map((f) => `atempo=${String(f)}`).join(',');
 }
 
-/** A path to lay down: an empty one stands the crop in the middle of the frame. */
-function pathOrCentre(keys: readonly PathKey[] | undefined, frameW: number, cropW: number): PathKey[] {
-  if (keys && keys.length > 0) return [...keys];
-  return [{ t: 0, x: Math.round(Math.max(0, frameW - cropW) / 2) }];
-}
-
 /** The lines that frame one segment, from the `input` label to the `output` label. */
 export function layout(
   seg: LayoutSegment,
@@ -250,32 +245,20 @@ export function layout(
   const fw = n(frame.w, W);
   const fh = n(frame.h, H);
   const head = `${input}trim=start=${fix(n(seg.from, 0))}:end=${fix(n(seg.to, 0))},setpts=PTS-STARTPTS`;
-  if (seg.layout === 'stack') {
-    const crop = stackCrop({ w: fw, h: fh });
-    const top = pathOrCentre(seg.top, fw, crop.w);
-    const bottom = pathOrCentre(seg.bottom, fw, crop.w);
+  // The preview draws the same crops (`cropAt`), so what is shown is what is made.
+  const crops = segmentCrops(seg, { w: fw, h: fh }, shift);
+  const cropText = (c: Crop, h: number): string =>
+    `crop=w=${String(c.w)}:h=${String(c.h)}:x='${pathExpr(c.keys)}':y=${String(c.y)},scale=${String(W)}:${String(h)},setsar=1`;
+  if (seg.layout === 'stack' && crops.length === 2) {
     const half = Math.round(H / 2);
-    const cropText = (keys: PathKey[], y: unknown): string =>
-      `crop=w=${String(crop.w)}:h=${String(crop.h)}:x='${pathExpr(keys)}':y=${String(Math.round(n(y, 0)))},scale=${String(W)}:${String(half)},setsar=1`;
     return [
       `${head},split=2[a${tag}][b${tag}]`,
-      `[a${tag}]${cropText(top, seg.topY)}[t${tag}]`,
-      `[b${tag}]${cropText(bottom, seg.bottomY)}[u${tag}]`,
+      `[a${tag}]${cropText(crops[0]!, half)}[t${tag}]`,
+      `[b${tag}]${cropText(crops[1]!, half)}[u${tag}]`,
       `[t${tag}][u${tag}]vstack=inputs=2${output}`,
     ];
   }
-  if (seg.layout === 'single') {
-    const zoomRaw = n(seg.zoom, 1);
-    const zoom = zoomRaw > 0 ? zoomRaw : 1;
-    const frameN = { w: fw, h: fh };
-    const cw = cropWidth(frameN, zoom);
-    const ch = cropHeight(frameN, zoom);
-    const y = zoom > 1 ? Math.round(clamp(n(seg.y, 0), 0, Math.max(0, even(fh) - ch))) : 0;
-    const keys = shifted(pathOrCentre(seg.path, fw, cw), shift, Math.max(0, fw - cw));
-    return [
-      `${head},crop=w=${String(cw)}:h=${String(ch)}:x='${pathExpr(keys)}':y=${String(y)},scale=${String(W)}:${String(H)},setsar=1${output}`,
-    ];
-  }
+  if (crops.length === 1) return [`${head},${cropText(crops[0]!, H)}${output}`];
   const wy = maybe(wholeY);
   const place = wy === undefined ? '' : `:(iw-${String(W)})/2:(ih-${String(H)})*${fix(clamp(wy, 0, 1))}`;
   return [
@@ -334,6 +317,20 @@ export const BT709_TAGS = 'setparams=colorspace=bt709:color_primaries=bt709:colo
  */
 const LAID_YUV = 'scale=out_color_matrix=bt709:out_range=tv,format=yuva420p';
 
+/**
+ * The light (cd/m²) an HDR picture's diffuse white is made at, which becomes
+ * SDR white: ITU-R BT.2408's reference white for both PQ and HLG. Taken at
+ * 100, a phone's white and every mid-tone came out above SDR's, flat.
+ */
+export const HDR_REFERENCE_WHITE = 203;
+
+/**
+ * The tone curve from that white: light up to 0.7 of SDR white stays as it
+ * is, and above it the highlights, up to the 1000 cd/m² an HLG picture is
+ * shown at and a PQ one is mostly graded to, roll off towards white.
+ */
+const TONE_MAP = `tonemap=tonemap=mobius:param=0.7:peak=${fix(1000 / HDR_REFERENCE_WHITE)}:desat=0`;
+
 /** Transfers of HDR pictures, which are tone-mapped to SDR. */
 const HDR_TRANSFERS: Readonly<Record<string, string>> = { smpte2084: 'smpte2084', 'arib-std-b67': 'arib-std-b67' };
 
@@ -370,8 +367,8 @@ export function toBt709(colour: Partial<SourceColour> | undefined, frame: Partia
       return Object.hasOwn(names, v) ? `${key}=${names[v]!}:` : '';
     };
     return (
-      `zscale=tin=${hdr}:${given('matrix', 'min')}${given('primaries', 'pin')}${given('range', 'rin')}t=linear:npl=100,format=gbrpf32le,` +
-      'zscale=p=709,tonemap=tonemap=mobius:desat=0,zscale=t=709:m=709:r=limited'
+      `zscale=tin=${hdr}:${given('matrix', 'min')}${given('primaries', 'pin')}${given('range', 'rin')}t=linear:npl=${String(HDR_REFERENCE_WHITE)},format=gbrpf32le,` +
+      `zscale=p=709,${TONE_MAP},zscale=t=709:m=709:r=limited`
     );
   }
   const parts: string[] = [];
@@ -381,6 +378,65 @@ export function toBt709(colour: Partial<SourceColour> | undefined, frame: Partia
   if (Object.hasOwn(MATRIX_PRESETS, matrix)) parts.push(`colorspace=all=bt709:iall=${MATRIX_PRESETS[matrix]!}:fast=1`);
   return parts.join(',');
 }
+
+/** A stored pixel's shape ("64:45") as [width, height]; undefined for square pixels or none given. */
+function pixelShape(sar: unknown): [number, number] | undefined {
+  const m = typeof sar === 'string' ? /^(\d{1,6}):(\d{1,6})$/.exec(sar) : null;
+  if (!m) return undefined;
+  const a = Number(m[1]);
+  const b = Number(m[2]);
+  return a > 0 && b > 0 && a !== b ? [a, b] : undefined;
+}
+
+/**
+ * The step that makes a picture of wide or narrow pixels (SD PAL 16:9 is
+ * 720 pixels shown 1024 wide) square at `frame`, its size as shown; empty
+ * for square pixels. Every size and crop after it is then in shown pixels.
+ */
+export function squarePixels(sar: unknown, frame: Partial<Frame>): string {
+  if (!pixelShape(sar)) return '';
+  const w = n(frame.w, 0);
+  const h = n(frame.h, 0);
+  return w >= 2 && h >= 2 ? `scale=${String(even(w))}:${String(even(h))},setsar=1` : '';
+}
+
+/** What a source's picture is, for making pictures of it as it was shot (a `VideoInfo` fits). */
+export interface ShotPicture {
+  fieldOrder?: string;
+  colour?: Partial<SourceColour>;
+  /** The upright picture as shown. */
+  width?: number;
+  height?: number;
+  sar?: string;
+}
+
+/**
+ * A picture of a source as the render shows it, for every picture made of it
+ * apart from the render (thumbnails, contact sheets, covers, preview copies):
+ * woven fields made whole, `rate` (a rate step) when given, scaled to `size`
+ * (else pixels made square at the size as shown), then brought to BT.709 as
+ * the render brings it (HDR tone-mapped) and tagged so.
+ */
+export function asShot(p: ShotPicture, o: { rate?: string; size?: Size } = {}): string {
+  const frame = { w: n(p.width, 0), h: n(p.height, 0) };
+  const steps: string[] = [];
+  if (o.rate) steps.push(o.rate);
+  if (o.size) steps.push(`scale=${String(even(o.size.w))}:${String(even(o.size.h))},setsar=1`);
+  else {
+    const square = squarePixels(p.sar, frame);
+    if (square) steps.push(square);
+  }
+  const colour = toBt709(p.colour, frame.w > 0 && frame.h > 0 ? frame : {});
+  if (colour) steps.push(colour);
+  steps.push(BT709_TAGS);
+  return deinterlaced(p.fieldOrder, steps.join(','));
+}
+
+/**
+ * The last steps of a JPEG made of BT.709 video frames: JPEG pictures are read
+ * as BT.601 full range, so they are stored so.
+ */
+export const JPEG_END = 'scale=in_color_matrix=bt709:in_range=tv:out_color_matrix=bt601:out_range=pc,format=yuvj420p';
 
 // ---------------------------------------------------------------------------
 // The frame grid
@@ -456,10 +512,11 @@ function sectionPicture(s: GraphSection, k: number, frames: number, fps: number,
   const segments = given;
   const m = segments.length;
   const colour = toBt709(s.colour, s.frame ?? {});
+  const square = squarePixels(s.sar, s.frame ?? {});
   const splits = segments.map((_, j) => `[s${K}_${String(j)}]`).join('');
   // Read at the source's own rate for a retimed section: the same count of frames, each used once.
   lines.push(
-    `[${input}:${String(index(s.videoStream))}]${deinterlaced(s.fieldOrder, `fps=${rateText(fps, speed)}`)},${colour ? `${colour},` : ''}format=yuv420p,trim=end_frame=${String(frames)},setpts=PTS-STARTPTS,split=${String(m)}${splits}`,
+    `[${input}:${String(index(s.videoStream))}]${deinterlaced(s.fieldOrder, `fps=${rateText(fps, speed)}`)},${colour ? `${colour},` : ''}format=yuv420p,${square ? `${square},` : ''}trim=end_frame=${String(frames)},setpts=PTS-STARTPTS,split=${String(m)}${splits}`,
   );
   segments.forEach((seg, j) => {
     const tag = `${K}_${String(j)}`;
@@ -473,15 +530,39 @@ function sectionPicture(s: GraphSection, k: number, frames: number, fps: number,
   lines.push(`[w${K}]${retime}tpad=stop_mode=clone:stop=-1,trim=end_frame=${String(frames)},setpts=PTS-STARTPTS[v${K}]`);
 
   const third = Math.min(TRANSITION_S, duration / 3);
-  const td = fix(third);
-  const fades: string[] = [];
-  const inColour = turnColour(s.comeIn);
-  const outColour = turnColour(s.goOut);
-  if (inColour) fades.push(`fade=t=in:st=0:d=${td}:color=${inColour}`);
-  if (outColour) fades.push(`fade=t=out:st=${fix(Math.max(0, duration - third))}:d=${td}:color=${outColour}`);
-  if (fades.length === 0) return { lines, label: `[v${K}]` };
-  lines.push(`[v${K}]${fades.join(',')}[vt${K}]`);
+  const fades = turnFades(s, duration, third);
+  if (fades === '') return { lines, label: `[v${K}]` };
+  lines.push(`[v${K}]${fades}[vt${K}]`);
   return { lines, label: `[vt${K}]` };
+}
+
+/**
+ * Limited-range YUV turned over (16 to 235, 235 to 16; colours to their
+ * opposites), during [from, to]: done twice it is the picture itself, so a
+ * fade to black between two of them is a fade to white.
+ */
+function turnedOver(from: string, to: string): string {
+  return `lutyuv=y=251-val:u=256-val:v=256-val:enable='between(t,${from},${to})'`;
+}
+
+/**
+ * A section's transitions: a dip fades from and to black; a flash fades from
+ * and to white, in the picture's own YUV as well (the fade filter makes any
+ * other colour than black in RGB, and a joined short shares one format, so
+ * every section would go to RGB and back and change its colours).
+ */
+function turnFades(s: GraphSection, duration: number, third: number): string {
+  const td = fix(third);
+  const outAt = fix(Math.max(0, duration - third));
+  const end = fix(duration);
+  const steps: string[] = [];
+  const fade = (turn: unknown, text: string, from: string, to: string): void => {
+    if (turn === 'dip') steps.push(text);
+    if (turn === 'flash') steps.push(turnedOver(from, to), text, turnedOver(from, to));
+  };
+  fade(s.comeIn, `fade=t=in:st=0:d=${td}`, '0', td);
+  fade(s.goOut, `fade=t=out:st=${outAt}:d=${td}`, outAt, end);
+  return steps.join(',');
 }
 
 /**
@@ -569,7 +650,8 @@ export function buildGraph(g: GraphJob): string {
     const stream = o.video ? streamOf(o.stream) : 'v:0';
     // A video is made whole frames and BT.709 as a section is, and given its alpha without going through RGB.
     const colour = o.video ? toBt709(o.colour, o.frame ?? {}) : '';
-    const head = o.video ? `${deinterlaced(o.fieldOrder, `fps=${String(fps)}`)},${colour ? `${colour},` : ''}` : '';
+    const square = o.video ? squarePixels(o.sar, o.frame ?? {}) : '';
+    const head = o.video ? `${deinterlaced(o.fieldOrder, `fps=${String(fps)}`)},${colour ? `${colour},` : ''}${square ? `${square},` : ''}` : '';
     const alpha = o.video ? `format=yuva420p${fade}` : `format=rgba${fade},${LAID_YUV}`;
     lines.push(
       `[${String(index(o.input))}:${stream}]${head}trim=duration=${fix(duration)},setpts=PTS-STARTPTS,${shape}setsar=1,${alpha},setpts=PTS+${fix(at)}/TB[o${K}]`,

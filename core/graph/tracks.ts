@@ -1,7 +1,7 @@
 // Items laid over the picture (three overlay tracks) and sounds (two sound
 // tracks): the one cleaning rule every item passes, what is drawn and in which
 // order, cutting items to a window, and the studio's track edits.
-import { clamp, cutUnits, readNumber, round3 } from '../basics';
+import { clamp, cutUnits, isRecord, readNumber, round3 } from '../basics';
 import { freshId, lengthOf, speedOf, starts, type Section } from '../timeline/timeline';
 import { VIDEO_EXTENSIONS } from '../files/workspace';
 
@@ -87,10 +87,6 @@ export type TrackEdit =
 type Raw = Record<string, unknown>;
 
 const EPS = 1e-6;
-
-function isRecord(v: unknown): v is Raw {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A value read as a number (a finite number or a text holding one) held in lo..hi, else `otherwise`. */
 export function within(value: unknown, lo: number, hi: number, otherwise: number): number {

@@ -2,7 +2,7 @@
 // that speech does not cover, each given room inside its own scene; which pieces
 // stay so that the video fits a length; and the question that asks the AI which
 // clips to keep, with its schema and the check of its answer.
-import { cutCodePoints, cutUnits, readNumber, round3, squash } from '../basics';
+import { cutCodePoints, cutUnits, isRecord, readNumber, round3, squash } from '../basics';
 import { LONG } from '../config';
 import { wishLine, type About, type Ask, type Highlight, type JsonSchema } from '../text/prompts';
 import type { Section } from '../timeline/timeline';
@@ -480,10 +480,6 @@ export function keepAsk(o: KeepInput): Ask {
     o.lines,
   ];
   return { system: EDITOR, text: lines.join('\n') };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A ref as the AI wrote it, made comparable: trimmed and lower-cased. */

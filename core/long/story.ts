@@ -2,7 +2,7 @@
 // story and gist questions with their schemas and checks, the plan made by code
 // when the AI's cannot be used, and what follows from a plan: the pieces in
 // story order, the teaser and the automatic length.
-import { clamp, codePointLength, cutCodePoints, round3, squash } from '../basics';
+import { clamp, codePointLength, cutCodePoints, isRecord, round3, squash } from '../basics';
 import { LONG } from '../config';
 import { cutUnits } from '../basics';
 import { refText, videoWishLine, type LongPiece } from './longedit';
@@ -181,10 +181,6 @@ const SEEN_MOST_UNITS = 90;
 const GIST_MOST = 220;
 // Speech this much longer than what is shown of its start and end is shown whole.
 const SAID_ROOM = 20;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];

@@ -2,7 +2,7 @@
 // test, the AI judgement and correction of recognised lines with the check of
 // its answer, the verdict kept with a video, the rules for showing or hiding
 // subtitles, and the AI translation with its check and the placing of its text.
-import { codePointLength, cutCodePoints, readNumber, round3, roundTo, squash } from '../basics';
+import { codePointLength, cutCodePoints, isRecord, readNumber, round3, roundTo, squash, textOf } from '../basics';
 import { CAPTION_JUDGE } from '../config';
 import type { Ask, JsonSchema } from './prompts';
 import { spokenOnly } from './listening';
@@ -143,14 +143,6 @@ export const TRANSLATE_SCHEMA: JsonSchema = {
 // ---------------------------------------------------------------- small terms
 
 type Texted = { readonly text?: unknown };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** Whether a section has lines at all: a present but empty list counts, as it records that nothing was said. */
 export function hasLines(section: { readonly lines?: readonly Line[] | null }): boolean {

@@ -2,7 +2,7 @@
 // a contact sheet, the shorts themselves, listening), the JSON schemas of their
 // answers, and the checks that turn a raw answer into trusted records. An
 // answer is never taken as it comes: the checks clamp, cut, drop and count.
-import { clamp, codePointLength, cutCodePoints, readNumber, round3, roundTo, squash, sumFixed } from '../basics';
+import { clamp, codePointLength, cutCodePoints, isRecord, readNumber, round3, roundTo, squash, sumFixed, textOf } from '../basics';
 import { EDIT } from '../config';
 import { overlayText } from './subtitles';
 import { stamp, type Phrase } from './transcript';
@@ -265,7 +265,7 @@ export const HEARD_SCHEMA: JsonSchema = {
 
 /** A text that must stay one line of a question: controls and line breaks made spaces. */
 function oneLine(value: unknown): string {
-  return squash(text(value).replace(/[\p{Cc}\u2028\u2029]/gu, ' '));
+  return squash(textOf(value).replace(/[\p{Cc}\u2028\u2029]/gu, ' '));
 }
 
 /** The wish line: none for blank wishes, else one line with the wishes quoted. */
@@ -417,14 +417,6 @@ export function parseTime(value: unknown): number {
 
 // ---------------------------------------------------------------- checks
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function aboutOf(v: unknown): About | undefined {
   const key = squash(v).toLowerCase();
   return Object.hasOwn(ABOUT, key) ? ABOUT[key] : undefined;
@@ -514,18 +506,18 @@ export function checkShorts(
       continue;
     }
     for (const r of refs) used.add(r);
-    const onscreen = text(item.onscreen)
+    const onscreen = textOf(item.onscreen)
       .split(/\s+/)
       .filter((w) => !w.startsWith('#'))
       .join(' ');
     shorts.push({
       refs,
       title,
-      description: cutCodePoints(text(item.description).trim(), 1000),
+      description: cutCodePoints(textOf(item.description).trim(), 1000),
       hashtags: hashtags(item.hashtags),
-      hook: cutCodePoints(text(item.hook).trim(), 300),
+      hook: cutCodePoints(textOf(item.hook).trim(), 300),
       overlay: overlayText(onscreen),
-      reason: cutCodePoints(text(item.reason).trim(), 300),
+      reason: cutCodePoints(textOf(item.reason).trim(), 300),
       score: clampScore(item.score),
     });
   }
@@ -567,7 +559,7 @@ const NOT_IN_TAG = /[^\p{L}\p{M}\p{Nd}_\u200c\u200d]/gu;
 
 /** One hashtag: "#" and the letters, marks, digits and "_" of the text (joiners kept), or "" when none is left. */
 export function hashtag(value: unknown): string {
-  const rest = text(value).replace(/^#+/, '').normalize('NFC').replace(NOT_IN_TAG, '');
+  const rest = textOf(value).replace(/^#+/, '').normalize('NFC').replace(NOT_IN_TAG, '');
   return rest === '' ? '' : `#${rest}`;
 }
 
@@ -595,7 +587,7 @@ const FOREIGN = /[^\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}\p{M}\p{
 
 /** Words that mix Latin letters with letters of another script, such as a Sinhala letter inside an English word. */
 export function brokenWords(value: string): string[] {
-  return text(value)
+  return textOf(value)
     .normalize('NFC')
     .split(WORD_BREAKS)
     .filter((w) => w !== '' && LATIN.test(w) && FOREIGN.test(w));
@@ -608,6 +600,6 @@ export function brokenIn(short: {
   hashtags?: readonly string[];
   overlay?: string;
 }): string[] {
-  const parts = [text(short.title), text(short.description), (short.hashtags ?? []).join(' '), text(short.overlay)];
+  const parts = [textOf(short.title), textOf(short.description), (short.hashtags ?? []).join(' '), textOf(short.overlay)];
   return brokenWords(parts.join(' '));
 }

@@ -351,6 +351,16 @@ describe('overFrames', () => {
 describe('SRT', () => {
   it('no cues give the empty text', () => expect(toSrt([])).toBe(''));
 
+  it.each([
+    ['<b>loud</b> words', '<\u2060b>loud<\u2060/b> words'],
+    ['{\\an8}on top', '(\\an8)on top'],
+    ['one\\Ntwo \\h three \\ four', 'one\\\u2060Ntwo \\\u2060h three \\ four'],
+    ['3 < 4 and 5 > 4', '3 <\u2060 4 and 5 > 4'],
+    ['Plain words, kept.', 'Plain words, kept.'],
+  ])('writes %j as plain text: %j', (text, written) => {
+    expect(toSrt([{ start: 0, end: 1, text }])).toBe(`1\n00:00:00,000 --> 00:00:01,000\n${written}\n`);
+  });
+
   it('writes numbered blocks one blank line apart, ending with one newline', () => {
     expect(toSrt([{ start: 3725.25, end: 3726, text: 'Hello' }])).toBe('1\n01:02:05,250 --> 01:02:06,000\nHello\n');
     expect(

@@ -350,8 +350,25 @@ export function overFrames(cues: readonly Cue[], title: string, total: number, t
 /** SRT text of the cues; no cues give the empty text. */
 export function toSrt(cues: readonly Cue[]): string {
   return cues
-    .map((c, i) => `${i + 1}\n${srtTime(c.start)} --> ${srtTime(c.end)}\n${squash(c.text)}\n`)
+    .map((c, i) => `${i + 1}\n${srtTime(c.start)} --> ${srtTime(c.end)}\n${plainCue(squash(c.text))}\n`)
     .join('\n');
+}
+
+const WORD_JOINER = '\u2060';
+
+/**
+ * Cue text that players show as it is written. SRT has no escapes, and
+ * players read markup in it: tags ("<b>", "<font …>"), the breaks "\N",
+ * "\n" and "\h", and any text in braces, which players that draw through
+ * ASS take for override codes ("{\an8}") or hide. An invisible word joiner
+ * after "<" and after such a backslash keeps them from being read as markup,
+ * and braces are written as round brackets.
+ */
+export function plainCue(text: string): string {
+  return text
+    .replace(/[<]|\\(?=[Nnh])/g, (m) => m + WORD_JOINER)
+    .replace(/\{/g, '(')
+    .replace(/\}/g, ')');
 }
 
 function pad(n: number): string {

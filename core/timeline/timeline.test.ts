@@ -4,6 +4,7 @@ import {
   chapterLines,
   chapterStamp,
   chunksOf,
+  exactRate,
   frameSnap,
   gridFrames,
   gridStarts,
@@ -71,6 +72,20 @@ describe('ids', () => {
 });
 
 describe('whole frames', () => {
+  it.each([
+    [29.97, 30000 / 1001],
+    [29.975, 30000 / 1001],
+    [29.965, 29.965],
+    [23.98, 24000 / 1001],
+    [59.94, 60000 / 1001],
+    [59.95, 59.95],
+    [30, 30],
+    [30.004, 30.004],
+    [12.5, 12.5],
+  ])('a rate of %s counts frames at %s a second', (rate, exact) => {
+    expect(exactRate(rate)).toBe(exact);
+  });
+
   it('snaps to at least one frame', () => {
     expect(frameSnap(3.01)).toBe(3);
     expect(frameSnap(0)).toBe(1 / 30);

@@ -97,21 +97,70 @@ export function frameSnap(seconds: number, rate: number = LONG.fps): number {
   return Math.max(1, Math.round(seconds * rate)) / rate;
 }
 
+/** Where a source's pictures are: the rate its frames are counted in, and its first one's time from the file's start. */
+export interface SourceFrames {
+  rate: number;
+  at?: number;
+}
+
+/** A frame rate as the exact one it stands for: 29.97 is 30000/1001 (3.6 ms a frame apart after an hour). */
+export function exactRate(rate: number): number {
+  const whole = Math.round(rate * 1.001);
+  const ntsc = Math.abs(rate - Math.round(rate)) > 0.005 && whole > 0 && Math.abs(rate - whole / 1.001) <= 0.005;
+  return ntsc ? (whole * 1000) / 1001 : rate;
+}
+
+/** The index of a source's first frame at or after `t` (one less than a millisecond before it counts as at it). */
+export function frameAtOrAfter(t: number, frames: SourceFrames): number {
+  const rate = exactRate(frames.rate);
+  const at = readNumber(frames.at) ?? 0;
+  return Math.max(0, Math.ceil(round6((t - at - 0.001) * rate)));
+}
+
+/** The time of a source's frame `k`, seconds from the file's start. */
+export function frameTime(k: number, frames: SourceFrames): number {
+  return (readNumber(frames.at) ?? 0) + k / exactRate(frames.rate);
+}
+
 /**
- * Sections laid on the frame grid: each section's end falls on the frame
- * nearest to where it ends on the timeline (the running total, so no rounding
- * adds up from section to section), cut to the last whole frame inside its
- * video when the video's length is known; under two frames they go.
+ * A stretch's start moved onto the source's own frame: its first frame at or
+ * after the start, written to the millisecond at or below that frame's time,
+ * so a read of the source from there begins with that frame and its sound
+ * with it. The picture and the sound of a section then start together, and
+ * an editor handed the stretch opens the frame the made video shows first.
+ * As it was when the source's frames are not known.
+ */
+export function onSourceFrame(start: number, frames: SourceFrames | undefined): number {
+  if (!frames || !(frames.rate > 0) || !Number.isFinite(start)) return start;
+  const t = frameTime(frameAtOrAfter(start, frames), frames);
+  return Math.floor(round6(t * 1000)) / 1000;
+}
+
+/** A section's start as the frame grid places it: on its source's frame, unless that would leave nothing of it. */
+export function startOnFrame(section: Pick<Section, 'start' | 'end'>, frames: SourceFrames | undefined): number {
+  const start = onSourceFrame(section.start, frames);
+  return start < section.end ? start : section.start;
+}
+
+/**
+ * Sections laid on the frame grid: each section's start moved onto its
+ * source's own frame when the frames are known (`onSourceFrame`), its end on
+ * the frame nearest to where it ends on the timeline (the running total, so
+ * no rounding adds up from section to section), cut to the last whole frame
+ * inside its video when the video's length is known; under two frames they go.
  */
 export function gridded<T extends Section>(
   sections: readonly T[],
   lengthOfVideo: (video: string) => number | undefined,
   rate: number = LONG.fps,
+  framesOf?: (video: string) => SourceFrames | undefined,
 ): T[] {
   const out: T[] = [];
   let exact = 0;
   let placed = 0;
-  for (const s of sections) {
+  for (const given of sections) {
+    const start = startOnFrame(given, framesOf?.(given.video));
+    const s = start === given.start ? given : { ...given, start };
     const v = speedOf(s);
     let len = lengthOf(s);
     const L = lengthOfVideo(s.video);

@@ -1,9 +1,9 @@
-// One HTTP request to an AI service with Node's own fetch: the caller's signal
+// One HTTP request to an AI service with the app's own fetch: the caller's signal
 // and the time-out both cut it short, and every way it can fail comes out as
 // one of three things the adapters map to their kinds.
 import { LOCAL } from '../../core/config';
 import { squash } from '../../core/basics';
-import { agentFor, type InitWithAgent } from './http-agent';
+import { fetchWith, type FormData, type Headers, type Response } from './http-agent';
 import { AI_TEXT, AiError, type Connection } from './types';
 
 /** The service answered with an error status. */
@@ -95,18 +95,20 @@ export async function callJson(conn: Connection, url: string, init: CallInit, pr
   let res: Response;
   let text: string;
   try {
-    const request: InitWithAgent = {
-      method: init.method,
-      headers: init.headers,
-      body: init.body ?? null,
-      signal,
-      // The key rides in a header that a redirect to another host would carry along.
-      redirect: 'manual',
-      // No waits of the connection's own (Node's are 300 s): the time-out above
-      // is the request's one limit, the answer's body included.
-      dispatcher: agentFor(0),
-    };
-    res = await fetch(url, request);
+    // No waits of the connection's own (Node's are 300 s): the time-out above
+    // is the request's one limit, the answer's body included.
+    res = await fetchWith(
+      url,
+      {
+        method: init.method,
+        headers: init.headers,
+        body: init.body ?? null,
+        signal,
+        // The key rides in a header that a redirect to another host would carry along.
+        redirect: 'manual',
+      },
+      0,
+    );
     text = await res.text();
   } catch (e) {
     if (caller?.aborted) throw caller.reason;

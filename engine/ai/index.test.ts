@@ -23,6 +23,7 @@ import {
   setHold,
   sleep,
 } from './index';
+import { english } from '../../core/said';
 
 describe('sayError', () => {
   const L = 'Gemini';
@@ -46,12 +47,12 @@ describe('sayError', () => {
     [new AiError('bad_answer', 'x', 'gemini'), 'Gemini gave an answer the app could not read.'],
     [new AiError('strange' as AiErrorKind, 'odd', 'gemini'), 'Gemini did not accept the question (odd).'],
   ])('%#: %s', (error, sentence) => {
-    expect(sayError(error, L)).toBe(sentence);
+    expect(english(sayError(error, L))).toBe(sentence);
   });
 
   it('never fails, whatever it is given', () => {
-    expect(sayError(undefined, L)).toBe('Gemini did not accept the question ().');
-    expect(sayError(new Error('boom'), L)).toBe('Gemini did not accept the question (boom).');
+    expect(english(sayError(undefined, L))).toBe('Gemini did not accept the question ().');
+    expect(english(sayError(new Error('boom'), L))).toBe('Gemini did not accept the question (boom).');
   });
 
   it('an AiError carries its fields in the order it is built with', () => {
@@ -154,6 +155,23 @@ describe('Limiter', () => {
     await clock.settle(limiter.run(mark));
     expect(at[9]).toBe(t0 + 60_050);
     expect(clock.slept).toEqual([50_050]);
+  });
+
+  it.each([
+    [60_000, 60_000, []],
+    [59_999, 60_050, [51]],
+  ])('a start %i ms after the first of a full minute goes at %i ms, sleeping %j first', async (gap, at, slept) => {
+    const clock = new FakeClock();
+    const t0 = clock.now();
+    const limiter = new Limiter(5, 2, clock.now, clock.sleep);
+    const starts: number[] = [];
+    const mark = async () => void starts.push(clock.now() - t0);
+    await limiter.run(mark);
+    await limiter.run(mark);
+    await clock.advance(gap);
+    await clock.settle(limiter.run(mark));
+    expect(starts).toEqual([0, 0, at]);
+    expect(clock.slept).toEqual(slept);
   });
 
   it('a third request waits in the queue and starts as soon as one of two ends', async () => {

@@ -2,6 +2,7 @@
 // the pacing every request of a run goes through: the pause gate, the rate
 // limiter and the retries that wait out passing troubles before holding the run.
 import { LISTENING, LOCAL, PROVIDERS, RETRY, isProviderId, localUrl, type ProviderId } from '../../core/config';
+import { sentences, type Said } from '../../core/said';
 import { claudeProvider } from './claude';
 import { geminiProvider } from './gemini';
 import { openAiProvider } from './openai';
@@ -65,27 +66,27 @@ export function labelOf(id: unknown): string {
 }
 
 /** The sentences for the person, one per kind of failure. */
-export const AI_SAY = {
-  key: (label: string) => `${label} did not accept the key. Check it in Settings \u203a AI.`,
-  day_limit: (label: string, hours?: number) =>
-    `${label}'s allowance for today is used up${hours ? ` (it comes back in about ${hours} h)` : ''}. Try again later or choose another AI.`,
-  rate: (label: string) => `${label} is asking us to slow down. Waiting\u2026`,
-  paused: (label: string, minutes?: number) =>
-    `${label} asked to wait${minutes ? ` about ${minutes} minutes` : ''} before the next question. Try again then.`,
-  no_pictures: (label: string) => `${label} cannot read pictures right now.`,
-  no_listening: (label: string) => `${label} cannot listen right now.`,
-  bad_picture: (label: string) => `${label} did not accept a picture of the video.`,
-  too_long: (label: string) => `The question was too long for ${label}.`,
-  busy: (label: string) => `${label} is busy right now. Try again in a few minutes.`,
-  timeout: (label: string) => `${label} took too long to answer.`,
-  offline: (label: string) => `${label} cannot be reached. Check the internet connection.`,
-  refused: (label: string) => `${label} declined to answer this part.`,
-  bad_answer: (label: string) => `${label} gave an answer the app could not read.`,
-  other: (label: string, message: string) => `${label} did not accept the question (${message}).`,
-} as const;
+export const AI_SAY = sentences('ai', {
+  key: '{label} did not accept the key. Check it in Settings \u203a AI.',
+  day_limit: "{label}'s allowance for today is used up. Try again later or choose another AI.",
+  day_limit_hours: "{label}'s allowance for today is used up (it comes back in about {hours} h). Try again later or choose another AI.",
+  rate: '{label} is asking us to slow down. Waiting\u2026',
+  paused: '{label} asked to wait before the next question. Try again then.',
+  paused_minutes: '{label} asked to wait about {minutes} minutes before the next question. Try again then.',
+  no_pictures: '{label} cannot read pictures right now.',
+  no_listening: '{label} cannot listen right now.',
+  bad_picture: '{label} did not accept a picture of the video.',
+  too_long: 'The question was too long for {label}.',
+  busy: '{label} is busy right now. Try again in a few minutes.',
+  timeout: '{label} took too long to answer.',
+  offline: '{label} cannot be reached. Check the internet connection.',
+  refused: '{label} declined to answer this part.',
+  bad_answer: '{label} gave an answer the app could not read.',
+  other: '{label} did not accept the question ({message}).',
+});
 
 /** The sentence for the person about a failed AI request; never fails. */
-export function sayError(error: unknown, label: string): string {
+export function sayError(error: unknown, label: string): Said {
   const e = (error ?? {}) as { kind?: unknown; message?: unknown; retryAfterS?: unknown };
   const wait = typeof e.retryAfterS === 'number' && Number.isFinite(e.retryAfterS) && e.retryAfterS > 0 ? e.retryAfterS : 0;
   switch (e.kind) {
@@ -100,13 +101,13 @@ export function sayError(error: unknown, label: string): string {
     case 'offline':
     case 'refused':
     case 'bad_answer':
-      return AI_SAY[e.kind](label);
+      return AI_SAY[e.kind]({ label });
     case 'day_limit':
-      return AI_SAY.day_limit(label, wait ? Math.ceil(wait / 3600) : undefined);
+      return wait ? AI_SAY.day_limit_hours({ label, hours: Math.ceil(wait / 3600) }) : AI_SAY.day_limit({ label });
     case 'paused':
-      return AI_SAY.paused(label, wait ? Math.ceil(wait / 60) : undefined);
+      return wait ? AI_SAY.paused_minutes({ label, minutes: Math.ceil(wait / 60) }) : AI_SAY.paused({ label });
     default:
-      return AI_SAY.other(label, typeof e.message === 'string' ? e.message : String(e.message ?? ''));
+      return AI_SAY.other({ label, message: typeof e.message === 'string' ? e.message : String(e.message ?? '') });
   }
 }
 

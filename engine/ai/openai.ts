@@ -4,6 +4,7 @@
 import { LISTENING, PROVIDERS } from '../../core/config';
 import { spokenOnly } from '../../core/text/listening';
 import { ConnFailure, HttpFailure, callJson, isCancel, joinUrl } from './http';
+import { FormData } from './http-agent';
 import { contextCheck } from './local';
 import {
   AI_TEXT,

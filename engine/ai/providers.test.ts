@@ -19,6 +19,7 @@ import {
 import { AiError, type AiQuestion, Limiter, askWithRetry, makeProvider, sayError } from './index';
 import { HEARD_SCHEMA } from '../../core/text/prompts';
 import { EDIT_SCHEMA } from '../../core/edit/aiedit';
+import { english } from '../../core/said';
 
 const KEY = 'sk-test-1234567890abcdefSECRET';
 const SCHEMA = { type: 'object', properties: { a: { type: 'number' } }, required: ['a'], additionalProperties: false };
@@ -149,7 +150,7 @@ describe.each(IDS)('%s over HTTP', (id) => {
     const e = await failure(provider(id, { key: wrong }).ask(question()));
     expect(e.kind).toBe('key');
     expect(e.message).not.toContain(wrong);
-    expect(sayError(e, 'X')).toBe('X did not accept the key. Check it in Settings \u203a AI.');
+    expect(english(sayError(e, 'X'))).toBe('X did not accept the key. Check it in Settings \u203a AI.');
   });
 
   it('a 429 is "rate" with the wait the service asked for', async () => {
@@ -194,7 +195,7 @@ describe.each(IDS)('%s over HTTP', (id) => {
     const e = await failure(provider(id).ask(question()));
     expect(e.kind).toBe('bad_request');
     expect(e.message).not.toContain(KEY);
-    expect(sayError(e, 'X')).not.toContain(KEY);
+    expect(english(sayError(e, 'X'))).not.toContain(KEY);
   });
 
   it('never puts the key in an address', async () => {
@@ -757,7 +758,7 @@ describe('retries over HTTP', () => {
   it('a day limit is not retried', async () => {
     ai.script('openai.chat', openAiError(429, 'You exceeded your current quota', 'insufficient_quota', { 'retry-after': '3600' }));
     const e = await failure(askWithRetry(provider('orvane'), new Limiter(2, 9), question(), { sleep: async () => undefined }));
-    expect(sayError(e, 'Orvane AI')).toBe("Orvane AI's allowance for today is used up (it comes back in about 1 h). Try again later or choose another AI.");
+    expect(english(sayError(e, 'Orvane AI'))).toBe("Orvane AI's allowance for today is used up (it comes back in about 1 h). Try again later or choose another AI.");
     expect(ai.of('openai.chat')).toHaveLength(1);
   });
 });
@@ -878,7 +879,7 @@ describe('what each service says when it will not answer now', () => {
       const e = await failure(
         askWithRetry(provider('claude'), new Limiter(4, 40), question(), { sleep: async () => undefined, onWait: (err) => onWait.push(err.kind) }),
       );
-      expect(sayError(e, 'Claude')).toBe("Claude's allowance for today is used up. Try again later or choose another AI.");
+      expect(english(sayError(e, 'Claude'))).toBe("Claude's allowance for today is used up. Try again later or choose another AI.");
       expect([ai.of('claude.messages').length, onWait]).toEqual([1, []]);
     } finally {
       ai.always('claude.messages', claudeError(500, 'nothing scripted'));
@@ -961,7 +962,7 @@ describe("a local server's context", () => {
   ] as const)('too small, as %s tells: nothing is asked, and the sentence says how to mend it', async (_name, scripts, tokens) => {
     for (const [route, reply] of Object.entries(scripts)) local.script(route as FakeRoute, reply);
     const e = await failure(ask());
-    expect(sayError(e, 'Local AI')).toBe(sentence(tokens));
+    expect(english(sayError(e, 'Local AI'))).toBe(sentence(tokens));
     expect(local.of('openai.chat')).toEqual([]);
     expect(local.of('ollama.running').map((r) => r.path)).toEqual(['/api/ps']);
     expect(local.of('ollama.show').map((r) => r.body)).toEqual([{ model: 'qwen-vl', name: 'qwen-vl' }]);

@@ -21,9 +21,10 @@ import {
   type Highlight,
 } from '../../core/text/prompts';
 import { fitHighlight } from '../../core/edit/snap';
+import type { AnalysedVideo } from './analysed';
 import { cleanWords, estimateTokens, phrases, silentStretches, windows, type Word } from '../../core/text/transcript';
 import { AiError, askWithRetry, type AiProvider, type AiQuestion, type Limiter, type SleepFn } from '../ai/index';
-import { moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
+import { OWN_FOLDER_MODE, moveIntoPlace, readJsonCache, writeJsonAtomic } from '../disk/files';
 import { listenedBefore, listenTo } from './listen';
 import { contactSheet, extractAudio, loudnessOf, probe, sceneCuts, withLead, type SourceRead, type VideoInfo } from '../media/media';
 import { rising } from '../progress';
@@ -32,6 +33,7 @@ import { ANALYSIS_VERSION, videoKey } from '../media/thumbs';
 import type { Tools } from '../media/tools';
 import { hasModelFile, transcribe } from './whisper';
 import { roomyFor } from '../waits';
+import { sentences, told } from '../../core/said';
 
 export { ANALYSIS_VERSION, videoKey };
 
@@ -51,9 +53,9 @@ const TYPICAL_DB = -30;
 /** Fewest heard words that replace the local ones. */
 const LEAST_HEARD_WORDS = 4;
 
-export const ANALYSE_TEXTS = {
+export const ANALYSE_TEXTS = sentences('analyse', {
   noModel: 'The speech model is not downloaded yet.',
-} as const;
+});
 
 /** The local speech of a video, as "speech.json" keeps it. */
 export interface SpeechRecord {
@@ -85,20 +87,7 @@ export interface LocalAnalysis {
   unclear?: string;
 }
 
-export interface AnalysedVideo {
-  info: VideoInfo;
-  language: string;
-  words: Word[];
-  cuts: number[];
-  loudness: number[];
-  highlights: Highlight[];
-  dropped: number;
-  unclear?: string;
-  noPictures?: string;
-  heardByAi?: boolean;
-  listenStopped?: string;
-  listened?: boolean;
-}
+export type { AnalysedVideo } from './analysed';
 
 export interface StageNews {
   video: string;
@@ -178,6 +167,10 @@ function asOldInfo(v: unknown, path: string): VideoInfo | undefined {
 function asInfo(v: unknown, path: string): VideoInfo | undefined {
   const i = asOldInfo(v, path);
   if (!i || typeof i.fieldOrder !== 'string' || typeof i.container !== 'string' || typeof i.soundAt !== 'number') return undefined;
+  // Kept before the probe read the pixels' shape, where the picture starts and its timecode.
+  if (typeof i.sar !== 'string' || typeof i.pictureAt !== 'number' || typeof i.timecode !== 'string') return undefined;
+  // Facts kept before a file's length was checked against what it holds are probed again.
+  if (typeof i.claimed !== 'number') return undefined;
   return i;
 }
 
@@ -263,7 +256,7 @@ export async function analyseLocal(ctx: AnalyseContext, path: string): Promise<L
   const { tools, signal } = ctx;
   const name = basename(path);
   const dir = join(ctx.cacheDir, await videoKey(path));
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: OWN_FOLDER_MODE });
   const tell = (stage: StageName, pct?: number) => ctx.onStage(pct === undefined ? { video: path, stage } : { video: path, stage, pct });
   tell('reading');
   const sceneFigures = rising((pct) => tell('scenes', pct));
@@ -354,7 +347,7 @@ async function speechOf(
   if (!info.hasAudio) return { key, language: '', words: [], loudness: [], fromStart: true };
   const figures = rising((pct) => tell('listening', pct));
   figures.tell(0);
-  if (!hasModelFile(ctx.speech.modelFile)) throw new Error(ANALYSE_TEXTS.noModel);
+  if (!hasModelFile(ctx.speech.modelFile)) throw told(ANALYSE_TEXTS.noModel());
   const audio = scratchName(dir, 'audio', '.wav');
   const piece = scratchName(dir, 'piece', '.wav');
   try {

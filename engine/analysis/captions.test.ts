@@ -17,6 +17,7 @@ import { scratchDir, toneVideo } from '../../test/media';
 import { Limiter, makeProvider } from '../ai/index';
 import { CAPTION_NOTES, giveLines, heardFile, judgeCaptions, translateCaptions, type CaptionItem, type CaptionSeams } from './captions';
 import { handle } from '../runs';
+import { english, englishAll } from '../../core/said';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -52,7 +53,7 @@ async function setUp(o: Setup = {}) {
     spoken: o.spoken ?? 'en',
     captions: o.captions ?? 'auto',
     subtitleLanguage: o.subtitleLanguage ?? 'same',
-  };
+  } as never;
   const seams: CaptionSeams = { sleep: instant, listeningLimiter: (p) => (p === 'orvane' ? listener : undefined) };
   e.sent.length = 0;
   return { e, userData, fake, limiter, listener, seams, sent: e.sent };
@@ -61,12 +62,12 @@ async function setUp(o: Setup = {}) {
 /** A clear video: its words, one per second, said as given. */
 function clearVideo(e: ReturnType<typeof unitEngine>, path: string, words: string[]): void {
   const list: Word[] = words.map((text, i) => ({ text, start: i, end: i + 0.8 }));
-  e.st.videos.set(path, { info: { path, duration: words.length }, words: list });
+  e.st.videos.set(path, { info: { path, duration: words.length }, words: list } as never);
 }
 
 async function unclearVideo(e: ReturnType<typeof unitEngine>, seconds: number, more: Record<string, unknown> = {}) {
   const path = await toneVideo({ seconds, width: 160, height: 120 });
-  e.st.videos.set(path, { info: { path, duration: seconds }, words: [], unclear: 'tone.mp4', ...more });
+  e.st.videos.set(path, { info: { path, duration: seconds }, words: [], unclear: 'tone.mp4', ...more } as never);
   return path;
 }
 
@@ -96,12 +97,12 @@ describe('giveLines', () => {
     fake.script('openai.responses', responsesAnswer({ quality: 90, bad: [], fixed: [] }));
     const short: CaptionItem = { sections: [section('/v/a.mp4', 0, 5), section('/v/elsewhere.mp4', 0, 2)] };
     const signal = new AbortController().signal;
-    expect(await giveLines([short], signal, undefined, Infinity, seams)).toEqual([]);
+    expect(englishAll(await giveLines([short], signal, undefined, Infinity, seams))).toEqual([]);
     expect(short.sections[0]!.lines!.map((l) => l.text)).toEqual(['We went to the', 'market.']);
     expect(short.sections[1]!.lines).toBeUndefined();
     expect(fake.of('openai.transcriptions')).toHaveLength(0);
 
-    expect(await judgeCaptions([short], signal, undefined, seams)).toEqual([]);
+    expect(englishAll(await judgeCaptions([short], signal, undefined, seams))).toEqual([]);
     expect(short.judged).toEqual({ off: false, quality: 90, bad: 0, of: 1 });
     const [ask] = fake.of('openai.responses');
     expect(schemaName(ask!)).toBe('captions_check');
@@ -119,7 +120,7 @@ describe('giveLines', () => {
     const first = () => ({ sections: [section(video, 1, 3), section(video, 3, 5), section(video, 5, 6, [])] });
     const short = first();
     const notes = await giveLines([short], new AbortController().signal, undefined, Infinity, seams);
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       'ChatGPT (OpenAI) listened to 1 section whisper could not understand and wrote its subtitles. Read them before you make the shorts.',
     ]);
     const got = short.sections[0]!.lines!;
@@ -168,7 +169,7 @@ describe('giveLines', () => {
       heard([0, 1.5, '']),
     );
     const short = { sections: [section(video, 0, 4), section(video, 4, 6)] };
-    expect(await giveLines([short], new AbortController().signal, undefined, Infinity, seams)).toEqual([]);
+    expect(englishAll(await giveLines([short], new AbortController().signal, undefined, Infinity, seams))).toEqual([]);
     expect(short.sections.map((s) => s.lines)).toEqual([undefined, undefined]);
   });
 
@@ -180,7 +181,7 @@ describe('giveLines', () => {
     const short = { sections: Array.from({ length: 45 }, (_, i) => section(video, i * 0.5, i * 0.5 + 0.5)) };
     const notes = await giveLines([short], new AbortController().signal, undefined, 40, seams);
     expect(fake.of('openai.transcriptions')).toHaveLength(40);
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       'ChatGPT (OpenAI) listened to 40 sections whisper could not understand and wrote their subtitles. Read them before you make the shorts.',
       'ChatGPT (OpenAI) listened to the first 40 sections this computer could not understand; 5 more have no subtitles. You can type them in yourself.',
     ]);
@@ -201,7 +202,7 @@ describe('giveLines', () => {
     const notes = await giveLines([short], new AbortController().signal, undefined, Infinity, seams);
     expect(fake.of('openai.transcriptions')).toHaveLength(3);
     expect(short.sections.map((s) => s.lines !== undefined)).toEqual([false, true, false, false]);
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       'ChatGPT (OpenAI) listened to 1 section whisper could not understand and wrote its subtitles. Read them before you make the shorts.',
       'ChatGPT (OpenAI) stopped listening (ChatGPT (OpenAI) did not accept the key. Check it in Settings \u203a AI), so some sections have no subtitles. You can type them in yourself.',
     ]);
@@ -210,7 +211,7 @@ describe('giveLines', () => {
   });
 
   it.each<[string, Setup, string]>([
-    ['listening switched off', { listen: false }, CAPTION_NOTES.listeningOff],
+    ['listening switched off', { listen: false }, english(CAPTION_NOTES.listeningOff())],
     [
       'an AI that cannot listen',
       { provider: 'claude' },
@@ -227,7 +228,7 @@ describe('giveLines', () => {
     const heardAll = await unclearVideo(e, 3);
     e.st.videos.set(heardAll, { ...(e.st.videos.get(heardAll) as object), listened: true } as never);
     const short = { sections: [section(video, 0, 2), section(heardAll, 0, 2)] };
-    expect(await giveLines([short], new AbortController().signal, undefined, Infinity, seams)).toEqual([note]);
+    expect(englishAll(await giveLines([short], new AbortController().signal, undefined, Infinity, seams))).toEqual([note]);
     expect(short.sections[0]!.lines).toBeUndefined();
     expect(short.sections[1]!.lines).toEqual([]);
     expect(fake.requests).toHaveLength(0);
@@ -237,7 +238,7 @@ describe('giveLines', () => {
     const { e, fake, seams } = await setUp();
     const video = await unclearVideo(e, 3, { listened: true });
     const short = { sections: [section(video, 0, 2)] };
-    expect(await giveLines([short], new AbortController().signal, undefined, Infinity, seams)).toEqual([]);
+    expect(englishAll(await giveLines([short], new AbortController().signal, undefined, Infinity, seams))).toEqual([]);
     expect(short.sections[0]!.lines).toEqual([]);
     expect(fake.requests).toHaveLength(0);
   });
@@ -277,7 +278,7 @@ describe('giveLines', () => {
       return { json: { text: `piece number ${n} of the walk along the river bank`, duration: (bytes - 44) / 32000 } };
     });
     const short = { sections: [section(video, 2, 47)] };
-    expect(await giveLines([short], new AbortController().signal, undefined, Infinity, seams)).toHaveLength(1);
+    expect(englishAll(await giveLines([short], new AbortController().signal, undefined, Infinity, seams))).toHaveLength(1);
     const said = short.sections[0]!.lines!.map((l) => l.text).join(' ');
     expect(said).toContain('piece number 1 of');
     expect(said).not.toContain('piece number 2 of');
@@ -334,7 +335,7 @@ describe('judgeCaptions', () => {
       sections: [section('/v/a.mp4', 0, 5), section('/v/a.mp4', 5, 9, [{ start: 5, end: 6, text: 'la la la la' }])],
     };
     await giveLines([short], new AbortController().signal, undefined, Infinity, seams);
-    expect(await judgeCaptions([short], new AbortController().signal, undefined, seams)).toEqual([]);
+    expect(englishAll(await judgeCaptions([short], new AbortController().signal, undefined, seams))).toEqual([]);
     expect(short.judged).toEqual({ off: false, quality: null, bad: 1, of: 2 });
     expect(short.sections[0]!.lines!.map((l) => l.text)).toEqual(['We went to the', 'markit.']);
   });
@@ -394,7 +395,7 @@ describe('judgeCaptions', () => {
     clearVideo(e, '/v/a.mp4', ['no', 'no', 'no', 'no']);
     const short: CaptionItem = { sections: [section('/v/a.mp4', 0, 4)] };
     await giveLines([short], new AbortController().signal, undefined, Infinity, seams);
-    expect(await judgeCaptions([short], new AbortController().signal, undefined, seams)).toEqual([]);
+    expect(englishAll(await judgeCaptions([short], new AbortController().signal, undefined, seams))).toEqual([]);
     expect(short.judged).toEqual<CaptionJudgement>({ off: true, quality: null, bad: 1, of: 1 });
     expect(fake.requests).toHaveLength(0);
     expect(sent).toHaveLength(0);
@@ -442,7 +443,7 @@ describe('translateCaptions', () => {
       ],
     };
     fake.script('openai.responses', responsesAnswer({ sections: [{ id: 's1', text: 'siamo andati al mercato' }] }));
-    expect(await translateCaptions([short], new AbortController().signal, undefined, seams)).toEqual([]);
+    expect(englishAll(await translateCaptions([short], new AbortController().signal, undefined, seams))).toEqual([]);
     const [ask] = fake.of('openai.responses');
     expect(schemaName(ask!)).toBe('captions_translate');
     expect(askText(ask!).split('\n')[0]).toMatch(/^Translate the subtitles of each section of this video into Italian\. /);
@@ -463,7 +464,7 @@ describe('translateCaptions', () => {
     const { e, fake, seams, sent } = await setUp(o);
     clearVideo(e, '/v/a.mp4', []);
     const short: CaptionItem = { sections: [spoken('/v/a.mp4', 0, 'we went')] };
-    expect(await translateCaptions([short], new AbortController().signal, undefined, seams)).toEqual([]);
+    expect(englishAll(await translateCaptions([short], new AbortController().signal, undefined, seams))).toEqual([]);
     expect(fake.requests).toHaveLength(0);
     expect(sent).toHaveLength(0);
   });
@@ -471,7 +472,7 @@ describe('translateCaptions', () => {
   it('without an AI says the subtitles stay in the language spoken', async () => {
     const { seams } = await setUp({ provider: null, subtitleLanguage: 'xx' });
     const short: CaptionItem = { sections: [spoken('/v/a.mp4', 0, 'we went')] };
-    expect(await translateCaptions([short], new AbortController().signal, undefined, seams)).toEqual([
+    expect(englishAll(await translateCaptions([short], new AbortController().signal, undefined, seams))).toEqual([
       'The subtitles are in the language spoken: no AI key is saved to translate them into xx.',
     ]);
   });
@@ -489,7 +490,7 @@ describe('translateCaptions', () => {
       responsesAnswer({ translations: [{ id: 's1', text: 'wir gingen' }] }),
       { json: responsesAnswer(null, { output: [{ type: 'message', content: [{ type: 'refusal', refusal: 'No.' }] }] }).json },
     );
-    expect(await translateCaptions(items, new AbortController().signal, undefined, seams)).toEqual([
+    expect(englishAll(await translateCaptions(items, new AbortController().signal, undefined, seams))).toEqual([
       '3 sections could not be translated into German and are in the language spoken.',
     ]);
     expect(items[0]!.sections.map((s) => s.lang)).toEqual(['German', undefined]);
@@ -500,7 +501,7 @@ describe('translateCaptions', () => {
     const { seams, fake } = await setUp({ subtitleLanguage: 'it' });
     fake.script('openai.responses', responsesAnswer({ sections: [] }));
     const short: CaptionItem = { sections: [spoken('/v/a.mp4', 0, 'we went')] };
-    expect(await translateCaptions([short], new AbortController().signal, undefined, seams)).toEqual([
+    expect(englishAll(await translateCaptions([short], new AbortController().signal, undefined, seams))).toEqual([
       '1 section could not be translated into Italian and is in the language spoken.',
     ]);
   });
@@ -517,7 +518,7 @@ describe('translateCaptions', () => {
       responsesAnswer({ sections: [{ id: 's1', text: 'siamo andati' }] }),
       openAiError(429, 'You exceeded your current quota.', 'insufficient_quota'),
     );
-    expect(await translateCaptions(items, new AbortController().signal, undefined, seams)).toEqual([
+    expect(englishAll(await translateCaptions(items, new AbortController().signal, undefined, seams))).toEqual([
       "ChatGPT (OpenAI) stopped translating the subtitles (ChatGPT (OpenAI)'s allowance for today is used up. Try again later or choose another AI): 3 sections are still in the language spoken.",
     ]);
     expect(fake.of('openai.responses')).toHaveLength(2);
@@ -535,7 +536,7 @@ describe('translateCaptions', () => {
     );
     const short: CaptionItem = { sections: [section('/v/a.mp4', 0, 3)] };
     await giveLines([short], new AbortController().signal, undefined, Infinity, seams);
-    expect(await judgeCaptions([short], new AbortController().signal, undefined, seams)).toEqual([
+    expect(englishAll(await judgeCaptions([short], new AbortController().signal, undefined, seams))).toEqual([
       'ChatGPT (OpenAI) stopped translating the subtitles (ChatGPT (OpenAI) did not accept the key. Check it in Settings \u203a AI): 1 section is still in the language spoken.',
     ]);
     expect(short.judged!.quality).toBe(90);

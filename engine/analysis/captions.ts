@@ -51,6 +51,7 @@ import { workDir } from '../disk/owned';
 import { rising } from '../progress';
 import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
+import { english, sayIn, sentences, type Told } from '../../core/said';
 
 /** The settings of the last run that the subtitles read (fields of the run's `lastRun`). */
 export interface CaptionSettings {
@@ -96,29 +97,28 @@ const stop = (sentence: string): string => sentence.replace(/\.$/, '');
 /** Every sentence of this module a person may read. */
 export const CAPTION_NOTES = {
   theAi: 'The AI',
-  reading: (label: string) => `${label} is reading the subtitles`,
-  translating: (label: string, language: string) => `${label} is translating the subtitles into ${language}`,
-  heardOne: (label: string) =>
-    `${label} listened to 1 section whisper could not understand and wrote its subtitles. Read them before you make the shorts.`,
-  heardMany: (label: string, n: number) =>
-    `${label} listened to ${n} sections whisper could not understand and wrote their subtitles. Read them before you make the shorts.`,
-  limit: (label: string, limit: number, more: number) =>
-    `${label} listened to the first ${limit} sections this computer could not understand; ${more} more have no subtitles. You can type them in yourself.`,
-  stoppedListening: (label: string, reason: string) =>
-    `${label} stopped listening (${stop(reason)}), so some sections have no subtitles. You can type them in yourself.`,
-  listeningOff:
-    'Some sections have no subtitles: the speech could not be understood on this computer, and listening by the AI is switched off in Settings.',
-  cannotListen: (label: string) =>
-    `Some sections have no subtitles: the speech could not be understood on this computer, and ${label} cannot listen. Gemini and ChatGPT can; or type the words in yourself.`,
-  noKey: (language: string) =>
-    `The subtitles are in the language spoken: no AI key is saved to translate them into ${language}.`,
-  stoppedOne: (label: string, reason: string) =>
-    `${label} stopped translating the subtitles (${stop(reason)}): 1 section is still in the language spoken.`,
-  stoppedMany: (label: string, reason: string, n: number) =>
-    `${label} stopped translating the subtitles (${stop(reason)}): ${n} sections are still in the language spoken.`,
-  untranslatedOne: (language: string) => `1 section could not be translated into ${language} and is in the language spoken.`,
-  untranslatedMany: (n: number, language: string) =>
-    `${n} sections could not be translated into ${language} and are in the language spoken.`,
+  ...sentences('captions', {
+    reading: '{label} is reading the subtitles',
+    translating: '{label} is translating the subtitles into {language}',
+    heardOne:
+      '{label} listened to 1 section whisper could not understand and wrote its subtitles. Read them before you make the shorts.',
+    heardMany:
+      '{label} listened to {n} sections whisper could not understand and wrote their subtitles. Read them before you make the shorts.',
+    limit:
+      '{label} listened to the first {limit} sections this computer could not understand; {more} more have no subtitles. You can type them in yourself.',
+    stoppedListening:
+      '{label} stopped listening ({reason}), so some sections have no subtitles. You can type them in yourself.',
+    listeningOff:
+      'Some sections have no subtitles: the speech could not be understood on this computer, and listening by the AI is switched off in Settings.',
+    cannotListen:
+      'Some sections have no subtitles: the speech could not be understood on this computer, and {label} cannot listen. Gemini and ChatGPT can; or type the words in yourself.',
+    noKey: 'The subtitles are in the language spoken: no AI key is saved to translate them into {language}.',
+    stoppedOne: '{label} stopped translating the subtitles ({reason}): 1 section is still in the language spoken.',
+    stoppedMany:
+      '{label} stopped translating the subtitles ({reason}): {n} sections are still in the language spoken.',
+    untranslatedOne: '1 section could not be translated into {language} and is in the language spoken.',
+    untranslatedMany: '{n} sections could not be translated into {language} and are in the language spoken.',
+  }),
 } as const;
 
 // ---------------------------------------------------------------- reading the run
@@ -291,7 +291,7 @@ export async function giveLines(
   onWait?: WaitCallback,
   most = Infinity,
   seams: CaptionSeams = {},
-): Promise<string[]> {
+): Promise<Told[]> {
   const st = state();
   const run = settings();
   const provider = run.provider;
@@ -352,18 +352,18 @@ export async function giveLines(
       } catch (err) {
         if (signal.aborted) throw signal.reason ?? err;
         if (isAiError(err) && (err.kind === 'refused' || err.kind === 'bad_answer')) continue;
-        stopped = isAiError(err) ? sayError(err, label) : messageOf(err);
+        stopped = isAiError(err) ? english(sayError(err, label)) : messageOf(err);
       }
     }
   }
 
   figures.end();
-  const notes: string[] = [];
-  if (byAi === 1) notes.push(CAPTION_NOTES.heardOne(label));
-  else if (byAi > 1) notes.push(CAPTION_NOTES.heardMany(label, byAi));
-  if (overLimit > 0) notes.push(CAPTION_NOTES.limit(label, most, overLimit));
-  if (stopped !== '') notes.push(CAPTION_NOTES.stoppedListening(label, stopped));
-  if (unheard) notes.push(run.listen ? CAPTION_NOTES.cannotListen(label) : CAPTION_NOTES.listeningOff);
+  const notes: Told[] = [];
+  if (byAi === 1) notes.push([CAPTION_NOTES.heardOne({ label })]);
+  else if (byAi > 1) notes.push([CAPTION_NOTES.heardMany({ label, n: byAi })]);
+  if (overLimit > 0) notes.push([CAPTION_NOTES.limit({ label, limit: most, more: overLimit })]);
+  if (stopped !== '') notes.push([CAPTION_NOTES.stoppedListening({ label, reason: stop(stopped) })]);
+  if (unheard) notes.push([run.listen ? CAPTION_NOTES.cannotListen({ label }) : CAPTION_NOTES.listeningOff()]);
   return notes;
 }
 
@@ -383,7 +383,7 @@ export async function judgeCaptions(
   signal: AbortSignal,
   onWait?: WaitCallback,
   seams: CaptionSeams = {},
-): Promise<string[]> {
+): Promise<Told[]> {
   const run = settings();
   const provider = run.provider;
   const numbered: NumberedRow[] = [];
@@ -397,7 +397,7 @@ export async function judgeCaptions(
   let weighted = 0;
   let weights = 0;
   if (provider && run.limiter && numbered.length > 0 && run.captions !== 'off') {
-    send({ type: 'stage', stage: 'editing', text: CAPTION_NOTES.reading(labelOf(provider.id)) });
+    send({ type: 'stage', stage: 'editing', ...sayIn('text', [CAPTION_NOTES.reading({ label: labelOf(provider.id) })]) });
     answered = true;
     try {
       for (const batch of chunks(numbered, CAPTION_JUDGE.perQuestion)) {
@@ -463,15 +463,15 @@ export async function translateCaptions(
   signal: AbortSignal,
   onWait?: WaitCallback,
   seams: CaptionSeams = {},
-): Promise<string[]> {
+): Promise<Told[]> {
   const run = settings();
   const code = run.subtitleLanguage;
   if (code === 'same' || code === run.spoken || run.captions === 'off') return [];
   const target = languageName(code);
   const provider = run.provider;
-  if (!provider || !run.limiter) return [CAPTION_NOTES.noKey(target)];
+  if (!provider || !run.limiter) return [[CAPTION_NOTES.noKey({ language: target })]];
   const label = labelOf(provider.id);
-  send({ type: 'stage', stage: 'editing', text: CAPTION_NOTES.translating(label, target) });
+  send({ type: 'stage', stage: 'editing', ...sayIn('text', [CAPTION_NOTES.translating({ label, language: target })]) });
 
   let wanted = 0;
   let done = 0;
@@ -501,13 +501,13 @@ export async function translateCaptions(
         if (signal.aborted) throw signal.reason ?? err;
         if (!isAiError(err)) throw err;
         if (err.kind === 'refused' || err.kind === 'bad_answer') continue;
-        stopped = sayError(err, label);
+        stopped = english(sayError(err, label));
       }
     }
   }
 
   const n = wanted - done;
-  if (stopped !== '') return [n === 1 ? CAPTION_NOTES.stoppedOne(label, stopped) : CAPTION_NOTES.stoppedMany(label, stopped, n)];
-  if (n > 0) return [n === 1 ? CAPTION_NOTES.untranslatedOne(target) : CAPTION_NOTES.untranslatedMany(n, target)];
+  if (stopped !== '') return [[n === 1 ? CAPTION_NOTES.stoppedOne({ label, reason: stop(stopped) }) : CAPTION_NOTES.stoppedMany({ label, reason: stop(stopped), n })]];
+  if (n > 0) return [[n === 1 ? CAPTION_NOTES.untranslatedOne({ language: target }) : CAPTION_NOTES.untranslatedMany({ n, language: target })]];
   return [];
 }

@@ -7,6 +7,7 @@ import { facePicture } from '../../test/face-media';
 import { scratchDir } from '../../test/media';
 import { fixedOutputModel, sha256 } from '../../test/onnx-model';
 import { FACES_TEXT, load, model, subjectFinder, threadCount, type ModelTable } from './faces';
+import { english } from '../../core/said';
 
 const ASSETS = resolve('assets');
 const MODELS_DIR = join(ASSETS, 'models');
@@ -62,7 +63,7 @@ describe('the face model on drawn faces', () => {
     const f = subjectFinder(undefined, assetsWithFace(), { log: (l) => lines.push(l) });
     expect(await f.objects(facePicture(W, H, []), W, H)).toEqual([]);
     expect(await f.objects(facePicture(W, H, []), W, H)).toEqual([]);
-    expect(lines).toEqual([FACES_TEXT.noObjectModel(OBJECT_MODEL.file)]);
+    expect(lines).toEqual([english(FACES_TEXT.noObjectModel({ file: OBJECT_MODEL.file }))]);
   });
 });
 
@@ -86,7 +87,7 @@ describe('model files', () => {
       `The model ${FACE_MODEL.file} in the app is damaged. Please reinstall Orvane Trevlo.`,
     );
     writeFileSync(file, good);
-    await expect(finder.faces(frame, W, H)).rejects.toThrow(FACES_TEXT.damaged(OBJECT_MODEL.file));
+    await expect(finder.faces(frame, W, H)).rejects.toThrow(english(FACES_TEXT.damaged({ file: OBJECT_MODEL.file })));
   });
 
   it('uses threads to leave a processor free, one to four', () => {
@@ -131,6 +132,6 @@ describe('the object path with a stand-in model', () => {
     const { dir, models } = standIn();
     const wrong = { ...models, object: { ...models.object, sha256: '0'.repeat(64) } };
     const finder = subjectFinder(undefined, dir, { models: wrong, log: () => undefined });
-    await expect(finder.objects(facePicture(W, H, []), W, H)).rejects.toThrow(FACES_TEXT.damaged('object-stand-in.onnx'));
+    await expect(finder.objects(facePicture(W, H, []), W, H)).rejects.toThrow(english(FACES_TEXT.damaged({ file: 'object-stand-in.onnx' })));
   });
 });

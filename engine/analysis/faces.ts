@@ -10,6 +10,7 @@ import { FACE_MODEL, OBJECT_MODEL } from '../../core/config';
 import type { Box, ObjectBox } from '../../core/framing/croppath';
 import { YOLOX_PAD, decodeYolox, nmsByClass } from '../../core/framing/yolox';
 import { SIDE, decode, insideFrame, modelInput, nms, type FaceOutputs } from '../../core/framing/yunet';
+import { english, sentences, told } from '../../core/said';
 
 export interface ModelRecord {
   file: string;
@@ -32,12 +33,12 @@ export function modelPath(assets: string, record: ModelRecord): string {
   return join(assets, MODELS_FOLDER, record.file);
 }
 
-export const FACES_TEXT = {
-  damaged: (file: string) => `The model ${file} in the app is damaged. Please reinstall Orvane Trevlo.`,
-  noRuntime: (why: string) => `The detection runtime could not be started (${why}).`,
-  noObjectModel: (file: string) =>
-    `The object model ${file} is not in the assets folder; framing goes on with faces, motion and detail.`,
-} as const;
+export const FACES_TEXT = sentences('faces', {
+  damaged: 'The model {file} in the app is damaged. Please reinstall Orvane Trevlo.',
+  noRuntime: 'The detection runtime could not be started ({why}).',
+  noObjectModel:
+    'The object model {file} is not in the assets folder; framing goes on with faces, motion and detail.',
+});
 
 export interface Loaded {
   ort: typeof Ort;
@@ -67,15 +68,15 @@ export async function model(assets: string, record: ModelRecord): Promise<Uint8A
   try {
     bytes = await readFile(modelPath(assets, record));
   } catch {
-    throw new Error(FACES_TEXT.damaged(record.file));
+    throw told(FACES_TEXT.damaged({ file: record.file }));
   }
   const digest = createHash('sha256').update(bytes).digest('hex');
-  if (digest !== record.sha256.toLowerCase()) throw new Error(FACES_TEXT.damaged(record.file));
+  if (digest !== record.sha256.toLowerCase()) throw told(FACES_TEXT.damaged({ file: record.file }));
   return bytes;
 }
 
 const loads = new Map<string, Promise<Loaded>>();
-const told = new Set<string>();
+const logged = new Set<string>();
 
 function sessionOf(ort: typeof Ort, bytes: Uint8Array): Promise<Ort.InferenceSession> {
   return ort.InferenceSession.create(bytes, {
@@ -92,7 +93,7 @@ async function runtime(): Promise<typeof Ort> {
     const m = (await import('onnxruntime-node')) as typeof Ort & { default?: typeof Ort };
     return m.InferenceSession ? m : m.default!;
   } catch (err) {
-    throw new Error(FACES_TEXT.noRuntime(err instanceof Error ? err.message : String(err)));
+    throw told(FACES_TEXT.noRuntime({ why: err instanceof Error ? err.message : String(err) }));
   }
 }
 
@@ -104,13 +105,13 @@ async function loadNow(assets: string, o: Required<FinderOptions>): Promise<Load
   try {
     bytes = await readFile(modelPath(assets, o.models.object));
   } catch (err) {
-    if (!isMissing(err)) throw new Error(FACES_TEXT.damaged(o.models.object.file));
+    if (!isMissing(err)) throw told(FACES_TEXT.damaged({ file: o.models.object.file }));
   }
   if (bytes === null) {
     const key = modelPath(assets, o.models.object);
-    if (!told.has(key)) {
-      told.add(key);
-      o.log(FACES_TEXT.noObjectModel(o.models.object.file));
+    if (!logged.has(key)) {
+      logged.add(key);
+      o.log(english(FACES_TEXT.noObjectModel({ file: o.models.object.file })));
     }
   } else {
     object = await sessionOf(ort, await model(assets, o.models.object));

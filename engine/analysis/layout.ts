@@ -19,8 +19,9 @@ import { deinterlaced } from '../../core/graph/interlace';
 import { startProgram } from '../media/children';
 import { subjectFinder, type ModelTable } from './faces';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
-import { sampleCount, sampleRate } from '../media/media';
+import { rateStep, readLength, sampleCount, sampleRate } from '../media/media';
 import { seekSource } from '../media/seek';
+import { sentences, told } from '../../core/said';
 
 export type { SectionPlan };
 
@@ -30,8 +31,10 @@ export const LAYOUT_VERSION = 4;
 export const BANDS = 16;
 
 export const LAYOUT_TEXT = {
-  unreadable: (last: string) => `The picture could not be read (${last}).`,
   stopped: 'stopped',
+  ...sentences('layout', {
+    unreadable: 'The picture could not be read ({last}).',
+  }),
 } as const;
 
 /** The facts of a source that framing reads (a `VideoInfo` fits). */
@@ -45,6 +48,8 @@ export interface FramedInfo {
   /** `path` is the video's indexed copy, whose times are the file's. */
   copy?: boolean;
   fieldOrder?: string;
+  /** Seconds of a file that claims far more than it holds that hold something (see `SourceRead`). */
+  most?: number;
 }
 
 /** A video as framing sees it (an `AnalysedVideo` fits): its facts and its scene cuts in source seconds. */
@@ -148,10 +153,10 @@ export function readFrames(
     const args = [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto',
       ...(info.copy ? ['-seek_timestamp', '1'] : []),
-      '-ss', fix(start), '-t', fix(duration),
+      '-ss', fix(start), '-t', fix(readLength(info, start, duration)!),
       '-i', `file:${resolve(info.path)}`,
       '-map', `0:${info.videoStream ?? 'v:0'}`, '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${sampleRate(fix(fps))},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)),
       '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ];
@@ -208,7 +213,7 @@ export function readFrames(
     child.on('close', (code) => {
       signal?.removeEventListener('abort', onAbort);
       if (aborted) fail(signal?.reason ?? new Error(LAYOUT_TEXT.stopped));
-      else if (code !== 0) fail(new Error(LAYOUT_TEXT.unreadable(lastLine(stderr))));
+      else if (code !== 0) fail(told(LAYOUT_TEXT.unreadable({ last: lastLine(stderr) })));
       else done({ w, h });
     });
   });

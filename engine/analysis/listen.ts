@@ -24,6 +24,7 @@ import { readJsonCache, writeJsonAtomic } from '../disk/files';
 import { extractAudio, withLead, type VideoInfo } from '../media/media';
 import { seekSource } from '../media/seek';
 import { reasonOf, type Tools } from '../media/tools';
+import { english } from '../../core/said';
 
 /** The reason a run's signal fired with, as the run gave it. */
 function stopOf(signal: AbortSignal): unknown {
@@ -183,7 +184,7 @@ export async function listenTo(options: ListenOptions): Promise<VideoListening> 
   const hear = provider.hear?.bind(provider);
 
   const stopWith = (err: unknown): void => {
-    if (!stopped) stopped = err instanceof AiError ? sayError(err, label) : err instanceof Error ? err.message : String(err);
+    if (!stopped) stopped = err instanceof AiError ? english(sayError(err, label)) : err instanceof Error ? err.message : String(err);
   };
 
   const soundOf = (p: ListenPiece): AiSound => {

@@ -22,6 +22,7 @@ import {
   type RunProgram,
 } from './music';
 import { magnitudes, radix2Spectrum, trackFacts } from '../../core/sound/music';
+import { english, englishAll } from '../../core/said';
 
 const TOOLS = (assets: string) => ({ ffmpeg: 'ffmpeg', assets });
 
@@ -287,10 +288,10 @@ describe('music for the long video', () => {
     const sent: unknown[] = [];
     const run: MusicRun = { tools: TOOLS(scratchDir('empty')), cacheDir: scratchDir('cache'), runner: failing, send: (m) => sent.push(m) };
     const video: MusicDraft = { sections: [section({ start: 0, end: 5 })], parts: [{ title: 'One', mood: 'calm', track: '' }] };
-    expect(await score(run, video, folder)).toEqual([
+    expect(englishAll(await score(run, video, folder))).toEqual([
       '40 music files (t00.mp3, t01.mp3, t02.mp3) could not be read and were left out.',
       '5 more music files in the folder were left out (the most is 40).',
-      MUSIC_TEXTS.none,
+      english(MUSIC_TEXTS.none()),
     ]);
     expect(sent[0]).toEqual({ type: 'stage', stage: 'music', pct: 0 });
     expect(sent).toHaveLength(41);
@@ -299,8 +300,8 @@ describe('music for the long video', () => {
 
     const one = scratchDir('videos');
     touch(one, 'only.mp3');
-    expect((await score(run, video, one))[0]).toBe('only.mp3 could not be read as music and was left out.');
-    expect(await score(run, { sections: video.sections, parts: [] }, one)).toEqual([]);
+    expect(englishAll(await score(run, video, one))[0]).toBe('only.mp3 could not be read as music and was left out.');
+    expect(englishAll(await score(run, { sections: video.sections, parts: [] }, one))).toEqual([]);
   });
 
   it('puts the part’s track under it, moves silent shots onto the beat and says so', async () => {
@@ -333,7 +334,7 @@ describe('music for the long video', () => {
       ['mine.wav', true],
       ['app.wav', false],
     ]);
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       'Music: mine.wav (1 of your own), lower while someone speaks. 1 cut moved onto the beat.' +
         " The moods of your own tracks are a guess from each one's tempo and sound. Change a part's music on the timeline if it does not fit.",
     ]);
@@ -351,7 +352,7 @@ describe('music for the long video', () => {
       ],
     };
     const notes = await score({ tools: TOOLS(assets), cacheDir: scratchDir('cache') }, video, scratchDir('videos'));
-    expect(notes).toEqual([]);
+    expect(englishAll(notes)).toEqual([]);
     expect(video.parts!.map((p) => p.track)).toEqual(['', '']);
     expect(video.sections.map((s) => s.end)).toEqual([2.3, 5.1]);
     expect(video.tracks).toHaveLength(1);
@@ -367,7 +368,7 @@ describe('music for the long video', () => {
       sections: moods.map((_, i) => section({ start: i * 10, end: i * 10 + 4, part: i, source: 'speech' })),
       parts: moods.map((mood, i) => ({ title: `P${i}`, mood, track: '' })),
     };
-    const [note] = await score({ tools: TOOLS(assets), cacheDir: scratchDir('cache') }, video, scratchDir('videos'));
+    const [note] = englishAll(await score({ tools: TOOLS(assets), cacheDir: scratchDir('cache') }, video, scratchDir('videos')));
     expect(note).toBe(
       "Music: a.wav, b.wav, c.wav, d.wav… (from the app's own set), lower while someone speaks. Change a part's music on the timeline if it does not fit.",
     );

@@ -26,6 +26,7 @@ import { startProgram } from '../media/children';
 import { readJsonCache, writeJsonAtomic } from '../disk/files';
 import { scanAssets } from '../disk/library';
 import { rising } from '../progress';
+import { sentences, type Said, type Told } from '../../core/said';
 
 /** Music files the engine reads (compared in lower case). */
 export const AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.m4a', '.aac', '.wav', '.flac', '.ogg', '.opus', '.aif', '.aiff'];
@@ -42,18 +43,18 @@ const LEAST_BYTES = MUSIC.rate * 2 * 3;
 
 export const MUSIC_TEXTS = {
   stopped: 'stopped',
-  oneUnreadable: (name: string) => `${name} could not be read as music and was left out.`,
-  someUnreadable: (count: number, names: string) => `${count} music files (${names}) could not be read and were left out.`,
-  tooMany: (more: number) => `${more} more music files in the folder were left out (the most is ${MOST_OWN}).`,
-  none: 'There is no music for this video: put music files in the folder beside the videos (or in a folder named Music inside it), and edit again.',
-  music: 'Music: ',
-  ownCount: (n: number) => `${n} of your own`,
-  appSet: "from the app's own set",
-  lower: '), lower while someone speaks.',
-  oneMoved: (n: number) => ` ${n} cut moved onto the beat.`,
-  someMoved: (n: number) => ` ${n} cuts moved onto the beat.`,
-  ownGuess: " The moods of your own tracks are a guess from each one's tempo and sound.",
-  change: " Change a part's music on the timeline if it does not fit.",
+  ...sentences('music', {
+    oneUnreadable: '{name} could not be read as music and was left out.',
+    someUnreadable: '{count} music files ({names}) could not be read and were left out.',
+    tooMany: '{more} more music files in the folder were left out (the most is {most}).',
+    none: 'There is no music for this video: put music files in the folder beside the videos (or in a folder named Music inside it), and edit again.',
+    // The note of the music chosen: {names} the first four tracks (with "…" after them when there are more).
+    musicOwn: 'Music: {names} ({n} of your own), lower while someone speaks.',
+    musicApp: "Music: {names} (from the app's own set), lower while someone speaks.",
+    moved: { count: 'n', one: '{n} cut moved onto the beat.', other: '{n} cuts moved onto the beat.' },
+    ownGuess: "The moods of your own tracks are a guess from each one's tempo and sound.",
+    change: "Change a part's music on the timeline if it does not fit.",
+  }),
 } as const;
 
 /** What this module needs of the engine's tools. */
@@ -379,8 +380,8 @@ export async function scoreShort(run: MusicRun, short: MusicDraft, index: number
 }
 
 /** Music for the long video: a track for each story part, silent shots ended on the beat; gives notes for the person. */
-export async function score(run: MusicRun, video: MusicDraft, folder: string, signal?: AbortSignal): Promise<string[]> {
-  const notes: string[] = [];
+export async function score(run: MusicRun, video: MusicDraft, folder: string, signal?: AbortSignal): Promise<Told[]> {
+  const notes: Told[] = [];
   const parts = video.parts;
   if (!run.tools || !parts || parts.length === 0) return notes;
   const figures = rising((pct) => run.send?.({ type: 'stage', stage: 'music', pct }));
@@ -395,13 +396,13 @@ export async function score(run: MusicRun, video: MusicDraft, folder: string, si
     run.runner,
   );
   figures.end();
-  if (found.unreadable.length === 1) notes.push(MUSIC_TEXTS.oneUnreadable(found.unreadable[0]!));
+  if (found.unreadable.length === 1) notes.push([MUSIC_TEXTS.oneUnreadable({ name: found.unreadable[0]! })]);
   else if (found.unreadable.length > 1) {
-    notes.push(MUSIC_TEXTS.someUnreadable(found.unreadable.length, found.unreadable.slice(0, 3).join(', ')));
+    notes.push([MUSIC_TEXTS.someUnreadable({ count: found.unreadable.length, names: found.unreadable.slice(0, 3).join(', ') })]);
   }
-  if (found.more > 0) notes.push(MUSIC_TEXTS.tooMany(found.more));
+  if (found.more > 0) notes.push([MUSIC_TEXTS.tooMany({ more: found.more, most: MOST_OWN })]);
   if (!found.tracks.length) {
-    notes.push(MUSIC_TEXTS.none);
+    notes.push([MUSIC_TEXTS.none()]);
     return notes;
   }
 
@@ -451,12 +452,11 @@ export async function score(run: MusicRun, video: MusicDraft, folder: string, si
   if (used.length) {
     const byId = new Map(found.tracks.map((t) => [t.id, t] as const));
     const own = used.filter((id) => byId.get(id)?.own).length;
-    let note = MUSIC_TEXTS.music + used.slice(0, 4).map((id) => basename(id)).join(', ') + (used.length > 4 ? '…' : '');
-    note += ' (' + (own > 0 ? MUSIC_TEXTS.ownCount(own) : MUSIC_TEXTS.appSet) + MUSIC_TEXTS.lower;
-    if (moved === 1) note += MUSIC_TEXTS.oneMoved(moved);
-    else if (moved > 1) note += MUSIC_TEXTS.someMoved(moved);
-    if (own > 0) note += MUSIC_TEXTS.ownGuess;
-    note += MUSIC_TEXTS.change;
+    const names = used.slice(0, 4).map((id) => basename(id)).join(', ') + (used.length > 4 ? '…' : '');
+    const note: Said[] = [own > 0 ? MUSIC_TEXTS.musicOwn({ names, n: own }) : MUSIC_TEXTS.musicApp({ names })];
+    if (moved > 0) note.push(MUSIC_TEXTS.moved({ n: moved }));
+    if (own > 0) note.push(MUSIC_TEXTS.ownGuess());
+    note.push(MUSIC_TEXTS.change());
     notes.push(note);
   }
   return notes;

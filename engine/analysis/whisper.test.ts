@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SpeechModel } from '../../core/config';
 import { realWhisper, TINY_MODEL_WORDS, writeTinyModel } from '../../test/ggml-model';
 import { scratchDir, speechWav } from '../../test/media';
-import { ensureModel, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
+import { ModelOnDisk, ensureModel, ensureModelOrOffer, modelStage, modelStages, speechModel, transcribe, whisperArgs, whisperThreads, WHISPER_TEXTS } from './whisper';
+import { english, SaidError } from '../../core/said';
 
 const STAND_IN = resolve('test/bin/whisper-cli');
 
@@ -156,7 +157,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     server.routes.set(new URL(model.url).pathname, { bytes: spoil(bytes) });
     const dir = scratchDir('models');
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.damaged);
+    await expect(ensureModel(model, dir)).rejects.toThrow(english(WHISPER_TEXTS.damaged()));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -178,7 +179,7 @@ describe('ensureModel', () => {
       'The speech model could not be downloaded (404).',
     );
     server.routes.set('/busy', { status: 503 });
-    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(WHISPER_TEXTS.status(503));
+    await expect(ensureModel({ ...model, url: `${server.url}/busy` }, dir)).rejects.toThrow(english(WHISPER_TEXTS.status({ status: 503 })));
     expect(readdirSync(dir)).toEqual([]);
   });
 
@@ -188,7 +189,7 @@ describe('ensureModel', () => {
     const model = testModel(server, bytes);
     const dir = scratchDir('models');
     server.routes.set(new URL(model.url).pathname, { bytes, cut: true });
-    await expect(ensureModel(model, dir)).rejects.toThrow(WHISPER_TEXTS.offline);
+    await expect(ensureModel(model, dir)).rejects.toThrow(english(WHISPER_TEXTS.offline()));
     expect(readdirSync(dir)).toEqual([]);
 
     const dead = await modelServer();
@@ -207,9 +208,35 @@ describe('ensureModel', () => {
     server.routes.set(new URL(model.url).pathname, { bytes, stall });
     const dir = scratchDir('models');
     const started = Date.now();
-    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(new Error(WHISPER_TEXTS.offline));
+    await expect(ensureModel(model, dir, undefined, undefined, { idleMs: 1000 })).rejects.toThrow(english(WHISPER_TEXTS.offline()));
     expect(Date.now() - started).toBeLessThan(5000);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('offers a model already here whole when the one asked for cannot be downloaded, and only then', async () => {
+    const dead = await modelServer();
+    const deadUrl = dead.url;
+    await dead.close();
+    servers.splice(servers.indexOf(dead), 1);
+    const server = await modelServer();
+    const bytes = modelBytes(100_000);
+    const small = { ...testModel(server, bytes, 'ggml-small-test.bin'), id: 'small', label: 'Good (small)' };
+    const turbo = { ...small, id: 'turbo', label: 'Best', file: 'ggml-turbo-test.bin', url: `${deadUrl}/turbo` };
+    const dir = scratchDir('models');
+    const models = [turbo, small];
+    // Nothing else here: the download's own sentence.
+    await expect(ensureModelOrOffer(turbo, dir, undefined, undefined, models)).rejects.toThrow(new SaidError(WHISPER_TEXTS.offline()));
+    await ensureModel(small, dir);
+    const failed = await ensureModelOrOffer(turbo, dir, undefined, undefined, models).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failed).toBeInstanceOf(ModelOnDisk);
+    expect((failed as ModelOnDisk).offer).toBe('small');
+    expect((failed as Error).message).toBe(
+      'The speech model could not be downloaded. Check the internet connection and try again. The speech model "Good (small)" is already on this computer and can be used instead.',
+    );
+    expect(await ensureModelOrOffer(small, dir, undefined, undefined, models)).toBe(join(dir, small.file));
   });
 
   it('removes a part left by an earlier download before it starts', async () => {
@@ -254,12 +281,13 @@ describe('speech models and stages', () => {
     [574_041_195, 574_041_195, 100, 'Downloading the speech model (574 of 574 MB)'],
     [499_999, 147_951_465, 0, 'Downloading the speech model (0 of 148 MB)'],
   ])('modelStage(%d, %d)', (done, all, pct, text) => {
-    expect(modelStage(done, all)).toEqual({ pct, text });
+    const stage = modelStage(done, all);
+    expect({ pct: stage.pct, text: english(stage.text) }).toEqual({ pct, text });
   });
 
   it('modelStages tells only the changes', () => {
     const told: string[] = [];
-    const progress = modelStages((s) => told.push(`${s.pct} ${s.text}`));
+    const progress = modelStages((s) => told.push(`${s.pct} ${english(s.text)}`));
     for (let done = 0; done <= 3_000_000; done += 65_536) progress(done, 3_000_000);
     progress(3_000_000, 3_000_000);
     expect(told.length).toBeLessThan(110);
@@ -395,7 +423,7 @@ describe('transcribe with the real whisper-cli', () => {
     const wav = await speechWav();
     expect(spawnSync(whisper, whisperArgs(m, wav, 'en', 1, join(dir, 'w'))).status).toBe(3);
     await expect(transcribe({ whisper }, wav, m, 'en', join(dir, 'w'))).rejects.toThrow(
-      new Error(WHISPER_TEXTS.failed(`${line(m)} error: failed to initialize whisper context`)),
+      english(WHISPER_TEXTS.failed({ lines: `${line(m)} error: failed to initialize whisper context` })),
     );
     expect(existsSync(join(dir, 'w.json'))).toBe(false);
   });

@@ -9,22 +9,34 @@ import { basename, join } from 'node:path';
 import { clamp } from '../../core/basics';
 import { SPEECH_MODELS, speechModelOf, type SpeechModel } from '../../core/config';
 import { parseWhisper, type Transcript } from '../../core/text/transcript';
-import { moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
-import { agentFor, type InitWithAgent } from '../ai/http-agent';
+import { OWN_FOLDER_MODE, moveIntoPlace, tempName, writeFileAtomic } from '../disk/files';
+import { fetchWith, type Response } from '../ai/http-agent';
 import { reasonOf, run, type Tools } from '../media/tools';
+import { SaidError, english, saidOf, sentences, told, type Said, type Told } from '../../core/said';
 
 /** The reason a run's signal fired with, as the run gave it. */
 function stopOf(signal: AbortSignal): unknown {
   return signal.reason ?? reasonOf(signal);
 }
 
-export const WHISPER_TEXTS = {
+export const WHISPER_TEXTS = sentences('whisper', {
   offline: 'The speech model could not be downloaded. Check the internet connection and try again.',
-  status: (status: number | string) => `The speech model could not be downloaded (${status}).`,
+  status: 'The speech model could not be downloaded ({status}).',
   damaged: 'The downloaded speech model was damaged on the way, so it was not used. Please try again.',
-  failed: (lines: string) => `The speech could not be turned into words (${lines}).`,
-  stage: (doneMb: number, allMb: number) => `Downloading the speech model (${doneMb} of ${allMb} MB)`,
-} as const;
+  failed: 'The speech could not be turned into words ({lines}).',
+  stage: 'Downloading the speech model ({done} of {all} MB)',
+  onDisk: 'The speech model "{label}" is already on this computer and can be used instead.',
+});
+
+/** A download failed while another speech model is here whole: the failure names it, and `offer` is its id. */
+export class ModelOnDisk extends SaidError {
+  constructor(
+    said: Told,
+    readonly offer: string,
+  ) {
+    super(said);
+  }
+}
 
 /**
  * How long a download may wait for the server's answer or for the next piece of
@@ -43,9 +55,9 @@ export function speechModel(id: unknown, models: readonly SpeechModel[] = SPEECH
 }
 
 /** The "model" stage of a download's progress: its percentage and its text in whole megabytes. */
-export function modelStage(done: number, all: number): { pct: number; text: string } {
+export function modelStage(done: number, all: number): { pct: number; text: Said } {
   const mb = (n: number) => Math.round(n / 1_000_000);
-  return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage(mb(done), mb(all)) };
+  return { pct: all > 0 ? Math.round((done / all) * 100) : 0, text: WHISPER_TEXTS.stage({ done: mb(done), all: mb(all) }) };
 }
 
 /**
@@ -53,11 +65,11 @@ export function modelStage(done: number, all: number): { pct: number; text: stri
  * when the percentage or the megabytes shown change, so a download of hundreds
  * of megabytes sends a few hundred messages, not one per chunk.
  */
-export function modelStages(tell: (stage: { pct: number; text: string }) => void): (done: number, all: number) => void {
+export function modelStages(tell: (stage: { pct: number; text: Said }) => void): (done: number, all: number) => void {
   let last = '';
   return (done, all) => {
     const s = modelStage(done, all);
-    const key = `${s.pct}|${s.text}`;
+    const key = `${s.pct}|${english(s.text)}`;
     if (key === last) return;
     last = key;
     tell(s);
@@ -136,6 +148,30 @@ export async function ensureModel(
   return abortable(mine, signal);
 }
 
+/**
+ * `ensureModel`, and when the download fails (no network on a first run) while
+ * another model of the list is here whole, a failure that says so and offers it.
+ */
+export async function ensureModelOrOffer(
+  model: SpeechModel,
+  folder: string,
+  onProgress?: (done: number, all: number) => void,
+  signal?: AbortSignal,
+  models: readonly SpeechModel[] = SPEECH_MODELS,
+): Promise<string> {
+  try {
+    return await ensureModel(model, folder, onProgress, signal);
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    for (const other of models) {
+      if (other.id !== model.id && (await modelReady(other, folder))) {
+        throw new ModelOnDisk([...saidOf(err), WHISPER_TEXTS.onDisk({ label: other.label })], other.id);
+      }
+    }
+    throw err;
+  }
+}
+
 async function fetchModel(
   model: SpeechModel,
   folder: string,
@@ -144,7 +180,7 @@ async function fetchModel(
   idleMs: number,
 ): Promise<string> {
   if (signal?.aborted) throw stopOf(signal);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: OWN_FOLDER_MODE });
   const file = join(folder, model.file);
   if (await modelReady(model, folder)) return file;
 
@@ -160,15 +196,14 @@ async function fetchModel(
   try {
     // A server that stops sending ends the download with the connection's
     // sentence once it has been quiet for the idle time.
-    const init: InitWithAgent = { redirect: 'follow', dispatcher: agentFor(idleMs), ...(signal ? { signal } : {}) };
-    res = await fetch(model.url, init);
+    res = await fetchWith(model.url, { redirect: 'follow', ...(signal ? { signal } : {}) }, idleMs);
   } catch {
     if (signal?.aborted) throw stopOf(signal);
-    throw new Error(WHISPER_TEXTS.offline);
+    throw told(WHISPER_TEXTS.offline());
   }
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => undefined);
-    throw new Error(WHISPER_TEXTS.status(res.status));
+    throw told(WHISPER_TEXTS.status({ status: res.status }));
   }
 
   const part = `${tempName(file)}.part`;
@@ -185,7 +220,7 @@ async function fetchModel(
           chunk = await reader.read();
         } catch {
           if (signal?.aborted) throw stopOf(signal);
-          throw new Error(WHISPER_TEXTS.offline);
+          throw told(WHISPER_TEXTS.offline());
         }
         if (chunk.done) break;
         const bytes = chunk.value;
@@ -203,7 +238,7 @@ async function fetchModel(
       await reader.cancel().catch(() => undefined);
     }
     await fh.close();
-    if (damaged || count !== model.bytes || hash.digest('hex') !== model.sha256) throw new Error(WHISPER_TEXTS.damaged);
+    if (damaged || count !== model.bytes || hash.digest('hex') !== model.sha256) throw told(WHISPER_TEXTS.damaged());
     await moveIntoPlace(part, file);
   } catch (err) {
     await fh.close().catch(() => undefined);
@@ -270,7 +305,7 @@ export async function transcribe(
       if (m) onProgress?.(Number(m[1]));
     },
   });
-  if (r.code !== 0) throw new Error(WHISPER_TEXTS.failed(lastTwo(r.stderr)));
+  if (r.code !== 0) throw told(WHISPER_TEXTS.failed({ lines: lastTwo(r.stderr) }));
   return parseWhisper(JSON.parse(await readFile(out, 'utf8')), 0);
 }
 

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
@@ -11,6 +11,8 @@ describe('atomic files', () => {
     await writeJsonAtomic(target, { a: 1 });
     expect(JSON.parse(readFileSync(target, 'utf8'))).toEqual({ a: 1 });
     expect(readdirSync(join(dir, 'sub'))).toEqual(['cache.json']);
+    // The engine's own files: only this user may read them or open their folders.
+    expect([statSync(join(dir, 'sub')).mode & 0o777, statSync(target).mode & 0o777]).toEqual([0o700, 0o600]);
   });
 
   it('gives unique temporary names that keep the extension of media', () => {

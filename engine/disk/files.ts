@@ -20,12 +20,16 @@ export function partName(target: string): string {
   return join(dirname(target), `${stem}.${process.pid}.${++counter}.part${ext}`);
 }
 
-/** Writes a file through a temporary name and a rename; the folder is made when missing. */
+/** The engine's own folders and files (caches, work, models): only this user may open them. */
+export const OWN_FOLDER_MODE = 0o700;
+export const OWN_FILE_MODE = 0o600;
+
+/** Writes a file of the engine's own through a temporary name and a rename; the folder is made when missing. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
+  await mkdir(dirname(target), { recursive: true, mode: OWN_FOLDER_MODE });
   const tmp = tempName(target);
   try {
-    await writeFile(tmp, data);
+    await writeFile(tmp, data, { mode: OWN_FILE_MODE });
     await rename(tmp, target);
   } catch (err) {
     await rm(tmp, { force: true });

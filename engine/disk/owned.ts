@@ -2,7 +2,7 @@
 // carries its marker file; one without it (made by someone else) is never emptied.
 import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './files';
+import { OWN_FOLDER_MODE, writeFileAtomic } from './files';
 import { state } from '../state';
 
 export const MARKER = '.trevlo-engine';
@@ -26,7 +26,7 @@ export async function isOwned(dir: string): Promise<boolean> {
 export async function claimFolder(dir: string): Promise<boolean> {
   if (await isOwned(dir)) return true;
   try {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: OWN_FOLDER_MODE });
     if ((await readdir(dir)).length > 0) return false;
     await writeFileAtomic(join(dir, MARKER), MARKER_TEXT);
     return true;

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { needs } from '../../test/needs';
 import { moveInto, saveShort, systemIo, type SaveIo } from './save';
 
 // /dev/shm is its own file system here: a rename from it to the fixtures crosses disks.
@@ -61,12 +62,12 @@ describe('saving a video', () => {
   it('says the folder is gone when it is, with the long video\'s own start', async () => {
     const out = join(scratchDir('out'), 'unplugged');
     await expect(
-      saveShort(made(scratchDir('work')), finals(out), 'srt', 'txt', 'The video was made but could not be saved in its folder'),
+      saveShort(made(scratchDir('work')), finals(out), 'srt', 'txt', 'video'),
     ).rejects.toThrow('The video was made but could not be saved in its folder: the folder is gone (a disk or network share that was disconnected?).');
   });
 });
 
-describe.skipIf(!otherDisk)('moving into place across disks', () => {
+needs(!otherDisk && 'There is no /dev/shm, the second file system these tests move files from.').describe('moving into place across disks', () => {
   it('copies through a ".part" name and removes the source once the copy is whole', async () => {
     const out = scratchDir('out');
     const source = made(otherDisk, 50_000);

@@ -4,16 +4,35 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sentences, told, type Said } from '../../core/said';
 
-export const SAVE_TEXTS = {
-  shortFailed: 'The short was made but could not be saved in the Shorts folder',
-  videoFailed: 'The video was made but could not be saved in its folder',
-  failed: (start: string, why: string) => `${start}: ${why.replace(/\.+$/, '')}.`,
-  full: 'the disk is full',
-  refused: 'the app may not write there',
-  gone: 'the folder is gone (a disk or network share that was disconnected?)',
-  short: (copied: number, source: number) => `only ${String(copied)} of ${String(source)} bytes arrived`,
-} as const;
+export const SAVE_TEXTS = sentences('save', {
+  shortFull: 'The short was made but could not be saved in the Shorts folder: the disk is full.',
+  shortRefused: 'The short was made but could not be saved in the Shorts folder: the app may not write there.',
+  shortGone:
+    'The short was made but could not be saved in the Shorts folder: the folder is gone (a disk or network share that was disconnected?).',
+  shortCopy: 'The short was made but could not be saved in the Shorts folder: only {copied} of {source} bytes arrived.',
+  shortOther: 'The short was made but could not be saved in the Shorts folder: {why}.',
+  videoFull: 'The video was made but could not be saved in its folder: the disk is full.',
+  videoRefused: 'The video was made but could not be saved in its folder: the app may not write there.',
+  videoGone:
+    'The video was made but could not be saved in its folder: the folder is gone (a disk or network share that was disconnected?).',
+  videoCopy: 'The video was made but could not be saved in its folder: only {copied} of {source} bytes arrived.',
+  videoOther: 'The video was made but could not be saved in its folder: {why}.',
+});
+
+/** What was saved: a short into the Shorts folder, or the long video into its own. */
+export type SavedWhat = 'short' | 'video';
+
+/** A copy across disks that arrived short. */
+class ShortCopy extends Error {
+  constructor(
+    readonly copied: number,
+    readonly source: number,
+  ) {
+    super(`only ${String(copied)} of ${String(source)} bytes arrived`);
+  }
+}
 
 /** The file operations a save uses; a test hands in its own to act out a full or refusing disk. */
 export interface SaveIo {
@@ -64,7 +83,7 @@ export async function moveInto(from: string, to: string, io: SaveIo = systemIo):
   try {
     await io.copyFile(from, part, constants.COPYFILE_EXCL);
     const [source, copy] = await Promise.all([io.stat(from), io.stat(part)]);
-    if (source.size !== copy.size) throw new Error(SAVE_TEXTS.short(copy.size, source.size));
+    if (source.size !== copy.size) throw new ShortCopy(copy.size, source.size);
     await io.rename(part, to);
   } catch (err) {
     // A short copy too: nothing half-made stays in the output folder.
@@ -89,12 +108,13 @@ async function exists(io: SaveIo, path: string): Promise<boolean> {
   }
 }
 
-async function reasonOf(io: SaveIo, err: unknown, folder: string): Promise<string> {
+async function reasonOf(io: SaveIo, err: unknown, folder: string, what: SavedWhat): Promise<Said> {
   const code = codeOf(err);
-  if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_TEXTS.full;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return SAVE_TEXTS.refused;
-  if ((code === 'ENOENT' || code === 'ENOTDIR') && !(await exists(io, folder))) return SAVE_TEXTS.gone;
-  return err instanceof Error ? err.message : String(err);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return SAVE_TEXTS[`${what}Full`]();
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return SAVE_TEXTS[`${what}Refused`]();
+  if ((code === 'ENOENT' || code === 'ENOTDIR') && !(await exists(io, folder))) return SAVE_TEXTS[`${what}Gone`]();
+  if (err instanceof ShortCopy) return SAVE_TEXTS[`${what}Copy`]({ copied: err.copied, source: err.source });
+  return SAVE_TEXTS[`${what}Other`]({ why: (err instanceof Error ? err.message : String(err)).replace(/\.+$/, '') });
 }
 
 /**
@@ -107,7 +127,7 @@ export async function saveShort(
   final: FinalPaths,
   srt: string,
   txt: string,
-  failed: string = SAVE_TEXTS.shortFailed,
+  failed: SavedWhat = 'short',
   io: SaveIo = systemIo,
 ): Promise<void> {
   const srtPart = srt ? savePart(final.srt) : '';
@@ -120,6 +140,6 @@ export async function saveShort(
     await io.rename(txtPart, final.txt);
   } catch (err) {
     await Promise.all([srtPart, txtPart].filter(Boolean).map((p) => io.rm(p, { force: true }).catch(() => undefined)));
-    throw new Error(SAVE_TEXTS.failed(failed, await reasonOf(io, err, dirname(final.mp4))));
+    throw told(await reasonOf(io, err, dirname(final.mp4), failed));
   }
 }

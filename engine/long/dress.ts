@@ -15,6 +15,7 @@ import { rising } from '../progress';
 import { thumbOf } from '../media/thumbs';
 import { pickEncoder, reasonOf } from '../media/tools';
 import { LONG_TEXTS } from './job';
+import { saidOf as sentencesOf, type Told } from '../../core/said';
 
 /** Names shown in a note about several videos. */
 const NAMES_MOST = 3;
@@ -50,9 +51,9 @@ export async function dress(
   onWait?: WaitCallback,
   hear = true,
   shown = true,
-): Promise<string[]> {
+): Promise<Told[]> {
   const st = state();
-  const notes: string[] = [];
+  const notes: Told[] = [];
   if (hear) notes.push(...(await giveLines([video], signal, onWait, LONG.hearMost)));
   for (const s of video.sections) {
     if (Array.isArray(s.lines)) continue;
@@ -94,7 +95,7 @@ export async function dress(
       // Without an encoder there are no copies: the studio plays the sources,
       // and the person learns now why nothing can be made on this computer.
       if (signal.aborted) throw reasonOf(signal);
-      notes.push(messageOf(err));
+      notes.push(sentencesOf(err));
     }
     if (encoder !== '') {
       const previews = stage('previews');
@@ -125,8 +126,8 @@ export async function dress(
       const name = basename(s.video);
       if (s.upright && !upright.includes(name)) upright.push(name);
     }
-    if (upright.length === 1) notes.push(LONG_TEXTS.oneUpright(namesText(upright)));
-    else if (upright.length > 1) notes.push(LONG_TEXTS.someUpright(upright.length, namesText(upright)));
+    if (upright.length === 1) notes.push([LONG_TEXTS.oneUpright({ names: namesText(upright) })]);
+    else if (upright.length > 1) notes.push([LONG_TEXTS.someUpright({ n: upright.length, names: namesText(upright) })]);
   }
   return notes;
 }

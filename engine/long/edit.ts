@@ -1,10 +1,10 @@
 // The long video's edit: the whole folder's material cut into pieces, the AI's
 // story plan, the pieces it keeps fitted to a length, chapters and a teaser
 // (`composeLong`).
-import { basename, extname } from 'node:path';
+import { basename } from 'node:path';
 import { cutCodePoints } from '../../core/basics';
 import { LONG, PROVIDERS, type Shape } from '../../core/config';
-import type { LongVideo } from '../../core/long/longvideo';
+import { titleOfFile, type LongVideo } from '../../core/long/longvideo';
 import { totalLength } from '../../core/edit/edit';
 import {
   KEEP_SCHEMA,
@@ -44,7 +44,8 @@ import { AiError, askWithRetry, labelOf, questionOf, retryOptions } from '../ai/
 import type { AnalysedVideo } from '../analysis/analyse';
 import { reasonOf } from '../media/tools';
 import { roomyFor } from '../waits';
-import { LONG_TEXTS, type LongEdit, type LongEditJob } from './job';
+import { LONG_TEXTS, shorterThanAsked, type LongEdit, type LongEditJob } from './job';
+import type { Told } from '../../core/said';
 
 /** Characters of a card's speech kept when it has no gist. */
 const SAID_SHORT = 120;
@@ -53,7 +54,6 @@ const SAID_SHORT = 120;
 // Small parts
 
 const nameOf = (path: string): string => basename(path);
-const bareName = (path: string): string => basename(path, extname(path));
 
 /** The material of the analysed files, in listing order. */
 export function longPieces(
@@ -171,10 +171,10 @@ async function together<T, R>(
 const cardCost = (card: ClipCard): number => estimateTokens(cardLine(card)) + 2;
 
 /** The story plan of the cards; the plan by code when the AI's cannot be used. Appends its notes. */
-export async function planStory(job: LongEditJob, cards: readonly ClipCard[], notes: string[], label: string): Promise<StoryPlan> {
+export async function planStory(job: LongEditJob, cards: readonly ClipCard[], notes: Told[], label: string): Promise<StoryPlan> {
   const byCode = storyByCode(
     cards.map((c) => c.video),
-    cards[0] ? bareName(cards[0].name) : '',
+    cards[0] ? titleOfFile(cards[0].video) : '',
   );
   const { provider, limiter, signal } = job;
   const limits = PROVIDERS[provider.id];
@@ -184,7 +184,7 @@ export async function planStory(job: LongEditJob, cards: readonly ClipCard[], no
 
   let shown: ClipCard[] = [...cards];
   if (shown.reduce((sum, c) => sum + cardCost(c), 0) > budget) {
-    job.onStage?.(LONG_TEXTS.reading(label));
+    job.onStage?.(LONG_TEXTS.reading({ label }));
     const gistBudget = Math.max(800, limits.maxQuestionTokens - estimateTokens(gistAsk({ cards: '' }).text) - 300);
     const groups = batches(cards, cardCost, gistBudget);
     const answers = await together(groups, signal, async (group, _i, sig) => {
@@ -208,10 +208,10 @@ export async function planStory(job: LongEditJob, cards: readonly ClipCard[], no
     const cost = shortened.reduce((sum, c) => sum + cardCost(c), 0);
     const step = Math.max(1, Math.ceil(cost / budget));
     shown = shortened.filter((_, i) => i % step === 0);
-    if (step > 1) notes.push(LONG_TEXTS.sampled(label, shown.length, cards.length));
+    if (step > 1) notes.push([LONG_TEXTS.sampled({ label, shown: shown.length, all: cards.length })]);
   }
 
-  job.onStage?.(LONG_TEXTS.planning(label));
+  job.onStage?.(LONG_TEXTS.planning({ label }));
   const ask = storyPlanAsk({
     cards: shown.map(cardLine).join('\n'),
     clips: shown.length,
@@ -232,7 +232,7 @@ export async function planStory(job: LongEditJob, cards: readonly ClipCard[], no
     if (!isUnusable(err)) throw err;
   }
   if (plan) return plan;
-  notes.push(LONG_TEXTS.noStory(label));
+  notes.push([LONG_TEXTS.noStory({ label })]);
   return byCode;
 }
 
@@ -288,7 +288,7 @@ async function askKeep(
     },
     () => {
       done++;
-      job.onStage?.(LONG_TEXTS.choosing(label, done, split.length));
+      job.onStage?.(LONG_TEXTS.choosing({ label, done, all: split.length }));
     },
   );
   return { kept, unusable };
@@ -296,10 +296,10 @@ async function askKeep(
 
 /** Cuts one long video from the run's material, with its story, length, chapters and teaser. */
 export async function composeLong(job: LongEditJob): Promise<LongEdit> {
-  const notes: string[] = [];
+  const notes: Told[] = [];
   const material = longPieces(job.files, job.videos);
   if (material.pieces.length === 0) return { pieces: [], notes: [] };
-  if (material.left > 0) notes.push(LONG_TEXTS.leftOut(material.left));
+  if (material.left > 0) notes.push([LONG_TEXTS.leftOut({ left: material.left })]);
 
   const shape = shapeOf(job.shape, job.videos.values());
   const label = labelOf(job.provider.id);
@@ -324,7 +324,7 @@ export async function composeLong(job: LongEditJob): Promise<LongEdit> {
   } else {
     const asked = await askKeep(job, list, length, all, plan.premise, label);
     kept = asked.kept;
-    if (asked.unusable > 0) notes.push(LONG_TEXTS.keepUnusable(label, asked.unusable));
+    if (asked.unusable > 0) notes.push([LONG_TEXTS.keepUnusable({ label, n: asked.unusable })]);
   }
   const chosen = kept.size > 0 ? fitToLength(kept, list, length) : chooseByCode(list, length);
 
@@ -333,7 +333,7 @@ export async function composeLong(job: LongEditJob): Promise<LongEdit> {
   if (!first) return { pieces: material.pieces, notes };
 
   const bodyS = totalLength(body);
-  if (job.length > 0 && bodyS < job.length * LONG.fillTo - 0.5) notes.push(LONG_TEXTS.shorter(bodyS, job.length));
+  if (job.length > 0 && bodyS < job.length * LONG.fillTo - 0.5) notes.push([shorterThanAsked(bodyS, job.length)]);
 
   const chapters: Chapter[] = [];
   plan.parts.forEach((part, index) => {
@@ -343,13 +343,13 @@ export async function composeLong(job: LongEditJob): Promise<LongEdit> {
   });
 
   const teaser = teaserOf(list, plan).map((s) => ({ ...s, part: first.part ?? 0 }));
-  const title = plan.title !== '' ? plan.title : bareName(first.video);
+  const title = plan.title !== '' ? plan.title : titleOfFile(first.video);
   const broken = brokenWords([title, plan.description, plan.hashtags.join(' '), ...chapters.map((c) => c.title)].join(' '));
-  if (broken.length > 0) notes.push(LONG_TEXTS.mixedUp(label, broken.slice(0, 3).join(', ')));
+  if (broken.length > 0) notes.push([LONG_TEXTS.mixedUp({ label, words: broken.slice(0, 3).join(', ') })]);
   if (plan.by === 'ai') {
     const planned = plan.parts.flatMap((p) => p.clips).join('|');
     const filmed = cards.map((c) => c.video).join('|');
-    if (planned !== filmed) notes.push(LONG_TEXTS.storyOrder(label));
+    if (planned !== filmed) notes.push([LONG_TEXTS.storyOrder({ label })]);
   }
 
   const video: LongVideo = {

@@ -14,10 +14,11 @@ import { Limiter, makeProvider, type AiProvider } from '../ai/index';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { dress } from './dress';
 import { batches, composeLong, longPieces, parts, rowCost, shapeOf } from './edit';
-import { LONG_TEXTS, lengthText, type LongEditJob, type LongVideo } from './job';
+import { LONG_TEXTS, lengthText, shorterThanAsked, type LongEditJob, type LongVideo } from './job';
 import { autoEditLong } from './long';
 import { handle } from '../runs';
 import { schemaOf, textOf } from '../../test/engine-fixtures';
+import { asIs, english, englishAll, type Told } from '../../core/said';
 
 let fake: FakeAi | undefined;
 afterEach(async () => {
@@ -90,7 +91,7 @@ async function setUp(answers: Answers = {}): Promise<Setup> {
   fake = await startFakeAi();
   const provider = makeProvider('orvane', 'orv-test-key-0123456789', '', fake.base('orvane'));
   const limiter = new Limiter(4, 10_000);
-  e.st.lastRun = { provider, limiter, listen: true, spoken: 'en', captions: 'auto', subtitleLanguage: 'same' };
+  e.st.lastRun = { provider, limiter, listen: true, spoken: 'en', captions: 'auto', subtitleLanguage: 'same' } as never;
   fake.always('openai.chat', (req) => {
     const name = schemaOf(req);
     const own = answers[name];
@@ -117,7 +118,7 @@ function jobOf(s: Setup, files: string[], videos: Map<string, AnalysedVideo>, ov
     wishes: '',
     signal: new AbortController().signal,
     sleep: instant,
-    onStage: (t) => stages.push(t),
+    onStage: (t) => stages.push(english(t)),
     stages,
     ...over,
   };
@@ -198,11 +199,11 @@ describe('the auto edit', () => {
         { title: 'Part title 2', mood: 'calm', track: '' },
       ],
     });
-    expect(edit.notes).toEqual([
-      LONG_TEXTS.shorter(body.reduce((t, x) => t + x.end - x.start, 0), 600),
+    expect(englishAll(edit.notes)).toEqual([
+      english(shorterThanAsked(body.reduce((t, x) => t + x.end - x.start, 0), 600)),
       'Orvane AI put the clips in the order of the story, which is not the order they were filmed in. Play it, and drag a section on the timeline if one is out of place.',
     ]);
-    expect(edit.notes[0]).toMatch(/^The video is \d+ seconds long, shorter than the 10\.0 minutes you asked for: /);
+    expect(english(edit.notes[0]!)).toMatch(/^The video is \d+ seconds long, shorter than the 10\.0 minutes you asked for: /);
     expect(job.stages).toEqual(['Orvane AI is planning the story']);
   });
 
@@ -218,7 +219,7 @@ describe('the auto edit', () => {
     expect(video.title).toBe('First day');
     expect(video.premise).toBe('');
     expect(video.reason).toBe('The clips in the order they were filmed, the strongest moments of each.');
-    expect(edit.notes).toEqual([
+    expect(englishAll(edit.notes)).toEqual([
       'Orvane AI could not plan a story for these clips, so they are in the order they were filmed. Move them on the timeline, and type the title in yourself.',
     ]);
   });
@@ -240,7 +241,7 @@ describe('the auto edit', () => {
     expect(job.stages.filter((t) => t.startsWith('Orvane AI is choosing what stays'))).toEqual(
       keeps.map((_, i) => `Orvane AI is choosing what stays (${i + 1} of ${keeps.length})`),
     );
-    expect(edit.notes).toEqual([]);
+    expect(englishAll(edit.notes)).toEqual([]);
   });
 
   it('lets the app choose when every keep answer is unusable', async () => {
@@ -250,8 +251,8 @@ describe('the auto edit', () => {
     const edit = await composeLong(jobOf(s, files, videos, { length: 90 }));
     const n = s.fake.requests.filter((r) => schemaOf(r) === 'long_keep').length;
     expect(n).toBeGreaterThan(0);
-    expect(edit.notes).toContain(LONG_TEXTS.keepUnusable('Orvane AI', n));
-    expect(LONG_TEXTS.keepUnusable('Orvane AI', 1)).toBe(
+    expect(englishAll(edit.notes)).toContain(english(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n })));
+    expect(english(LONG_TEXTS.keepUnusable({ label: 'Orvane AI', n: 1 }))).toBe(
       'Orvane AI gave 1 answer that could not be used; the app chose those parts itself, by how strong each moment is.',
     );
     const total = edit.video!.sections.reduce((t, x) => t + x.end - x.start, 0);
@@ -303,7 +304,7 @@ describe('the auto edit', () => {
     const shown = cardRefs(storyReq);
     expect(shown.length).toBeLessThan(320);
     expect(shown.slice(0, 2)).toEqual(['v1', `v${1 + 320 / shown.length}`]);
-    expect(edit.notes).toContain(
+    expect(englishAll(edit.notes)).toContain(
       `These are many clips: Local AI planned the story from ${shown.length} of the 320, and the others were put beside the clips filmed around them.`,
     );
     expect(job.stages.slice(0, 2)).toEqual(['Local AI is reading the clips', 'Local AI is planning the story']);
@@ -314,7 +315,7 @@ describe('the auto edit', () => {
     const s = await setUp({ long_story: (req) => story([cardRefs(req)], { title: 'Тhe harbour walk' }) });
     const a = talk('/v/a.mp4', 2);
     const edit = await composeLong(jobOf(s, ['/v/a.mp4'], mapOf(a)));
-    expect(edit.notes).toEqual(['Orvane AI wrote some words with letters mixed up (Тhe). Check the words before you make the video.']);
+    expect(englishAll(edit.notes)).toEqual(['Orvane AI wrote some words with letters mixed up (Тhe). Check the words before you make the video.']);
     const none = await composeLong(jobOf(s, ['/v/a.mp4'], new Map()));
     expect(none).toEqual({ pieces: [], notes: [] });
   });
@@ -354,7 +355,7 @@ describe('dressing', () => {
     expect(video.sections[1]!.lines!.map((l) => l.text).join(' ')).toBe('we walk down to the harbour');
     expect(video.sections.map((x) => x.upright)).toEqual([false, false, true, true, true, true]);
     expect(video.sections.every((x) => x.preview === undefined)).toBe(true);
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       '4 videos are filmed upright (p1.mp4, p2.mp4, p3.mp4\u2026): in this wide video only a band of their picture fits. Move the picture up or down on a section, or make the video upright instead.',
     ]);
     const stages = s.sent.filter((m) => m.type === 'stage');
@@ -378,7 +379,7 @@ describe('dressing', () => {
     expect(video.sections[0]!.preview).toMatch(/\/preview-v1\.mp4$/);
     expect(video.sections[2]!.preview).toBe(video.sections[0]!.preview);
     expect(video.sections[1]!.preview).toBeUndefined();
-    expect(notes).toEqual([
+    expect(englishAll(notes)).toEqual([
       'One video is filmed upright (phone.mp4): in this wide video only a band of its picture fits. Move the picture up or down on a section, or make the video upright instead.',
     ]);
     const previews = s.sent.filter((m) => m.type === 'stage' && (m as { stage: string }).stage === 'previews').map((m) => (m as { pct: number }).pct);
@@ -399,7 +400,7 @@ describe('dressing', () => {
     s.e.st.videos.set(big!, { ...talk(big!, 1), info: { ...talk(big!, 1).info, width: 2560, height: 1440 } } as never);
     s.e.st.tools = { ...s.e.st.tools!, ffmpeg: '/nowhere/ffmpeg' };
     const video = draft('wide', [{ id: 'a', video: big!, start: 0, end: 2, source: 'speech' }]);
-    expect(await dress(video, new AbortController().signal, undefined, false)).toEqual([
+    expect(englishAll(await dress(video, new AbortController().signal, undefined, false))).toEqual([
       expect.stringMatching(/^No video encoder works on this computer \(h264_nvenc: .*\)\.$/),
     ]);
     expect(video.sections[0]!.preview).toBeUndefined();
@@ -425,7 +426,7 @@ describe('the long branch of the analyse run', () => {
     const v = talk(path, 2, { shots: [[9.1, 9.9, 50]] });
     v.info.duration = 10;
     s.e.st.videos.set(path, v as never);
-    const problems = ['Earlier problem.'];
+    const problems: Told[] = [[asIs('Earlier problem.')]];
     await autoEditLong({
       files: [path],
       videos: mapOf(v),
@@ -474,7 +475,7 @@ describe('the long branch of the analyse run', () => {
     const v = talk(path, 2);
     v.info.duration = 10;
     s.e.st.videos.set(path, v as never);
-    const problems: string[] = [];
+    const problems: Told[] = [];
     await autoEditLong({
       files: [path], videos: mapOf(v), provider: s.provider, limiter: s.limiter, length: 0, shape: 'auto',
       titleLanguage: 'English', wishes: '', music: 'auto', folder: dir, unusable: 0, problems, signal: new AbortController().signal, sleep: instant,
@@ -483,7 +484,7 @@ describe('the long branch of the analyse run', () => {
     const video = proposals.shorts[0] as unknown as LongVideo;
     expect(video.parts.map((p) => p.track)).toEqual([join(dir, 'Song.wav')]);
     expect(video.tracks?.map((t) => t.name)).toContain('Song.wav');
-    expect(problems.some((p) => p.startsWith('Music: Song.wav'))).toBe(true);
+    expect(problems.some((p) => english(p).startsWith('Music: Song.wav'))).toBe(true);
     expect(s.sent.some((m) => m.type === 'stage' && (m as { stage: string }).stage === 'music')).toBe(true);
   });
 

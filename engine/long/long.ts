@@ -10,6 +10,7 @@ import { cacheDir, send, state } from '../state';
 import { dress } from './dress';
 import { composeLong } from './edit';
 import { LONG_TEXTS } from './job';
+import { sayAllIn, sayIn, type Told } from '../../core/said';
 
 // The studio's runs and the long bench take the edit and the dressing from here as well.
 export { composeLong, dress, type LongVideo };
@@ -39,7 +40,7 @@ export interface LongRun {
   /** Highlight answers of the analysis that could not be used. */
   unusable: number;
   /** The problems gathered so far; the branch appends its own and sends them. */
-  problems: string[];
+  problems: Told[];
   signal: AbortSignal;
   onWait?: WaitCallback;
   sleep?: SleepFn;
@@ -50,7 +51,7 @@ export async function autoEditLong(run: LongRun): Promise<void> {
   const st = state();
   const label = labelOf(run.provider.id);
   const { signal } = run;
-  send({ type: 'stage', stage: 'editing', text: LONG_TEXTS.editing(label) });
+  send({ type: 'stage', stage: 'editing', ...sayIn('text', [LONG_TEXTS.editing({ label })]) });
   const edit = await composeLong({
     files: run.files,
     videos: run.videos,
@@ -63,11 +64,11 @@ export async function autoEditLong(run: LongRun): Promise<void> {
     signal,
     ...(run.onWait ? { onWait: run.onWait } : {}),
     ...(run.sleep ? { sleep: run.sleep } : {}),
-    onStage: (text) => send({ type: 'stage', stage: 'editing', text }),
+    onStage: (text) => send({ type: 'stage', stage: 'editing', ...sayIn('text', [text]) }),
   });
   st.pieces = edit.pieces;
   const problems = run.problems;
-  if (run.unusable > 0) problems.push(LONG_TEXTS.unusableHighlights(label, run.unusable));
+  if (run.unusable > 0) problems.push([LONG_TEXTS.unusableHighlights({ label, n: run.unusable })]);
   problems.push(...edit.notes);
 
   const video = edit.video;
@@ -91,9 +92,9 @@ export async function autoEditLong(run: LongRun): Promise<void> {
   send({
     type: 'proposals',
     mode: 'long',
-    shorts: video ? [video as unknown as Record<string, unknown>] : [],
+    shorts: video ? [video] : [],
     highlights: edit.pieces.length,
     videos: run.files.length,
-    problems,
+    ...sayAllIn('problems', problems),
   });
 }

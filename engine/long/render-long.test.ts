@@ -22,6 +22,7 @@ import {
   type LongRenderEnv,
   type LongRenderJob,
 } from './render-long';
+import { english } from '../../core/said';
 
 const ASSETS = resolve('assets');
 
@@ -86,7 +87,7 @@ exec ffmpeg "$@"
       const r = drawFor({ type: 'paint', id: 0, items: [...items], dir: d, size } as PaintAsk);
       return 'error' in r ? [] : r.files;
     },
-    onProgress: (pct, text) => progress.push([pct, text]),
+    onProgress: (pct, text) => progress.push([pct, english(text)]),
     progress,
     paints,
     calls: () => {

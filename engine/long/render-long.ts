@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { fix, readNumber, round3, round6 } from '../../core/basics';
+import { fix, isRecord, readNumber, round3, round6, textOf } from '../../core/basics';
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT, type Shape } from '../../core/config';
@@ -54,9 +54,9 @@ import {
   type RenderShortDraft,
   type VideoMap,
 } from '../shorts/render';
-import { SAVE_TEXTS } from '../disk/save';
 import { graphFileArgs, lastLine, reasonOf, run } from '../media/tools';
 import { pictureInputs, soundInputs } from '../overlays/tracks';
+import { sentences, told, type Said } from '../../core/said';
 
 /** Part of every piece's name: a new version makes every piece again. */
 export const CHUNK_VERSION = 2;
@@ -68,25 +68,26 @@ const PROGRESS_TAIL = 400;
 const PCM_BYTES_S = 192_000;
 
 export const LONG_RENDER_TEXTS = {
-  noSections: 'The video has no sections left.',
-  notAnalysed: (name: string) => `${name} is no longer analysed. Find the moments again.`,
-  noRoom: (need: string, free: string) =>
-    `There is not enough room on this computer's disk to make the video: about ${need} is needed, ${free} is free.`,
-  noRoomOut: (dir: string, need: string, free: string) =>
-    `There is not enough room where the video is saved (${dir}): about ${need} is needed, ${free} is free.`,
-  pieceFailed: (stamp: string, why: string) => `The video could not be made: the part from ${stamp} failed (${why}).`,
-  badMusic: (name: string) =>
-    `The video could not be made: the music file (${name}) could not be read as sound. Choose another one in Settings, or take the music off.`,
-  joinFailed: (why: string) => `The video could not be joined (${why}).`,
-  notDrawn: 'The words on the picture could not be drawn.',
-  finding: 'Finding the subject',
-  making: 'Making the video',
-  joining: 'Joining the video',
-  saving: 'Saving',
-  done: 'Done',
   madeFrom: 'Made from:',
   more: (n: number) => `  and ${String(n)} more sections`,
   fallbackTitle: 'Video',
+  ...sentences('long-render', {
+    noSections: 'The video has no sections left.',
+    notAnalysed: '{name} is no longer analysed. Find the moments again.',
+    noRoom:
+      "There is not enough room on this computer's disk to make the video: about {need} is needed, {free} is free.",
+    noRoomOut: 'There is not enough room where the video is saved ({dir}): about {need} is needed, {free} is free.',
+    pieceFailed: 'The video could not be made: the part from {stamp} failed ({why}).',
+    badMusic:
+      'The video could not be made: the music file ({name}) could not be read as sound. Choose another one in Settings, or take the music off.',
+    joinFailed: 'The video could not be joined ({why}).',
+    notDrawn: 'The words on the picture could not be drawn.',
+    finding: 'Finding the subject',
+    making: 'Making the video',
+    joining: 'Joining the video',
+    saving: 'Saving',
+    done: 'Done',
+  }),
 } as const;
 
 /** ffmpeg's words for a music input it could not read. */
@@ -115,9 +116,6 @@ export interface LongRenderEnv extends RenderEnv {
 
 // ---------------------------------------------------------------------------
 // Small parts
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 async function fileStat(path: unknown): Promise<{ size: number; mtimeMs: number } | undefined> {
   if (typeof path !== 'string' || path === '') return undefined;
@@ -189,7 +187,7 @@ export function nameOf(what: unknown, how: unknown): string {
 
 /** The text file: title, description, chapters, hashtags and the sources of the sections. */
 export function longTextFile(draft: RenderShortDraft, sections: readonly Section[]): string {
-  const lines = [text(draft.title), '', text(draft.description), ''];
+  const lines = [textOf(draft.title), '', textOf(draft.description), ''];
   const raw: unknown[] = Array.isArray(draft.chapters) ? draft.chapters : [];
   const given = raw.filter((c): c is Chapter => isRecord(c) && typeof c.at === 'string' && typeof c.title === 'string');
   const chapters = chapterLines(sections, given);
@@ -210,7 +208,8 @@ export function longTextFile(draft: RenderShortDraft, sections: readonly Section
 
 interface Planned {
   sections: Section[];
-  /** Where each section ended before it was put on the grid: its framing plan is kept under that stretch. */
+  /** Where each section started and ended before it was put on the grid: its framing plan is kept under that stretch. */
+  framedStart: number[];
   framedEnd: number[];
   lengths: number[];
   taken: number[];
@@ -224,8 +223,8 @@ function planOf(draft: RenderShortDraft, videos: VideoMap, look: RenderLook): Pl
   const fps = LONG.fps;
   const grid = onGrid(draft.sections, videos, fps);
   const sections = grid.map((g) => g.section);
-  if (sections.length === 0) throw new Error(LONG_RENDER_TEXTS.noSections);
-  for (const s of sections) if (!videos.has(s.video)) throw new Error(LONG_RENDER_TEXTS.notAnalysed(basename(s.video)));
+  if (sections.length === 0) throw told(LONG_RENDER_TEXTS.noSections());
+  for (const s of sections) if (!videos.has(s.video)) throw told(LONG_RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
   const lengths = gridFrames(sections, fps).map((f) => f / fps);
   const taken = sections.map((s) => round6(s.end - s.start));
   const at = gridStarts(sections, fps);
@@ -237,7 +236,7 @@ function planOf(draft: RenderShortDraft, videos: VideoMap, look: RenderLook): Pl
       sectionShown(s, draft as CaptionedVideo, mode) ? (Array.isArray(s.lines) ? s.lines : linesOf(videos.get(s.video)?.words ?? [], s.start, s.end)) : [],
     fps,
   );
-  return { sections, framedEnd: grid.map((g) => g.framedEnd), lengths, taken, at, total, cued };
+  return { sections, framedStart: grid.map((g) => g.framedStart), framedEnd: grid.map((g) => g.framedEnd), lengths, taken, at, total, cued };
 }
 
 /** Makes the long video into the output folder. */
@@ -287,8 +286,8 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         readNumber(s.shift) ?? 0,
         p.cued[i]!.lines ?? [],
         s.volume ?? 1,
-        i > 0 ? text(s.transition) : '',
-        text(sections[i + 1]?.transition),
+        i > 0 ? textOf(s.transition) : '',
+        textOf(sections[i + 1]?.transition),
       ];
       const speed = speedOf(s);
       if (speed !== 1) entry.push(`x${fix(speed)}`);
@@ -306,7 +305,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       logoFile?.mtimeMs ?? 0,
       look.clean === true,
       [k === 0 ? `in:${title}` : '', k === chunks.length - 1 ? 'out' : ''],
-      sections.slice(c.from, c.to).map((s) => text(s.role)),
+      sections.slice(c.from, c.to).map((s) => textOf(s.role)),
     ];
     if (mix) how.push(mix);
     names.push(nameOf(what, how));
@@ -325,17 +324,17 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   // The pieces still to make, and the joined video with the copy of its sound kept for a correction of its loudness.
   const needHere = 1.05 * (bytesFor(toMake, shape) + bytesFor(total, shape) + total * PCM_BYTES_S);
   const freeHere = await free(workDir);
-  if (freeHere < needHere) throw new Error(LONG_RENDER_TEXTS.noRoom(gb(needHere), gb(freeHere)));
+  if (freeHere < needHere) throw told(LONG_RENDER_TEXTS.noRoom({ need: gb(needHere), free: gb(freeHere) }));
   const needOut = 1.05 * bytesFor(total, shape);
   const freeOut = await free(outDir);
-  if (freeOut < needOut) throw new Error(LONG_RENDER_TEXTS.noRoomOut(outDir, gb(needOut), gb(freeOut)));
+  if (freeOut < needOut) throw told(LONG_RENDER_TEXTS.noRoomOut({ dir: outDir, need: gb(needOut), free: gb(freeOut) }));
 
   let lastPct = -1;
-  let lastText = '';
-  const progress = (pct: number, what: string) => {
-    if (pct === lastPct && what === lastText) return;
+  let lastStep = '';
+  const progress = (pct: number, what: Said) => {
+    if (pct === lastPct && what.id === lastStep) return;
     lastPct = pct;
-    lastText = what;
+    lastStep = what.id;
     env.onProgress(pct, what);
   };
   const overEnv = {
@@ -361,7 +360,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
     const pctAt = (share: number) => Math.min(91, 1 + Math.round(((from + pieceS * share) / total) * 90));
     const piece = join(workDir, names[k]!);
     if (have[k]) {
-      progress(pctAt(1), LONG_RENDER_TEXTS.making);
+      progress(pctAt(1), LONG_RENDER_TEXTS.making());
       continue;
     }
 
@@ -389,6 +388,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
           spoken: s.source === 'speech' || lines.length > 0,
           ...(info.colour ? { colour: info.colour } : {}),
           ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
+          ...(info.sar ? { sar: info.sar } : {}),
         };
         if (gain !== 1) gs.gain = gain;
         if (i > 0 && s.transition) gs.comeIn = s.transition;
@@ -400,9 +400,9 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
           const plan = await planSection(
             env,
             { info, cuts: videos.get(s.video)?.cuts ?? [] },
-            s.start,
+            p.framedStart[i]!,
             p.framedEnd[i]!,
-            () => progress(pctAt(0), LONG_RENDER_TEXTS.finding),
+            () => progress(pctAt(0), LONG_RENDER_TEXTS.finding()),
           );
           gs.segments = plan.segments;
           const shift = readNumber(s.shift);
@@ -430,7 +430,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
           { ...look, logo },
           shape,
         );
-        if (painted.files.length < frames.length || !painted.blank) throw new Error(LONG_RENDER_TEXTS.notDrawn);
+        if (painted.files.length < frames.length || !painted.blank) throw told(LONG_RENDER_TEXTS.notDrawn());
         listFile = join(making, 'subs.ffconcat');
         await writeFile(
           listFile,
@@ -502,10 +502,10 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
         onStdout: (chunk) => {
           tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
           const share = shareOf(tail, pieceS);
-          if (share !== undefined) progress(pctAt(share), LONG_RENDER_TEXTS.making);
+          if (share !== undefined) progress(pctAt(share), LONG_RENDER_TEXTS.making());
         },
       });
-      if (made.code !== 0) throw new Error(LONG_RENDER_TEXTS.pieceFailed(stampOf(from), whyOf(made.stderr)));
+      if (made.code !== 0) throw told(LONG_RENDER_TEXTS.pieceFailed({ stamp: stampOf(from), why: whyOf(made.stderr) }));
       await rename(part, piece);
     } finally {
       await rm(making, { recursive: true, force: true });
@@ -514,7 +514,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
 
   // The join.
   stopped();
-  progress(92, LONG_RENDER_TEXTS.joining);
+  progress(92, LONG_RENDER_TEXTS.joining());
   const list = join(workDir, 'pieces.txt');
   await writeFile(list, piecesList(chunks.map((c, k) => ({ file: join(workDir, names[k]!), seconds: at[c.to]! - at[c.from]! }))));
 
@@ -576,7 +576,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       onStdout: (chunk) => {
         tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
         const share = shareOf(tail, total);
-        if (share !== undefined) progress(92 + Math.min(6, Math.round(share * 6)), LONG_RENDER_TEXTS.joining);
+        if (share !== undefined) progress(92 + Math.min(6, Math.round(share * 6)), LONG_RENDER_TEXTS.joining());
       },
     });
   } catch (err) {
@@ -593,13 +593,13 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       // ffmpeg names the file it could not read: that one is named, else the first track.
       const named = music.find((m) => why.includes(m.track));
       if (named || MUSIC_TROUBLE.some((w) => low.includes(w))) {
-        throw new Error(LONG_RENDER_TEXTS.badMusic(basename((named ?? music[0]!).track)));
+        throw told(LONG_RENDER_TEXTS.badMusic({ name: basename((named ?? music[0]!).track) }));
       }
     }
-    throw new Error(LONG_RENDER_TEXTS.joinFailed(why));
+    throw told(LONG_RENDER_TEXTS.joinFailed({ why }));
   }
   try {
-    await meetLoudness(env.tools, joined, pcm, loudnessTarget(mix), LONG_RENDER_TEXTS.joinFailed, signal);
+    await meetLoudness(env.tools, joined, pcm, loudnessTarget(mix), (why) => LONG_RENDER_TEXTS.joinFailed({ why }), signal);
   } finally {
     await rm(pcm, { force: true });
   }
@@ -607,11 +607,11 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
   // Saving.
   const base = await freeBase(outDir, fileTitle(draft.title, LONG_RENDER_TEXTS.fallbackTitle));
   const final = { mp4: join(outDir, `${base}.mp4`), srt: join(outDir, `${base}.srt`), txt: join(outDir, `${base}.txt`) };
-  progress(99, LONG_RENDER_TEXTS.saving);
+  progress(99, LONG_RENDER_TEXTS.saving());
   return saveMade(
-    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: longTextFile(draft, sections), failed: SAVE_TEXTS.videoFailed },
+    { video: joined, final, srt: toSrt(cuesFromLines(p.cued)), txt: longTextFile(draft, sections), failed: 'video' },
     { video: draft as never, sections, videos: analysed, shape, out: join(outDir, `${base}.jpg`), workDir },
-    { overEnv, layout: layoutNames, done: () => progress(100, LONG_RENDER_TEXTS.done) },
+    { overEnv, layout: layoutNames, done: () => progress(100, LONG_RENDER_TEXTS.done()) },
   );
 }
 
@@ -635,7 +635,7 @@ async function musicSegments(
   const parts = Array.isArray(draft.parts) ? draft.parts : [];
   const tracks: string[] = [];
   for (const part of parts) {
-    const track = isRecord(part) ? text(part.track) : '';
+    const track = isRecord(part) ? textOf(part.track) : '';
     tracks.push(track && (await fileStat(track)) ? track : '');
   }
   if (!tracks.some((t) => t !== '')) return [];

@@ -1,22 +1,25 @@
 // Every program the engine starts (ffmpeg, ffprobe, whisper-cli) is recorded
 // while it runs, so that an engine told to end, or left by its shell, takes
-// them with it instead of leaving them to work on for nobody.
+// them with it instead of leaving them to work on for nobody. Each file it
+// hands ffmpeg or ffprobe to read goes with the allow-lists of ./allowed.
 import { spawn, type ChildProcess, type ChildProcessByStdio, type SpawnOptionsWithoutStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { sentences, told } from '../../core/said';
+import { withReadLimits } from './allowed';
 
 const live = new Set<ChildProcess>();
 let closing = false;
 
-export const CHILD_TEXTS = {
+export const CHILD_TEXTS = sentences('children', {
   closing: 'The video engine is closing.',
-} as const;
+});
 
 /**
  * Starts a program directly (never through a shell, no console window), its
  * input closed, its output piped unless `output` names where it goes, with
  * `pipes` more pipes into it as its descriptors 3, 4, … (the program reads
- * them as "pipe:3" …), and records it until it ends. Refused once the engine
- * is closing.
+ * them as "pipe:3" …), its file inputs limited (`withReadLimits`), and records
+ * it until it ends. Refused once the engine is closing.
  */
 type StartOptions = Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> & { pipes?: number };
 export function startProgram(program: string, args: readonly string[], options?: StartOptions): ChildProcessByStdio<null, Readable, Readable>;
@@ -30,11 +33,11 @@ export function startProgram(
   args: readonly string[],
   options: StartOptions & { output?: Writable } = {},
 ): ChildProcessByStdio<null, Readable | null, Readable> {
-  if (closing) throw new Error(CHILD_TEXTS.closing);
+  if (closing) throw told(CHILD_TEXTS.closing());
   const { pipes, output, ...rest } = options;
   const more: 'pipe'[] = Array.from({ length: Math.max(0, pipes ?? 0) }, () => 'pipe');
   const stdio: ['ignore', 'pipe' | Writable, 'pipe', ...'pipe'[]] = ['ignore', output ?? 'pipe', 'pipe', ...more];
-  const child = spawn(program, [...args], { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<null, Readable | null, Readable>;
+  const child = spawn(program, withReadLimits(args), { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<null, Readable | null, Readable>;
   if (child.pid !== undefined) {
     live.add(child);
     const forget = (): void => {

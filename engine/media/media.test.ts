@@ -2,6 +2,7 @@ import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFi
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  anamorphicVideo,
   brokenVideo,
   combing,
   firstSoundIn,
@@ -17,7 +18,9 @@ import {
   runTool,
   scratchDir,
   silentVideo,
+  timecodeVideo,
   toneVideo,
+  vfrVideo,
 } from '../../test/media';
 import {
   contactSheet,
@@ -46,6 +49,7 @@ import {
 import { readFrames } from '../analysis/layout';
 import { seekSource } from './seek';
 import type { Tools } from './tools';
+import { english } from '../../core/said';
 
 const tools: Tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: 'whisper-cli', assets: '/nowhere' };
 
@@ -88,18 +92,18 @@ async function info(path: string): Promise<VideoInfo> {
 
 describe('sentences', () => {
   it.each([
-    [MEDIA_TEXTS.notVideo('x'), 'This file cannot be read as a video (x).'],
-    [MEDIA_TEXTS.noPicture, 'This file has no video picture.'],
-    [MEDIA_TEXTS.noLength, 'This video has no length.'],
-    [MEDIA_TEXTS.unreadable('x'), 'This file cannot be read (x).'],
-    [MEDIA_TEXTS.nothing, 'This file has no picture and no sound.'],
-    [MEDIA_TEXTS.quietFailed('x'), 'The sound of this video could not be read (x).'],
-    [MEDIA_TEXTS.soundFailed('x'), 'The sound could not be read (x).'],
-    [MEDIA_TEXTS.pictureFailed('x'), 'The picture could not be read (x).'],
-    [MEDIA_TEXTS.sheetFailed('x'), 'A picture of the video could not be made (x).'],
-    [MEDIA_TEXTS.thumbFailed, 'A picture of the moment could not be made.'],
+    [english(MEDIA_TEXTS.notVideo('x')), 'This file cannot be read as a video (x).'],
+    [english(MEDIA_TEXTS.noPicture()), 'This file has no video picture.'],
+    [english(MEDIA_TEXTS.noLength()), 'This video has no length.'],
+    [english(MEDIA_TEXTS.unreadable('x')), 'This file cannot be read (x).'],
+    [english(MEDIA_TEXTS.nothing()), 'This file has no picture and no sound.'],
+    [english(MEDIA_TEXTS.quietFailed('x')), 'The sound of this video could not be read (x).'],
+    [english(MEDIA_TEXTS.soundFailed('x')), 'The sound could not be read (x).'],
+    [english(MEDIA_TEXTS.pictureFailed('x')), 'The picture could not be read (x).'],
+    [english(MEDIA_TEXTS.sheetFailed('x')), 'A picture of the video could not be made (x).'],
+    [english(MEDIA_TEXTS.thumbFailed()), 'A picture of the moment could not be made.'],
     // A program that said nothing gives no empty brackets.
-    [MEDIA_TEXTS.pictureFailed(''), 'The picture could not be read.'],
+    [english(MEDIA_TEXTS.pictureFailed('')), 'The picture could not be read.'],
   ])('%s', (text, expected) => expect(text).toBe(expected));
 });
 
@@ -120,8 +124,12 @@ describe('the facts of a video on real files', () => {
     ['a phone clip', () => toneVideo({ width: 320, height: 180, seconds: 1 }), { fieldOrder: 'progressive', container: 'mov,mp4,m4a,3gp,3g2,mj2', soundAt: 0 }],
     ['a 25i camera clip, top field first', () => interlacedVideo(), { fieldOrder: 'tt', container: 'mpegts', soundAt: 0, fps: 25 }],
     ['a 25i camera clip, bottom field first', () => interlacedVideo({ order: 'bb' }), { fieldOrder: 'bb' }],
+    ['a 25i clip in Matroska, its bottom field coded first', () => interlacedVideo({ order: 'bt' }), { fieldOrder: 'bt', container: 'matroska,webm', fps: 25 }],
     ['a clip whose sound starts 0.48 s late (AAC: less its 21 ms of priming)', () => lateSoundVideo(), { soundAt: 0.458 }],
     ['a camera clip whose sound starts 0.48 s late (AC-3)', () => lateSoundVideo({ kind: 'mpegts' }), { soundAt: 0.475, container: 'mpegts' }],
+    ['SD PAL 16:9 anamorphic MPEG-2', () => anamorphicVideo(), { width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 }, fps: 25 }],
+    ['a phone\u2019s variable-rate clip (an average of 24 of its 30)', () => vfrVideo(), { fps: 30, sar: '1:1', timecode: '' }],
+    ['a clip with a drop-frame timecode track', () => timecodeVideo(), { fps: 29.97, timecode: '01:00:00;00', pictureAt: 0 }],
   ])('probes the field order, container and sound start of %s', async (_name, make, expected) => {
     expect(await info(await make())).toMatchObject(expected);
   });
@@ -149,10 +157,10 @@ describe('the facts of a video on real files', () => {
       copyFileSync(src, join(dir, name));
       expect((await info(join(dir, name))).width).toBe(320);
     }
-    await expect(info('-x.mp4')).rejects.toThrow(MEDIA_TEXTS.notAbsolute('-x.mp4'));
-    await expect(info('concat:a.mp4|b.mp4')).rejects.toThrow(MEDIA_TEXTS.notAbsolute('concat:a.mp4|b.mp4'));
-    await expect(info(dir)).rejects.toThrow(MEDIA_TEXTS.notAFile(dir));
-    await expect(info(join(dir, 'gone.mp4'))).rejects.toThrow(MEDIA_TEXTS.notAFile(join(dir, 'gone.mp4')));
+    await expect(info('-x.mp4')).rejects.toThrow(english(MEDIA_TEXTS.notAbsolute('-x.mp4')));
+    await expect(info('concat:a.mp4|b.mp4')).rejects.toThrow(english(MEDIA_TEXTS.notAbsolute('concat:a.mp4|b.mp4')));
+    await expect(info(dir)).rejects.toThrow(english(MEDIA_TEXTS.notAFile(dir)));
+    await expect(info(join(dir, 'gone.mp4'))).rejects.toThrow(english(MEDIA_TEXTS.notAFile(join(dir, 'gone.mp4'))));
   });
 
   it("fails with the system's error when ffprobe is missing", async () => {
@@ -188,7 +196,14 @@ describe('choosing and reading the video stream', () => {
     ['any audio stream counts', [stream({}), { codec_type: 'audio' }], { hasAudio: true, duration: 10.5 }],
     ['a field order ffprobe does not know is none', [stream({ field_order: 'unknown' })], { fieldOrder: '' }],
     ['no streams\u2019 start times: the sound starts with the file', [stream({}), { codec_type: 'audio' }], { soundAt: 0 }],
-    ['a sound before the picture starts with the file', [stream({ start_time: '1.4' }), { codec_type: 'audio', start_time: '1.2' }], { soundAt: 0 }],
+    ['a sound before the picture starts with the file', [stream({ start_time: '1.4' }), { codec_type: 'audio', start_time: '1.2' }], { soundAt: 0, pictureAt: 0.2 }],
+    ['wide pixels counted as square ones', [stream({ width: 720, height: 576, sample_aspect_ratio: '64:45' })], { width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 } }],
+    ['narrow pixels too, then turned', [stream({ width: 720, height: 480, sample_aspect_ratio: '8:9', tags: { rotate: '90' } })], { width: 480, height: 640, sar: '8:9', stored: { width: 480, height: 720 } }],
+    ['a shape within 1 % of square, none or nonsense is square', [stream({ sample_aspect_ratio: '964:963' })], { width: 640, sar: '1:1' }],
+    ['a shape of 0:1 is square', [stream({ sample_aspect_ratio: '0:1' })], { width: 640, sar: '1:1' }],
+    ['a variable rate below its base rate counts in the base rate', [stream({ avg_frame_rate: '2160/89', r_frame_rate: '30/1' })], { fps: 30 }],
+    ['a 25i picture counts in frames, not fields', [stream({ avg_frame_rate: '25/1', r_frame_rate: '50/1' })], { fps: 25 }],
+    ['the timecode of the picture, else of a timecode track', [stream({}), { codec_type: 'data', codec_tag_string: 'tmcd', tags: { timecode: '01:00:00;00' } }], { timecode: '01:00:00;00' }],
   ])('%s', (_name, streams, expected) => {
     expect(videoInfoOf('/v.mp4', { ...base, streams })).toMatchObject(expected);
   });
@@ -199,7 +214,7 @@ describe('choosing and reading the video stream', () => {
     ['zero', { duration: '0' }],
   ])('a duration %s gives "This video has no length." but file facts of 0', (_name, format) => {
     const json = { format, streams: [stream({ index: 0 })] };
-    expect(() => videoInfoOf('/v.mp4', json)).toThrow(MEDIA_TEXTS.noLength);
+    expect(() => videoInfoOf('/v.mp4', json)).toThrow(english(MEDIA_TEXTS.noLength()));
     expect(fileFactsOf(json)).toEqual({ duration: 0, hasAudio: false, hasVideo: true, width: 640, height: 360 });
   });
 
@@ -210,8 +225,8 @@ describe('choosing and reading the video stream', () => {
   it('file facts take the first picture stream in order and need a picture or a sound', () => {
     const streams = [stream({ index: 0, width: 100, height: 50, tags: { rotate: '-90' } }), stream({ index: 1, width: 1920, height: 1080, disposition: { default: 1 } })];
     expect(fileFactsOf({ ...base, streams })).toEqual({ duration: 10.5, hasAudio: false, hasVideo: true, width: 50, height: 100 });
-    expect(() => fileFactsOf({ ...base, streams: [{ codec_type: 'data' }] })).toThrow(MEDIA_TEXTS.nothing);
-    expect(() => videoInfoOf('/v.mp4', { ...base, streams: [{ codec_type: 'audio' }] })).toThrow(MEDIA_TEXTS.noPicture);
+    expect(() => fileFactsOf({ ...base, streams: [{ codec_type: 'data' }] })).toThrow(english(MEDIA_TEXTS.nothing()));
+    expect(() => videoInfoOf('/v.mp4', { ...base, streams: [{ codec_type: 'audio' }] })).toThrow(english(MEDIA_TEXTS.noPicture()));
   });
 });
 

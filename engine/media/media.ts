@@ -7,18 +7,29 @@ import { clamp, fix, readNumber, round3, round6, roundTo } from '../../core/basi
 import { deinterlaced } from '../../core/graph/interlace';
 import type { Word } from '../../core/text/transcript';
 import type { LoudnessReading } from '../../core/sound/audio';
-import type { SourceColour } from '../../core/graph/ffgraph';
+import { JPEG_END, asShot, type SourceColour } from '../../core/graph/ffgraph';
 import { lagOf } from '../../core/text/listening';
 import { moveIntoPlace, partName } from '../disk/files';
+import { checkedLength, claimsMore } from './length';
 import { lastLine, run, type RunOptions, type RunResult, type Tools } from './tools';
+import { sentences, told, type Said } from '../../core/said';
 
 /** The facts of a video, as the analysis keeps them. */
 export interface VideoInfo {
   path: string;
   duration: number;
-  /** Pixels of the upright picture (sides swapped for a stream turned by 90 or 270 degrees). */
+  /**
+   * Pixels of the upright picture as it is shown (sides swapped for a stream
+   * turned by 90 or 270 degrees; a picture of wide or narrow pixels counted
+   * in square ones, so a 720x576 16:9 PAL picture is 1024x576).
+   */
   width: number;
   height: number;
+  /**
+   * The rate its frames are counted in: the average rate when it is a
+   * standard one, else (a phone's variable rate averages below it) the
+   * stream's base rate.
+   */
   fps: number;
   videoStream: number;
   hasAudio: boolean;
@@ -33,6 +44,20 @@ export interface VideoInfo {
   soundAt?: number;
   /** The picture's colour as the file tags it ("" where it says nothing). */
   colour?: SourceColour;
+  /** The first sound's channels and samples a second; none without a sound or from facts kept before they were probed. */
+  channels?: number;
+  sampleRate?: number;
+  /** The seconds the file says it lasts; more than `duration` when it holds far less (see ./length). */
+  claimed?: number;
+  // `probe` gives the four below too; facts kept before lack them.
+  /** The shape of a stored pixel, width to height ("64:45"); "1:1" for square pixels. */
+  sar?: string;
+  /** The upright picture's pixels as stored, where they are not square. */
+  stored?: { width: number; height: number };
+  /** Seconds from the file's start to its first picture (a camera's sound may start first). */
+  pictureAt?: number;
+  /** The timecode of the first picture as the file gives it ("01:00:00;00": ";" for drop-frame), or "". */
+  timecode?: string;
 }
 
 /**
@@ -40,12 +65,36 @@ export interface VideoInfo {
  * its indexed copy (whose stored times are the file's own), the picture's
  * stream there, and the picture's field order.
  */
-export interface SourceRead {
+export interface SourceRead extends SourcePicture {
   path: string;
   videoStream?: number;
   /** The indexed copy: its times are read as stored. */
   copy?: boolean;
+  /** Seconds of the file that hold something: nothing after them is read (a file that claims far more, ./length). */
+  most?: number;
+}
+
+/** What a picture is, for making whole BT.709 frames of square pixels of it (a `VideoInfo` fits). */
+export interface SourcePicture {
   fieldOrder?: string;
+  colour?: SourceColour;
+  /** The upright picture as shown. */
+  width?: number;
+  height?: number;
+  sar?: string;
+}
+
+/** The picture facts of a source (a `VideoInfo`), to carry where it is read from. */
+export function pictureOf(info: SourcePicture): SourcePicture {
+  const out: SourcePicture = {};
+  if (info.fieldOrder) out.fieldOrder = info.fieldOrder;
+  if (info.colour) out.colour = info.colour;
+  if (info.width && info.height) {
+    out.width = info.width;
+    out.height = info.height;
+  }
+  if (info.sar) out.sar = info.sar;
+  return out;
 }
 
 /** The facts of any media file. */
@@ -53,8 +102,15 @@ export interface FileFacts {
   duration: number;
   hasAudio: boolean;
   hasVideo: boolean;
+  /** The upright picture as shown, as in `VideoInfo`. */
   width: number;
   height: number;
+  /** The first sound's channels and samples a second, when it has a sound. */
+  channels?: number;
+  sampleRate?: number;
+  /** As in `VideoInfo`, for a picture of pixels that are not square. */
+  sar?: string;
+  stored?: { width: number; height: number };
 }
 
 export interface QuietSpan {
@@ -62,21 +118,48 @@ export interface QuietSpan {
   to: number;
 }
 
-const withLine = (text: string, line: string): string => (line ? `${text} (${line}).` : `${text}.`);
-
-export const MEDIA_TEXTS = {
-  notVideo: (line: string) => withLine('This file cannot be read as a video', line),
+const MEDIA_SAID = sentences('media', {
+  notVideo: 'This file cannot be read as a video ({line}).',
+  notVideoBare: 'This file cannot be read as a video.',
   noPicture: 'This file has no video picture.',
   noLength: 'This video has no length.',
-  unreadable: (line: string) => withLine('This file cannot be read', line),
+  unreadable: 'This file cannot be read ({line}).',
+  unreadableBare: 'This file cannot be read.',
   nothing: 'This file has no picture and no sound.',
-  quietFailed: (line: string) => withLine('The sound of this video could not be read', line),
-  soundFailed: (line: string) => withLine('The sound could not be read', line),
-  pictureFailed: (line: string) => withLine('The picture could not be read', line),
-  sheetFailed: (line: string) => withLine('A picture of the video could not be made', line),
+  quietFailed: 'The sound of this video could not be read ({line}).',
+  quietFailedBare: 'The sound of this video could not be read.',
+  soundFailed: 'The sound could not be read ({line}).',
+  soundFailedBare: 'The sound could not be read.',
+  pictureFailed: 'The picture could not be read ({line}).',
+  pictureFailedBare: 'The picture could not be read.',
+  sheetFailed: 'A picture of the video could not be made ({line}).',
+  sheetFailedBare: 'A picture of the video could not be made.',
   thumbFailed: 'A picture of the moment could not be made.',
-  notAbsolute: (path: string) => `This file is not named by its full path (${path}).`,
-  notAFile: (path: string) => `This file is not there any more, or it is not a file (${path}).`,
+  notAbsolute: 'This file is not named by its full path ({path}).',
+  notAFile: 'This file is not there any more, or it is not a file ({path}).',
+});
+
+type Lined = 'notVideo' | 'unreadable' | 'quietFailed' | 'soundFailed' | 'pictureFailed' | 'sheetFailed';
+
+/** A sentence with the program's last line in brackets, or without them when it said nothing. */
+const withLine =
+  (key: Lined) =>
+  (line: string): Said =>
+    line ? MEDIA_SAID[key]({ line }) : MEDIA_SAID[`${key}Bare`]();
+
+export const MEDIA_TEXTS = {
+  notVideo: withLine('notVideo'),
+  noPicture: MEDIA_SAID.noPicture,
+  noLength: MEDIA_SAID.noLength,
+  unreadable: withLine('unreadable'),
+  nothing: MEDIA_SAID.nothing,
+  quietFailed: withLine('quietFailed'),
+  soundFailed: withLine('soundFailed'),
+  pictureFailed: withLine('pictureFailed'),
+  sheetFailed: withLine('sheetFailed'),
+  thumbFailed: MEDIA_SAID.thumbFailed,
+  notAbsolute: (path: string) => MEDIA_SAID.notAbsolute({ path }),
+  notAFile: (path: string) => MEDIA_SAID.notAFile({ path }),
 } as const;
 
 /**
@@ -85,7 +168,7 @@ export const MEDIA_TEXTS = {
  * "http:") is only ever a file.
  */
 export function fileArg(path: string): string {
-  if (!isAbsolute(path)) throw new Error(MEDIA_TEXTS.notAbsolute(path));
+  if (!isAbsolute(path)) throw told(MEDIA_TEXTS.notAbsolute(path));
   return `file:${path}`;
 }
 
@@ -98,7 +181,7 @@ export async function inputArg(path: string): Promise<string> {
   } catch {
     regular = false;
   }
-  if (!regular) throw new Error(MEDIA_TEXTS.notAFile(path));
+  if (!regular) throw told(MEDIA_TEXTS.notAFile(path));
   return arg;
 }
 
@@ -125,6 +208,32 @@ function opts(signal: AbortSignal | undefined, more: RunOptions = {}): RunOption
   return signal ? { ...more, signal } : more;
 }
 
+/** A source as reads see it: a file that claims far more than it holds carries what it holds. */
+type Bounded = Pick<SourceRead, 'most'> & Partial<Pick<VideoInfo, 'duration' | 'claimed'>>;
+
+/** The seconds of a source that hold something, when it claims far more (./length); nothing else is read of it. */
+function heldSeconds(src: Bounded): number | undefined {
+  return src.most ?? (claimsMore(src) ? src.duration : undefined);
+}
+
+/** How long a read from `at` runs: `length`, cut to what a source that claims far more holds (all of that when no length is given). */
+export function readLength(src: Bounded, at?: number, length?: number): number | undefined {
+  const most = heldSeconds(src);
+  if (most === undefined) return length;
+  return Math.min(length ?? Infinity, Math.max(0, round3(most - Math.max(0, at ?? 0))));
+}
+
+/**
+ * A rate step ("fps=…") of a read from `at` for `length` seconds. The step
+ * fills the time after the last frame read with copies of it, up to the next
+ * frame of the file: in a file that claims far more than it holds, hours
+ * later. There a trim to the read's length follows it.
+ */
+export function rateStep(src: Bounded, rate: string, at?: number, length?: number): string {
+  const held = heldSeconds(src) === undefined ? undefined : readLength(src, at, length);
+  return held === undefined ? rate : `${rate},trim=duration=${fix(held)}`;
+}
+
 /**
  * The input options that read a source for its sound alone. Before it starts,
  * ffmpeg looks every input over by decoding a few of its pictures, though with
@@ -139,7 +248,7 @@ export const SOUND_ONLY: readonly string[] = ['-skip_frame:v', 'all', '-vn'];
  * its stored times, which are the file's, not from its own first packet.
  */
 export async function sourceInput(
-  src: Pick<SourceRead, 'path' | 'copy'>,
+  src: Pick<SourceRead, 'path' | 'copy'> & Bounded,
   at?: number,
   length?: number,
   options: readonly string[] = [],
@@ -147,7 +256,9 @@ export async function sourceInput(
   const input = await inputArg(src.path);
   const args = src.copy ? ['-seek_timestamp', '1'] : [];
   if (at !== undefined) args.push('-ss', fix(Math.max(0, at)));
-  if (length !== undefined) args.push('-t', fix(length));
+  // A file that claims far more than it holds is read no further than what it holds.
+  const seconds = readLength(src, at, length);
+  if (seconds !== undefined) args.push('-t', fix(seconds));
   args.push(...options, '-i', input);
   return args;
 }
@@ -188,14 +299,18 @@ interface ProbeStream {
   color_transfer?: unknown;
   color_primaries?: unknown;
   color_range?: unknown;
+  sample_aspect_ratio?: unknown;
+  codec_tag_string?: unknown;
   disposition?: { default?: unknown; attached_pic?: unknown };
-  tags?: { rotate?: unknown };
+  tags?: { rotate?: unknown; timecode?: unknown };
   side_data_list?: { rotation?: unknown }[];
+  channels?: unknown;
+  sample_rate?: unknown;
 }
 
 interface ProbeJson {
   streams?: ProbeStream[];
-  format?: { duration?: unknown; format_name?: unknown; start_time?: unknown };
+  format?: { duration?: unknown; format_name?: unknown; start_time?: unknown; tags?: { timecode?: unknown } };
 }
 
 const PROBE_ARGS = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format'];
@@ -210,10 +325,72 @@ function rotationOf(s: ProbeStream): number {
   return readNumber(raw) ?? 0;
 }
 
-function sidesOf(s: ProbeStream, rotation: number): { width: number; height: number } {
+/** A stored pixel's shape as a reduced [width, height]; [1, 1] when square (within 1 %), unknown or beyond belief. */
+function sarOf(s: ProbeStream): [number, number] {
+  const m = typeof s.sample_aspect_ratio === 'string' ? /^(\d{1,6}):(\d{1,6})$/.exec(s.sample_aspect_ratio) : null;
+  const num = m ? Number(m[1]) : 0;
+  const den = m ? Number(m[2]) : 0;
+  if (!(num > 0 && den > 0) || Math.abs(num / den - 1) < 0.01 || num / den > 4 || den / num > 4) return [1, 1];
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  const g = gcd(num, den);
+  return [num / g, den / g];
+}
+
+interface Sides {
+  width: number;
+  height: number;
+  sar: string;
+  stored?: { width: number; height: number };
+}
+
+/** The upright picture as shown: wide or narrow pixels counted as square ones (an even width), then turned. */
+function sidesOf(s: ProbeStream, rotation: number): Sides {
   const w = readNumber(s.width) ?? 0;
   const h = readNumber(s.height) ?? 0;
-  return Math.abs(rotation) % 180 === 90 ? { width: h, height: w } : { width: w, height: h };
+  const [num, den] = sarOf(s);
+  const shown = num === den ? w : Math.max(2, Math.round((w * num) / den / 2) * 2);
+  const turned = Math.abs(rotation) % 180 === 90;
+  const out: Sides = turned ? { width: h, height: shown, sar: `${String(num)}:${String(den)}` } : { width: shown, height: h, sar: `${String(num)}:${String(den)}` };
+  if (num !== den) out.stored = turned ? { width: h, height: w } : { width: w, height: h };
+  return out;
+}
+
+/** Standard picture rates, frames a second: a rate within 0.03 % of one is that one (29.97 and 30 are 0.1 % apart). */
+const STANDARD_RATES = [23.976, 24, 25, 29.97, 30, 47.952, 48, 50, 59.94, 60, 100, 119.88, 120, 240];
+
+function standardRate(rate: number | undefined): number | undefined {
+  return rate === undefined ? undefined : STANDARD_RATES.find((r) => Math.abs(rate - r) <= r * 0.0003);
+}
+
+/**
+ * The rate a picture's frames are counted in: its average rate when that is
+ * a standard one; else its base rate when that is (a phone's variable rate
+ * averages below its 30); else the average as it is.
+ */
+function countedRate(s: ProbeStream): number {
+  const avg = rateOf(s.avg_frame_rate);
+  const base = rateOf(s.r_frame_rate);
+  return standardRate(avg) ?? standardRate(base) ?? avg ?? base ?? 30;
+}
+
+const TIMECODE = /^\d{2}:\d{2}:\d{2}[:;.]\d{2}$/;
+
+/** The timecode of the first picture: the picture's own, a timecode track's, or the file's; "" when none. */
+function timecodeOf(json: ProbeJson, streams: readonly ProbeStream[], v: ProbeStream): string {
+  const track = streams.find((s) => s.codec_type === 'data' && s.codec_tag_string === 'tmcd');
+  for (const tc of [v.tags?.timecode, track?.tags?.timecode, json.format?.tags?.timecode]) {
+    if (typeof tc === 'string' && TIMECODE.test(tc)) return tc;
+  }
+  return '';
+}
+
+/** Seconds from the file's start to the picture's first frame, to the microsecond (0 when not told). */
+function pictureStartOf(json: ProbeJson, streams: readonly ProbeStream[], v: ProbeStream): number {
+  const at = readNumber(v.start_time);
+  if (at === undefined) return 0;
+  const all = streams.map((s) => readNumber(s.start_time)).filter((t): t is number => t !== undefined);
+  const first = readNumber(json.format?.start_time) ?? Math.min(...all);
+  return Math.max(0, round6(at - first));
 }
 
 function rateOf(text: unknown): number | undefined {
@@ -263,20 +440,34 @@ function soundStartOf(json: ProbeJson, streams: readonly ProbeStream[]): number 
   return Math.max(0, round3(at - first));
 }
 
+/** The first sound stream's channels and rate, when it says them. */
+function soundOf(streams: readonly ProbeStream[]): { channels?: number; sampleRate?: number } {
+  const s = streams.find((x) => x.codec_type === 'audio');
+  const channels = readNumber(s?.channels);
+  const rate = readNumber(s?.sample_rate);
+  return {
+    ...(channels !== undefined && channels > 0 ? { channels: Math.round(channels) } : {}),
+    ...(rate !== undefined && rate > 0 ? { sampleRate: Math.round(rate) } : {}),
+  };
+}
+
 /** The `VideoInfo` of what ffprobe said about a file. */
-export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required<Pick<VideoInfo, 'fieldOrder' | 'container' | 'soundAt'>> {
+export function videoInfoOf(
+  path: string,
+  json: ProbeJson,
+): VideoInfo & Required<Pick<VideoInfo, 'fieldOrder' | 'container' | 'soundAt' | 'sar' | 'pictureAt' | 'timecode'>> {
   const streams = streamsOf(json);
   const pictures = streams.filter(isPicture);
-  if (pictures.length === 0) throw new Error(MEDIA_TEXTS.noPicture);
+  if (pictures.length === 0) throw told(MEDIA_TEXTS.noPicture());
   const isDefault = (s: ProbeStream): number => (readNumber(s.disposition?.default) === 1 ? 1 : 0);
   const area = (s: ProbeStream): number => (readNumber(s.width) ?? 0) * (readNumber(s.height) ?? 0);
   const index = (s: ProbeStream): number => readNumber(s.index) ?? 0;
   const v = [...pictures].sort((a, b) => isDefault(b) - isDefault(a) || area(b) - area(a) || index(a) - index(b))[0]!;
   const rotation = rotationOf(v);
-  const { width, height } = sidesOf(v, rotation);
+  const { width, height, sar, stored } = sidesOf(v, rotation);
   const duration = durationOf(json, v);
-  if (duration === undefined || !(duration > 0)) throw new Error(MEDIA_TEXTS.noLength);
-  const rate = rateOf(v.avg_frame_rate) ?? rateOf(v.r_frame_rate) ?? 30;
+  if (duration === undefined || !(duration > 0)) throw told(MEDIA_TEXTS.noLength());
+  const rate = countedRate(v);
   return {
     path,
     duration,
@@ -291,6 +482,11 @@ export function videoInfoOf(path: string, json: ProbeJson): VideoInfo & Required
     container: typeof json.format?.format_name === 'string' ? json.format.format_name : '',
     soundAt: soundStartOf(json, streams),
     colour: colourOf(v),
+    sar,
+    ...(stored ? { stored } : {}),
+    pictureAt: pictureStartOf(json, streams, v),
+    timecode: timecodeOf(json, streams, v),
+    ...soundOf(streams),
   };
 }
 
@@ -299,23 +495,35 @@ export function fileFactsOf(json: ProbeJson): FileFacts {
   const streams = streamsOf(json);
   const v = streams.find(isPicture);
   const hasAudio = streams.some((s) => s.codec_type === 'audio');
-  if (!v && !hasAudio) throw new Error(MEDIA_TEXTS.nothing);
-  const sides = v ? sidesOf(v, rotationOf(v)) : { width: 0, height: 0 };
+  if (!v && !hasAudio) throw told(MEDIA_TEXTS.nothing());
+  const sides = v ? sidesOf(v, rotationOf(v)) : undefined;
   const d = durationOf(json, v ?? streams.find((s) => s.codec_type === 'audio'));
-  return { duration: d !== undefined && d > 0 ? d : 0, hasAudio, hasVideo: !!v, ...sides };
+  const facts: FileFacts = {
+    duration: d !== undefined && d > 0 ? d : 0,
+    hasAudio,
+    hasVideo: !!v,
+    width: sides?.width ?? 0,
+    height: sides?.height ?? 0,
+    ...soundOf(streams),
+  };
+  if (sides?.stored) {
+    facts.sar = sides.sar;
+    facts.stored = sides.stored;
+  }
+  return facts;
 }
 
 /** The facts of a video. */
 export async function probe(tools: Pick<Tools, 'ffprobe'>, path: string, signal?: AbortSignal): Promise<VideoInfo> {
   const r = await run(tools.ffprobe, [...PROBE_ARGS, await inputArg(path)], opts(signal));
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.notVideo(lastLine(r.stderr)));
-  return videoInfoOf(path, parseProbe(r.stdout));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.notVideo(lastLine(r.stderr)));
+  return checkedLength(tools, videoInfoOf(path, parseProbe(r.stdout)), signal);
 }
 
 /** The facts of any media file (a music track, an intro or outro clip). */
 export async function fileFacts(tools: Pick<Tools, 'ffprobe'>, path: string, signal?: AbortSignal): Promise<FileFacts> {
   const r = await run(tools.ffprobe, [...PROBE_ARGS, await inputArg(path)], opts(signal));
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.unreadable(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.unreadable(lastLine(r.stderr)));
   return fileFactsOf(parseProbe(r.stdout));
 }
 
@@ -369,7 +577,7 @@ export async function quietIn(
     ],
     opts(signal, { onStderr: (line) => line.includes('silence_') && lines.push(line) }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.quietFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.quietFailed(lastLine(r.stderr)));
   return quietSpans(lines, from, length);
 }
 
@@ -390,7 +598,7 @@ export async function extractAudio(
     const args = ['-hide_banner', '-loglevel', 'error', '-y', ...input];
     args.push('-map', '0:a:0', '-vn', '-af', KEEP_LEAD, '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', fileArg(part));
     const r = await run(tools.ffmpeg, args, opts(signal, { keepStdout: false }));
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
+    if (r.code !== 0) throw told(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
   });
 }
 
@@ -413,7 +621,7 @@ export async function measureLoudness(tools: Pick<Tools, 'ffmpeg'>, path: string
     opts(signal, { keepStdout: false }),
   );
   const reading = r.code === 0 ? readingOf(r.stderr) : undefined;
-  if (!reading) throw new Error(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
+  if (!reading) throw told(MEDIA_TEXTS.soundFailed(lastLine(r.stderr)));
   return reading;
 }
 
@@ -547,7 +755,7 @@ export async function sceneCuts(
     tools.ffmpeg,
     [
       '-hide_banner', '-nostats', '-hwaccel', 'auto', ...input, '-map', streamOf(info), '-an',
-      '-vf', "fps=10,scale=256:-2,select='gt(scene,0.32)',showinfo", '-f', 'null', '-',
+      '-vf', `${rateStep(info, 'fps=10')},scale=256:-2,select='gt(scene,0.32)',showinfo`, '-f', 'null', '-',
     ],
     opts(signal, {
       keepStdout: false,
@@ -559,7 +767,7 @@ export async function sceneCuts(
       },
     }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
   return cuts.map((t) => roundTo(t, 2));
 }
 
@@ -622,12 +830,12 @@ export async function frames(
     tools.ffmpeg,
     [
       '-hide_banner', '-loglevel', 'error', '-hwaccel', 'auto', ...input, '-map', streamOf(info), '-an',
-      '-vf', deinterlaced(info.fieldOrder, `${sampleRate(fix(fps))},scale=${w}:${h}`),
+      '-vf', deinterlaced(info.fieldOrder, `${rateStep(info, sampleRate(fix(fps)), start, duration)},scale=${w}:${h}`),
       '-frames:v', String(sampleCount(duration, fps)), '-f', 'rawvideo', '-pix_fmt', 'bgr24', 'pipe:1',
     ],
     opts(signal, { onStdout: take }),
   );
-  if (r.code !== 0) throw new Error(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
+  if (r.code !== 0) throw told(MEDIA_TEXTS.pictureFailed(lastLine(r.stderr)));
   return { w, h };
 }
 
@@ -648,15 +856,20 @@ export async function contactSheet(
   signal?: AbortSignal,
 ): Promise<number[]> {
   const span = Math.max(0.5, to - from);
-  const input = await sourceInput(info, from, span);
+  const input = await sourceInput(info, from, span, DECODE);
   const tileHeight = Math.round((tileWidth * 9) / 16 / 2) * 2;
   const rows = Math.ceil(n / cols);
   await throughPart(out, async (part) => {
-    const vf = deinterlaced(
-      info.fieldOrder,
-      `${sampleRate(`${n}/${fix(span)}`)},scale=${tileWidth}:${tileHeight}:force_original_aspect_ratio=decrease,` +
-        `pad=${tileWidth}:${tileHeight}:(ow-iw)/2:(oh-ih)/2,tile=${cols}x${rows}`,
-    );
+    const rate = rateStep(info, sampleRate(`${n}/${fix(span)}`), from, span);
+    // Each frame fitted inside its tile by its shape as shown, then made as the render makes it.
+    const fit = fitted(info, { w: tileWidth, h: tileHeight });
+    const vf = fit
+      ? `${asShot(info, { rate, size: fit })},pad=${tileWidth}:${tileHeight}:(ow-iw)/2:(oh-ih)/2,tile=${cols}x${rows},${JPEG_END}`
+      : deinterlaced(
+          info.fieldOrder,
+          `${rate},scale=${tileWidth}:${tileHeight}:force_original_aspect_ratio=decrease,` +
+            `pad=${tileWidth}:${tileHeight}:(ow-iw)/2:(oh-ih)/2,tile=${cols}x${rows}`,
+        );
     const r = await run(
       tools.ffmpeg,
       [
@@ -665,15 +878,67 @@ export async function contactSheet(
       ],
       opts(signal, { keepStdout: false }),
     );
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
+    if (r.code !== 0) throw told(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
     // ffmpeg can end well and write nothing when the stretch holds no frame.
-    if (!(await stat(part).catch(() => undefined))?.size) throw new Error(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
+    if (!(await stat(part).catch(() => undefined))?.size) throw told(MEDIA_TEXTS.sheetFailed(lastLine(r.stderr)));
   });
   return Array.from({ length: n }, (_, k) => roundTo(from + (k * span) / n, 1));
 }
 
-/** Moments of one video whose pictures one ffmpeg run makes: each moment is an input with its decoder. */
+/** The width of a single picture of a moment. */
+const THUMB_WIDTH = 480;
+
+/**
+ * The size a picture of a source takes inside `box` by its shape as shown,
+ * each side even; none when the source's size is not known.
+ */
+export function fitted(info: Pick<SourcePicture, 'width' | 'height'>, box: { w: number; h: number }): { w: number; h: number } | undefined {
+  const w = info.width ?? 0;
+  const h = info.height ?? 0;
+  if (!(w > 0 && h > 0)) return undefined;
+  const even = (v: number): number => Math.max(2, Math.round(v / 2) * 2);
+  return w * box.h >= h * box.w ? { w: box.w, h: even((box.w * h) / w) } : { w: even((box.h * w) / h), h: box.h };
+}
+
+/** The size a picture of a source takes to cover all of `box` by its shape as shown, each side even; none when the source's size is not known. */
+export function covering(info: Pick<SourcePicture, 'width' | 'height'>, box: { w: number; h: number }): { w: number; h: number } | undefined {
+  const w = info.width ?? 0;
+  const h = info.height ?? 0;
+  if (!(w > 0 && h > 0)) return undefined;
+  const f = Math.max(box.w / w, box.h / h);
+  const even = (v: number, least: number): number => Math.max(least, Math.ceil(v / 2 - 1e-9) * 2);
+  return { w: even(w * f, box.w), h: even(h * f, box.h) };
+}
+
+/** The chain of a single picture: 480 wide by the source's shape as shown, made as the render makes it. */
+function thumbChain(info: SourcePicture): string {
+  const w = info.width ?? 0;
+  const h = info.height ?? 0;
+  if (!(w > 0 && h > 0)) return deinterlaced(info.fieldOrder, `scale=${String(THUMB_WIDTH)}:-2`);
+  return `${asShot(info, { size: { w: THUMB_WIDTH, h: Math.max(2, Math.round((THUMB_WIDTH * h) / w / 2) * 2) } })},${JPEG_END}`;
+}
+
+/** Moments of one video whose pictures one ffmpeg run makes at most: each moment is an input with its decoder. */
 export const THUMB_BATCH = 6;
+
+/**
+ * Decoder threads of each input of a picture of a moment or a contact sheet.
+ * At ffmpeg's own count (one a processor, each holding frames) six moments of
+ * 4K 10-bit HEVC peaked at 4.3 GB, three at 2.2 GB; at two threads 1.4 GB
+ * and 0.7 GB, in less time.
+ */
+export const PICTURE_THREADS = 2;
+
+/** Pixels of the inputs one run of `thumbnails` opens at most: six moments of 1080p, three of 4K. */
+const THUMB_PIXELS = 3 * 3840 * 2160;
+
+/** How many moments of a video one run of `thumbnails` takes: fewer of a larger picture, within the render's memory. */
+export function thumbBatch(info: Pick<SourcePicture, 'width' | 'height'>): number {
+  const pixels = (info.width ?? 0) * (info.height ?? 0);
+  return pixels > 0 ? Math.max(1, Math.min(THUMB_BATCH, Math.floor(THUMB_PIXELS / pixels))) : THUMB_BATCH;
+}
+
+const DECODE = ['-threads', String(PICTURE_THREADS)];
 
 /**
  * Writes the JPEG pictures of several moments of one video in one ffmpeg run,
@@ -686,23 +951,24 @@ export async function thumbnails(
   moments: readonly { at: number; out: string }[],
   signal?: AbortSignal,
 ): Promise<void> {
-  for (let from = 0; from < moments.length; from += THUMB_BATCH) {
-    const batch = moments.slice(from, from + THUMB_BATCH);
+  const most = thumbBatch(info);
+  for (let from = 0; from < moments.length; from += most) {
+    const batch = moments.slice(from, from + most);
     const parts = batch.map((m) => partName(m.out));
     const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-    for (const m of batch) args.push(...(await sourceInput(info, m.at)));
+    for (const m of batch) args.push(...(await sourceInput(info, m.at, undefined, DECODE)));
     batch.forEach((m, k) => {
       fileArg(m.out);
       args.push(
         '-map', `${String(k)}:${streamOf(info).replace(/^0:/, '')}`,
-        '-frames:v', '1', '-vf', deinterlaced(info.fieldOrder, 'scale=480:-2'), '-q:v', '5', fileArg(parts[k]!),
+        '-frames:v', '1', '-vf', thumbChain(info), '-q:v', '5', fileArg(parts[k]!),
       );
     });
     await Promise.all(batch.map((m) => mkdir(dirname(m.out), { recursive: true })));
     try {
       const r = await run(tools.ffmpeg, args, opts(signal, { keepStdout: false }));
       if (signal?.aborted) throw signal.reason;
-      if (r.code !== 0) throw new Error(MEDIA_TEXTS.thumbFailed);
+      if (r.code !== 0) throw told(MEDIA_TEXTS.thumbFailed());
       for (let k = 0; k < batch.length; k++) {
         if ((await stat(parts[k]!).catch(() => undefined))?.size) await moveIntoPlace(parts[k]!, batch[k]!.out);
       }
@@ -720,17 +986,17 @@ export async function thumbnail(
   out: string,
   signal?: AbortSignal,
 ): Promise<void> {
-  const input = await sourceInput(info, at);
+  const input = await sourceInput(info, at, undefined, DECODE);
   await throughPart(out, async (part) => {
     const r = await run(
       tools.ffmpeg,
       [
         '-hide_banner', '-loglevel', 'error', '-y', ...input, '-map', streamOf(info),
-        '-frames:v', '1', '-vf', deinterlaced(info.fieldOrder, 'scale=480:-2'), '-q:v', '5', fileArg(part),
+        '-frames:v', '1', '-vf', thumbChain(info), '-q:v', '5', fileArg(part),
       ],
       opts(signal, { keepStdout: false }),
     );
-    if (r.code !== 0) throw new Error(MEDIA_TEXTS.thumbFailed);
-    if (!(await stat(part).catch(() => undefined))?.size) throw new Error(MEDIA_TEXTS.thumbFailed);
+    if (r.code !== 0) throw told(MEDIA_TEXTS.thumbFailed());
+    if (!(await stat(part).catch(() => undefined))?.size) throw told(MEDIA_TEXTS.thumbFailed());
   });
 }

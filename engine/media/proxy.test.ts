@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { combing, greyOf, interlacedVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
+import { BT709_TAGS, COLOUR_ARGS } from '../../core/graph/ffgraph';
 import { probe as probeVideo } from './media';
 import { playsAsItIs, previewArgs, previewFile, previewOf, shareOf } from './proxy';
 
@@ -32,6 +33,21 @@ describe('whether a file plays as it is', () => {
     const old = await probeVideo(TOOLS, await mpeg4());
     expect(await playsAsItIs(TOOLS, old)).toBe(false);
     expect(await playsAsItIs(TOOLS, { ...old, path: '/nowhere/clip.mp4' })).toBe(false);
+  });
+
+  it.each([
+    ['Matroska with AAC', 'a.mkv', ['-c:a', 'aac'], true],
+    ['MP4 with a camera\u2019s AC-3, which the page plays silent', 'a.mp4', ['-c:a', 'ac3'], false],
+    ['AVI, which the page does not open', 'a.avi', ['-c:a', 'mp3'], false],
+  ])('takes H.264 4:2:0 in %s: %s', async (_, name, sound, plays) => {
+    const out = join(scratchDir('containers'), name as string);
+    await runTool('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=1',
+      '-f', 'lavfi', '-i', 'sine=duration=1:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(sound as string[]), out,
+    ]);
+    expect(await playsAsItIs(TOOLS, await probeVideo(TOOLS, out))).toBe(plays);
   });
 
   it('takes no camera file: woven fields or a transport stream, even of H.264 4:2:0', async () => {
@@ -119,13 +135,14 @@ describe('the copy', () => {
       '-hwaccel', 'auto',
       '-i', 'file:/v/phone.mp4',
       '-map', '0:1',
-      '-vf', 'fps=30,scale=-2:640,format=yuv420p',
+      '-vf', `fps=30,scale=360:640,setsar=1,${BT709_TAGS},format=yuv420p`,
       '-c:v', 'libopenh264', '-b:v', '1200k', '-g', '15',
+      ...COLOUR_ARGS,
       '-movflags', '+faststart', '-progress', 'pipe:1', 'file:/c/p.part.mp4',
     ]);
     const mac = previewArgs({ path: '/v/a.mov', width: 1920, height: 1080, videoStream: 0, hasAudio: true }, 'h264_videotoolbox', '/c/p.mp4');
     expect(mac).toEqual(expect.arrayContaining(['-map', '0:a:0', '-allow_sw', '1', '-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000']));
-    expect(mac.join(' ')).toContain('fps=30,scale=640:-2,format=yuv420p');
+    expect(mac.join(' ')).toContain(`fps=30,scale=640:360,setsar=1,${BT709_TAGS},format=yuv420p`);
   });
 
   it.each([

@@ -3,13 +3,16 @@
 // larger than the player handles), kept in the video's cache folder.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fix } from '../../core/basics';
 import { LONG } from '../../core/config';
-import { deinterlaced, isInterlaced } from '../../core/graph/interlace';
+import { isInterlaced } from '../../core/graph/interlace';
+import { COLOUR_ARGS, asShot } from '../../core/graph/ffgraph';
 import { moveIntoPlace, partName } from '../disk/files';
-import { fileArg, inputArg, type VideoInfo } from './media';
+import { fileArg, fitted, inputArg, type VideoInfo } from './media';
 import { unindexed } from './seek';
 import { videoKey } from './thumbs';
 import { reasonOf, run, type Tools } from './tools';
+import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const VERSION = 1;
@@ -33,43 +36,61 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> & Partial<Pick<VideoInfo, 'fieldOrder' | 'container'>>;
+type Probed = Pick<VideoInfo, 'path' | 'width' | 'height' | 'videoStream'> &
+  Partial<Pick<VideoInfo, 'fieldOrder' | 'container' | 'colour' | 'sar' | 'duration' | 'claimed'>>;
+
+/** Containers the page's player opens: the MP4 family and Matroska (WebM). */
+const PLAYABLE_CONTAINERS = new Set(['mov', 'mp4', 'matroska', 'webm']);
+/** Sound codecs the page's player decodes; any other plays the picture without its sound. */
+const PLAYABLE_SOUND = new Set(['aac', 'mp3', 'opus', 'vorbis', 'flac', 'pcm_s16le', 'pcm_s24le', 'pcm_s32le', 'pcm_f32le', 'pcm_u8']);
+
+interface PlayProbe {
+  streams?: { index?: unknown; codec_type?: unknown; codec_name?: unknown; pix_fmt?: unknown }[];
+  format?: { format_name?: unknown };
+}
 
 /**
  * Whether the page's player takes the file as it is: H.264, 4:2:0, at most
  * 1920 on its longer side, whole frames (it shows woven fields as they are),
- * in a container it reads (not a transport or program stream).
+ * in a container it opens (not a transport or program stream, not AVI), and
+ * with a sound it decodes (a camera's AC-3 would play silent).
  */
 export async function playsAsItIs(tools: Pick<Tools, 'ffprobe'>, info: Probed, signal?: AbortSignal): Promise<boolean> {
   if (isInterlaced(info.fieldOrder) || unindexed(info.container)) return false;
-  let out: string;
+  let probed: PlayProbe;
   try {
     const r = await run(
       tools.ffprobe,
       [
         '-v', 'error',
-        '-select_streams', String(info.videoStream),
-        '-show_entries', 'stream=codec_name,pix_fmt',
-        '-of', 'default=nw=1',
+        '-show_entries', 'stream=index,codec_type,codec_name,pix_fmt:format=format_name',
+        '-of', 'json',
         await inputArg(info.path),
       ],
       signal ? { signal } : {},
     );
     if (r.code !== 0) return false;
-    out = r.stdout.toString('utf8');
+    probed = JSON.parse(r.stdout.toString('utf8')) as PlayProbe;
   } catch (err) {
     if (signal?.aborted) throw reasonOf(signal);
     return false;
   }
-  const h264 = /^codec_name=h264\s*$/m.test(out);
-  const yuv = /^pix_fmt=(?:yuv420p|yuvj420p)\s*$/m.test(out);
-  return h264 && yuv && Math.max(info.width, info.height) <= LONG.preview.playableSide;
+  const streams = Array.isArray(probed.streams) ? probed.streams : [];
+  const picture = streams.find((s) => s.index === info.videoStream);
+  const sound = streams.find((s) => s.codec_type === 'audio');
+  const container = typeof probed.format?.format_name === 'string' ? probed.format.format_name : '';
+  const opens = container.split(',').some((name) => PLAYABLE_CONTAINERS.has(name.trim()));
+  const h264 = picture?.codec_name === 'h264';
+  const yuv = picture?.pix_fmt === 'yuv420p' || picture?.pix_fmt === 'yuvj420p';
+  const heard = !sound || PLAYABLE_SOUND.has(String(sound.codec_name));
+  return opens && h264 && yuv && heard && Math.max(info.width, info.height) <= LONG.preview.playableSide;
 }
 
 /** The arguments of one copy. */
 export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder: string, part: string): string[] {
   const side = LONG.preview.side;
-  const scale = info.width >= info.height ? `scale=${side}:-2` : `scale=-2:${side}`;
+  // Its shape as shown and its colours as the render makes them: an HDR copy is tone-mapped, and tagged BT.709.
+  const size = fitted(info, { w: side, h: side }) ?? { w: side, h: side };
   const args = [
     '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
     '-hwaccel', 'auto',
@@ -80,13 +101,17 @@ export function previewArgs(info: Probed & Pick<VideoInfo, 'hasAudio'>, encoder:
   // The hardware upload of vaapi needs a device the copy does not set up.
   const video = encoder === 'h264_vaapi' ? 'libopenh264' : encoder;
   args.push(
-    '-vf', deinterlaced(info.fieldOrder, `fps=${String(LONG.fps)},${scale},format=yuv420p`),
+    '-vf', `${asShot(info, { rate: `fps=${String(LONG.fps)}`, size })},format=yuv420p`,
     '-c:v', video,
     '-b:v', LONG.preview.bitrate,
     '-g', String(LONG.preview.keyEvery),
   );
   if (video === 'h264_videotoolbox') args.push('-allow_sw', '1');
+  args.push(...COLOUR_ARGS);
   if (info.hasAudio) args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-ar', '48000');
+  // A file that claims far more than it holds is copied no further than what
+  // it holds: the rate step would fill the rest with copies of one frame.
+  if (claimsMore(info)) args.push('-t', fix(info.duration!));
   args.push('-movflags', '+faststart', '-progress', 'pipe:1', fileArg(part));
   return args;
 }

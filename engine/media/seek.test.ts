@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { modelFrame } from '../../core/framing/yunet';
 import { cameraVideo, frameNumberOf, greyOf, runTool, scratchDir, type CountedKind } from '../../test/media';
 import { readFrames } from '../analysis/layout';
-import { contactSheet, probe, thumbnail, type VideoInfo } from './media';
+import { contactSheet, pictureOf, probe, thumbnail, type VideoInfo } from './media';
 import { copyArgs, SEEK_NAME, seekSource, unindexed } from './seek';
 
 const TOOLS = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
@@ -62,7 +62,7 @@ describe('seekSource', () => {
   it('reads the file as it is when its container has an index, and makes the copy of one without only once', async () => {
     const mp4 = await counted('mp4');
     const f = countingFfmpeg();
-    expect(await seekSource({ ffmpeg: f.ffmpeg }, mp4.dir, mp4.info)).toEqual({ path: mp4.info.path, videoStream: 0, fieldOrder: 'progressive' });
+    expect(await seekSource({ ffmpeg: f.ffmpeg }, mp4.dir, mp4.info)).toEqual({ ...pictureOf(mp4.info), path: mp4.info.path, videoStream: 0 });
     expect(f.runs()).toBe(0);
 
     const ts = await counted('mpegts');
@@ -72,7 +72,7 @@ describe('seekSource', () => {
     writeFileSync(join(ts.dir, 'thumbs', '10-20.jpg'), 'old');
     writeFileSync(join(ts.dir, 'speech.json'), '{}');
     const both = await Promise.all([seekSource({ ffmpeg: f.ffmpeg }, ts.dir, ts.info), seekSource({ ffmpeg: f.ffmpeg }, ts.dir, ts.info)]);
-    const copy = { path: join(ts.dir, SEEK_NAME), videoStream: 0, fieldOrder: 'progressive', copy: true };
+    const copy = { ...pictureOf(ts.info), path: join(ts.dir, SEEK_NAME), videoStream: 0, copy: true };
     expect(both).toEqual([copy, copy]);
     expect(await seekSource({ ffmpeg: f.ffmpeg }, ts.dir, ts.info)).toEqual(copy);
     expect(f.runs()).toBe(1);
@@ -108,7 +108,7 @@ describe('seekSource', () => {
     writeFileSync(broken, '#!/bin/sh\necho "No space left on device" >&2\nexit 1\n');
     chmodSync(broken, 0o755);
     const other = scratchDir('video-cache');
-    expect(await seekSource({ ffmpeg: broken }, other, ts.info)).toEqual({ path: ts.info.path, videoStream: 0, fieldOrder: 'progressive' });
+    expect(await seekSource({ ffmpeg: broken }, other, ts.info)).toEqual({ ...pictureOf(ts.info), path: ts.info.path, videoStream: 0 });
     expect(readdirSync(other)).toEqual([]);
     // Not tried again in this process, even with an ffmpeg that works.
     expect((await seekSource(TOOLS, other, ts.info)).copy).toBeUndefined();

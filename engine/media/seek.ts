@@ -7,9 +7,10 @@
 // stream's times as the file gave them, a late sound's lead included.
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileArg, inputArg, type SourceRead, type VideoInfo } from './media';
+import { fileArg, inputArg, pictureOf, type SourcePicture, type SourceRead, type VideoInfo } from './media';
 import { moveIntoPlace, partName } from '../disk/files';
 import { reasonOf, run, type Tools } from './tools';
+import { claimsMore } from './length';
 
 /** Part of the copy's name: a new version makes every copy again. */
 export const SEEK_VERSION = 1;
@@ -31,7 +32,7 @@ export function unindexed(container: unknown): boolean {
   return typeof container === 'string' && container.split(',').some((name) => UNINDEXED.has(name.trim()));
 }
 
-export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container' | 'fieldOrder'>>;
+export type SeekInfo = Pick<VideoInfo, 'path' | 'videoStream'> & Partial<Pick<VideoInfo, 'container' | 'duration' | 'claimed'>> & SourcePicture;
 
 /**
  * The copy's arguments: the picture stream and the first sound stream as
@@ -131,7 +132,8 @@ export async function seekSource(
   info: SeekInfo,
   signal?: AbortSignal,
 ): Promise<SourceRead> {
-  const itself: SourceRead = { path: info.path, videoStream: info.videoStream, ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}) };
+  // What the picture is goes with it, wherever it is read from; a file that claims far more than it holds, with what it holds.
+  const itself: SourceRead = { ...pictureOf(info), path: info.path, videoStream: info.videoStream, ...(claimsMore(info) ? { most: info.duration! } : {}) };
   if (!unindexed(info.container)) return itself;
   const file = join(videoDir, SEEK_NAME);
   const copy: SourceRead = { ...itself, path: file, videoStream: 0, copy: true };

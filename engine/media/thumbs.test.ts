@@ -22,7 +22,7 @@ async function setUp(make: (at: number, out: string) => Promise<void>) {
   await handle({ type: 'init', resources: null, projectDir: '/app', userData, ortDir: '' });
   const video = join(scratchDir('videos'), 'clip.mp4');
   writeFileSync(video, 'not really a video');
-  e.st.videos.set(video, { info: { path: video, duration: 10, videoStream: 0 } });
+  e.st.videos.set(video, { info: { path: video, duration: 10, videoStream: 0 } } as never);
   return { e, calls, userData, video };
 }
 
@@ -58,7 +58,7 @@ describe('thumbOf', () => {
   it('gives null for a video not in the set, without tools, or whose file is gone', async () => {
     const { e, video } = await setUp(async (_at, out) => writeFileSync(out, 'jpeg'));
     expect(await thumbOf('/elsewhere.mp4', 0, 1)).toBeNull();
-    e.st.videos.set('/gone.mp4', { info: { path: '/gone.mp4', duration: 5 } });
+    e.st.videos.set('/gone.mp4', { info: { path: '/gone.mp4', duration: 5 } } as never);
     expect(await thumbOf('/gone.mp4', 0, 1)).toBeNull();
     e.st.tools = null;
     expect(await thumbOf(video, 0, 1)).toBeNull();
@@ -102,7 +102,7 @@ describe('thumbOf', () => {
     await handle({ type: 'init', resources: null, projectDir: '/app', userData: scratchDir('ud'), ortDir: '' });
     const video = join(scratchDir('videos'), 'camera.mts');
     writeFileSync(video, readFileSync(await cameraVideo({ kind: 'mpegts' })));
-    e.st.videos.set(video, { info: { ...(await probe({ ffprobe: 'ffprobe' }, video)) } });
+    e.st.videos.set(video, { info: { ...(await probe({ ffprobe: 'ffprobe' }, video)) } } as never);
     const stretches: [number, number][] = [[0, 1], [2.9, 3.14], [11, 11.36], [14, 15]];
     if (batched) await batchThumbs(stretches.map(([start, end]) => ({ video, start, end })));
     const shown: number[] = [];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Writable } from 'node:stream';
 import { encodersFor } from '../../core/config';
+import { sentences, told } from '../../core/said';
 
 /** Where the outside programs and the application's assets are. */
 export interface Tools {
@@ -54,7 +55,9 @@ export const KEPT_ERROR_CHARS = 65_536;
 
 export const TOOL_TEXTS = {
   stopped: 'stopped',
-  noEncoder: (tries: string) => `No video encoder works on this computer (${tries}).`,
+  ...sentences('tools', {
+    noEncoder: 'No video encoder works on this computer ({tries}).',
+  }),
 } as const;
 
 /** The program name with ".exe" on Windows. */
@@ -335,5 +338,5 @@ export async function pickEncoder(tools: Pick<Tools, 'ffmpeg'>, signal?: AbortSi
     }
     tries.push(`${encoder}: ${line}`);
   }
-  throw new Error(TOOL_TEXTS.noEncoder(tries.join('; ')));
+  throw told(TOOL_TEXTS.noEncoder({ tries: tries.join('; ') }));
 }

@@ -6,6 +6,7 @@ import { framePicture } from '../../test/graph-render';
 import { brokenVideo, probe, scratchDir, toneVideo } from '../../test/media';
 import { makeCover } from './cover';
 import type { OverEnv } from './tracks';
+import { english } from '../../core/said';
 
 const tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 let tone: string;
@@ -45,7 +46,7 @@ describe('the cover', () => {
       { video: { title: ' My   title ' }, sections: [{ video: tone, start: 1, end: 2 }], videos: videosOf(tone), shape, out, workDir: work },
       { tools, cacheDir: work, paintTexts: p.paint },
     );
-    expect(r).toEqual({ file: out, problem: '' });
+    expect(r).toEqual({ file: out, problem: null });
     expect(p.asks).toEqual([{ items: [ask], size }]);
     const facts = await probe(out);
     expect(facts.streams[0]).toMatchObject({ codec_name: 'mjpeg', width: size.w, height: size.h });
@@ -56,9 +57,9 @@ describe('the cover', () => {
     const p = painter();
     const out = join(scratchDir('out'), 'c.jpg');
     const job = { video: { title: 'T', cover: { video: tone, at: 2.5, words: '' } }, sections: [], videos: videosOf(tone), shape: 'tall' as const, out, workDir: scratchDir('work') };
-    expect(await makeCover(job, { tools, cacheDir: '', paintTexts: p.paint })).toEqual({ file: out, problem: '' });
+    expect(await makeCover(job, { tools, cacheDir: '', paintTexts: p.paint })).toEqual({ file: out, problem: null });
     expect(p.asks).toEqual([]);
-    expect(await makeCover({ ...job, video: { title: 'T' }, sections: [{ video: tone, start: 0, end: 1 }] }, { tools, cacheDir: '' })).toEqual({ file: out, problem: '' });
+    expect(await makeCover({ ...job, video: { title: 'T' }, sections: [{ video: tone, start: 0, end: 1 }] }, { tools, cacheDir: '' })).toEqual({ file: out, problem: null });
   });
 
   it('is left out without a complaint when no section lies in the analysed set', async () => {
@@ -67,7 +68,7 @@ describe('the cover', () => {
       { video: { title: 'T' }, sections: [{ video: '/elsewhere.mp4', start: 0, end: 1 }], videos: videosOf(tone), shape: 'tall', out, workDir: scratchDir('work') },
       { tools, cacheDir: '' },
     );
-    expect(r).toEqual({ file: '', problem: '' });
+    expect(r).toEqual({ file: '', problem: null });
     expect(existsSync(out)).toBe(false);
   });
 
@@ -79,13 +80,13 @@ describe('the cover', () => {
       { tools, cacheDir: '' },
     );
     expect(r.file).toBe('');
-    expect(r.problem).toMatch(/^The cover picture could not be made \(.+\)\.$/);
+    expect(english(r.problem!)).toMatch(/^The cover picture could not be made \(.+\)\.$/);
     expect(readdirSync(work)).toEqual([]);
     const gone = await makeCover(
       { video: { title: '' }, sections: [{ video: '/gone/v.mp4', start: 0, end: 1 }], videos: videosOf('/gone/v.mp4'), shape: 'tall', out, workDir: work },
       { tools, cacheDir: '' },
     );
-    expect(gone).toEqual({ file: '', problem: 'The cover picture could not be made (This file is not there any more, or it is not a file (/gone/v.mp4)).' });
+    expect({ ...gone, problem: english(gone.problem!) }).toEqual({ file: '', problem: 'The cover picture could not be made (This file is not there any more, or it is not a file (/gone/v.mp4)).' });
   });
 
   it('passes a stopped render on', async () => {

@@ -6,14 +6,18 @@ import { join } from 'node:path';
 import { fix } from '../../core/basics';
 import { COVER, coverFrame, coverWords, coverWordsPx, type CoverDraft, type CoverShape } from '../../core/graph/cover';
 import type { Section } from '../../core/timeline/timeline';
-import { inputArg, fileArg } from '../media/media';
+import { covering, inputArg, fileArg } from '../media/media';
+import { JPEG_END, asShot } from '../../core/graph/ffgraph';
 import { moveInto } from '../disk/save';
 import { analysedOf, type OverEnv, type VideoSet } from './tracks';
 import { lastLine, run } from '../media/tools';
+import { sentences, type Said } from '../../core/said';
 
-export const COVER_TEXTS = {
-  failed: (why: string) => `The cover picture could not be made (${why.replace(/\.+$/, '')}).`,
-} as const;
+export const COVER_TEXTS = sentences('cover', {
+  failed: 'The cover picture could not be made ({why}).',
+});
+
+const coverFailed = (why: string): Said => COVER_TEXTS.failed({ why: why.replace(/\.+$/, '') });
 
 export interface CoverJob {
   /** The draft. */
@@ -36,14 +40,15 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Makes the cover of a made video: {file, problem}, one of them empty (both when there is nothing to show). */
-export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: string; problem: string }> {
+export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: string; problem: Said | null }> {
   const frame = coverFrame(o.video, o.sections, (path) => analysedOf(o.videos, path)?.info.duration);
-  if (!frame) return { file: '', problem: '' };
+  if (!frame) return { file: '', problem: null };
   const size = COVER[o.shape === 'wide' ? 'wide' : 'tall'];
   const dir = join(o.workDir, 'cover');
   try {
     await mkdir(dir, { recursive: true });
-    const stream = analysedOf(o.videos, frame.video)?.info.videoStream ?? 0;
+    const info = analysedOf(o.videos, frame.video)?.info;
+    const stream = info?.videoStream ?? 0;
     const words = coverWords(o.video);
     let png = '';
     if (words && env.paintTexts) {
@@ -65,8 +70,12 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
     }
     const w = String(size.w);
     const h = String(size.h);
-    const head = `[0:${String(stream)}]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1`;
-    const graph = png ? `${head}[b];[b][1:v]overlay=0:0,format=yuvj420p[v]` : `${head},format=yuvj420p[v]`;
+    // The frame as the render shows it: its shape as shown, whole frames, BT.709 (HDR tone-mapped).
+    const cover = info ? covering(info, size) : undefined;
+    const head = cover
+      ? `[0:${String(stream)}]${asShot(info!, { size: cover })},crop=${w}:${h}`
+      : `[0:${String(stream)}]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1`;
+    const graph = png ? `${head}[b];[b][1:v]overlay=0:0,${JPEG_END}[v]` : `${head},${JPEG_END}[v]`;
     const jpg = join(dir, 'cover.jpg');
     const args = [
       '-hide_banner', '-nostats', '-loglevel', 'error', '-y',
@@ -76,13 +85,13 @@ export async function makeCover(o: CoverJob, env: OverEnv): Promise<{ file: stri
     ];
     const r = await run(env.tools.ffmpeg, args, { keepStdout: false, partial: [jpg], ...(env.signal ? { signal: env.signal } : {}) });
     if (r.code !== 0 || !(await isFile(jpg))) {
-      return { file: '', problem: COVER_TEXTS.failed(lastLine(r.stderr) || String(r.code)) };
+      return { file: '', problem: coverFailed(lastLine(r.stderr) || String(r.code)) };
     }
     await moveInto(jpg, o.out);
-    return { file: o.out, problem: '' };
+    return { file: o.out, problem: null };
   } catch (err) {
     if (env.signal?.aborted) throw err;
-    return { file: '', problem: COVER_TEXTS.failed(err instanceof Error ? err.message : String(err)) };
+    return { file: '', problem: coverFailed(err instanceof Error ? err.message : String(err)) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -8,13 +8,14 @@ import type { RenderLook } from '../../core/messages';
 import { isFile } from '../disk/files';
 import { paint, PAINT_TEXTS } from './paint';
 import { untilAborted } from '../waits';
+import { english, sentences, type Said } from '../../core/said';
 
-export const LOGO_TEXTS = {
-  unreadable: (name: string) => `Your logo (${name}) could not be read as a picture: the videos were made without it.`,
-} as const;
+export const LOGO_TEXTS = sentences('logo', {
+  unreadable: 'Your logo ({name}) could not be read as a picture: the videos were made without it.',
+});
 
 /** The look to render with, and the note when its logo had to be left off. */
-export async function usableLogo(look: RenderLook, dir: string, signal: AbortSignal): Promise<{ look: RenderLook; note?: string }> {
+export async function usableLogo(look: RenderLook, dir: string, signal: AbortSignal): Promise<{ look: RenderLook; note?: Said }> {
   if (look.logo === '' || !(await isFile(look.logo))) return { look };
   const tryLook = async (l: RenderLook): Promise<boolean | 'late'> => {
     try {
@@ -22,7 +23,7 @@ export async function usableLogo(look: RenderLook, dir: string, signal: AbortSig
       return true;
     } catch (err) {
       if (signal.aborted) throw err;
-      return err instanceof Error && err.message === PAINT_TEXTS.late ? 'late' : false;
+      return err instanceof Error && err.message === english(PAINT_TEXTS.late()) ? 'late' : false;
     }
   };
   try {
@@ -30,7 +31,7 @@ export async function usableLogo(look: RenderLook, dir: string, signal: AbortSig
     const without = { ...look, logo: '' };
     // When the painter fails without the logo too, the logo is not what is wrong.
     if ((await tryLook(without)) !== true) return { look };
-    return { look: without, note: LOGO_TEXTS.unreadable(basename(look.logo)) };
+    return { look: without, note: LOGO_TEXTS.unreadable({ name: basename(look.logo) }) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

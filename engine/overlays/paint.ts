@@ -3,6 +3,7 @@
 // the time-out finds nothing waiting and is ignored.
 import { mkdir } from 'node:fs/promises';
 import type {
+  InOf,
   PaintFrame,
   PaintLook,
   PaintRequest,
@@ -12,11 +13,12 @@ import type {
   TextPaintItem,
   TextsPaintRequest,
 } from '../../core/messages';
-import { send, state, type PaintAnswer } from '../state';
+import { send, state } from '../state';
+import { sentences, told } from '../../core/said';
 
-export const PAINT_TEXTS = {
+export const PAINT_TEXTS = sentences('paint', {
   late: 'The words on the picture could not be drawn in time. Try again; if it happens again, restart the app.',
-} as const;
+});
 
 type Body = Omit<PaintRequest, 'id'> | Omit<TextsPaintRequest, 'id'>;
 
@@ -27,7 +29,7 @@ async function request(body: Body): Promise<PaintResult> {
   const id = st.paintId;
   return new Promise<PaintResult>((resolve, reject) => {
     const timer = st.ctx.clock.setTimer(() => {
-      if (st.paints.delete(id)) reject(new Error(PAINT_TEXTS.late));
+      if (st.paints.delete(id)) reject(told(PAINT_TEXTS.late()));
     }, st.ctx.paintTimeoutMs);
     st.paints.set(id, (answer) => {
       st.ctx.clock.clearTimer(timer);
@@ -57,18 +59,10 @@ export async function paintTexts(items: readonly TextPaintItem[], dir: string, s
 }
 
 /** The shell's answer: settles the waiting paint of that id, if one still waits. */
-export function painted(message: Record<string, unknown>): void {
+export function painted(message: InOf<'painted'>): void {
   const st = state();
-  const id = message.id;
-  if (typeof id !== 'number') return;
-  const settle = st.paints.get(id);
+  const settle = st.paints.get(message.id);
   if (!settle) return;
-  st.paints.delete(id);
-  let answer: PaintAnswer;
-  if (message.error !== undefined && message.error !== null) answer = { error: String(message.error) };
-  else {
-    const files = Array.isArray(message.files) ? message.files.filter((f): f is string => typeof f === 'string') : [];
-    answer = { blank: typeof message.blank === 'string' ? message.blank : '', files };
-  }
-  settle(answer);
+  st.paints.delete(message.id);
+  settle(message.error !== undefined ? { error: message.error } : { blank: message.blank, files: message.files });
 }

@@ -6,11 +6,12 @@ import { SFX, isSfx, sfxFileName, type SfxId } from '../../core/sound/sfx';
 import { partName } from '../disk/files';
 import { fileArg } from '../media/media';
 import { lastLine, reasonOf, run, type Tools } from '../media/tools';
+import { sentences, told } from '../../core/said';
 
-export const SFX_TEXTS = {
-  failed: (why: string) => `The sound effect could not be made (${why}).`,
-  unknown: (id: string) => `There is no sound effect called ${JSON.stringify(id)}.`,
-} as const;
+export const SFX_TEXTS = sentences('sfx', {
+  failed: 'The sound effect could not be made ({why}).',
+  unknown: 'There is no sound effect called {name}.',
+});
 
 /** The folder of the effect files inside the analysis folder. */
 export function sfxDir(cacheDir: string): string {
@@ -45,7 +46,7 @@ const making = new Map<string, Making>();
 /** The path of an effect's WAV file (stereo, 48 kHz), made first when it is not there. */
 export async function sfxFile(tools: Pick<Tools, 'ffmpeg'>, cacheDir: string, id: SfxId, signal?: AbortSignal): Promise<string> {
   // The effect's graph goes to ffmpeg as a source: only the built-in table's may.
-  if (!isSfx(id)) throw new Error(SFX_TEXTS.unknown(String(id)));
+  if (!isSfx(id)) throw told(SFX_TEXTS.unknown({ name: JSON.stringify(String(id)) }));
   if (signal?.aborted) throw reasonOf(signal);
   const file = sfxPath(cacheDir, id);
   if (await isFile(file)) return file;
@@ -100,7 +101,7 @@ async function make(tools: Pick<Tools, 'ffmpeg'>, file: string, graph: string, s
     const args = ['-hide_banner', '-nostats', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', graph, '-ac', '2', '-ar', '48000', fileArg(part)];
     const r = await run(tools.ffmpeg, args, { partial: [part], keepStdout: false, ...(signal ? { signal } : {}) });
     if (r.code !== 0 || !(await isFile(part))) {
-      throw new Error(SFX_TEXTS.failed(lastLine(r.stderr) || String(r.code)));
+      throw told(SFX_TEXTS.failed({ why: lastLine(r.stderr) || String(r.code) }));
     }
     await rename(part, file);
     return file;

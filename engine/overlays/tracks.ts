@@ -11,16 +11,16 @@ import { SOUND_ONLY, fileArg, fileFacts, probe, sourceInput, type SourceRead, ty
 import { seekSource, unindexed } from '../media/seek';
 import { sfxFile, sfxPath } from './sfx';
 import type { Tools } from '../media/tools';
+import { sentences, told } from '../../core/said';
 
-export const TRACK_TEXTS = {
+export const TRACK_TEXTS = sentences('tracks', {
   noPainter: 'The words laid over the picture could not be drawn.',
-  gone: (what: string, file: string) => `${what} (${file}) is no longer where it was. Put the file back, or take it off the timeline.`,
-  notVideo: (file: string) => `A video laid over the video (${file}) could not be read as a video. Take it off the timeline.`,
-  notSound: (file: string) => `A sound on the timeline (${file}) could not be read as sound. Take it off the timeline.`,
-  picture: 'A picture laid over the video',
-  video: 'A video laid over the video',
-  sound: 'A sound on the timeline',
-} as const;
+  pictureGone: 'A picture laid over the video ({file}) is no longer where it was. Put the file back, or take it off the timeline.',
+  videoGone: 'A video laid over the video ({file}) is no longer where it was. Put the file back, or take it off the timeline.',
+  soundGone: 'A sound on the timeline ({file}) is no longer where it was. Put the file back, or take it off the timeline.',
+  notVideo: 'A video laid over the video ({file}) could not be read as a video. Take it off the timeline.',
+  notSound: 'A sound on the timeline ({file}) could not be read as sound. Take it off the timeline.',
+});
 
 /** What a laid-over video is: its picture stream and whether it has sound. */
 export interface OverFacts {
@@ -32,10 +32,12 @@ export interface OverFacts {
   frame?: { w: number; h: number };
   colour?: VideoInfo['colour'];
   fieldOrder?: string;
+  /** The shape of a stored pixel, where it is not square. */
+  sar?: string;
 }
 
 /** What a laid-over video's record in the analysed set tells. */
-type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder' | 'container'>>;
+type OverInfo = Pick<VideoInfo, 'videoStream' | 'hasAudio' | 'duration'> & Partial<Pick<VideoInfo, 'width' | 'height' | 'colour' | 'fieldOrder' | 'container' | 'sar'>>;
 
 /** The facts of a video's info. */
 function factsOfInfo(info: OverInfo): OverFacts {
@@ -46,6 +48,7 @@ function factsOfInfo(info: OverInfo): OverFacts {
     ...(info.colour ? { colour: info.colour } : {}),
     ...(info.fieldOrder ? { fieldOrder: info.fieldOrder } : {}),
     ...(info.container ? { container: info.container } : {}),
+    ...(info.sar && info.sar !== '1:1' ? { sar: info.sar } : {}),
   };
 }
 
@@ -156,7 +159,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
   const texts = items.filter((i) => i.kind === 'text');
   const painted = new Map<OverlayItem, string>();
   if (texts.length > 0) {
-    if (!env.paintTexts) throw new Error(TRACK_TEXTS.noPainter);
+    if (!env.paintTexts) throw told(TRACK_TEXTS.noPainter());
     const asks: TextPaintItem[] = texts.map((t) => ({
       text: typeof t.text === 'string' ? t.text : '',
       px: Math.round(num(t.size, TRACKS.text.size.fresh) * H),
@@ -166,7 +169,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       y: Math.round(num(t.y, 0.5) * H),
     }));
     const files = await env.paintTexts(asks, o.dir, { w: W, h: H });
-    if (files.length !== texts.length) throw new Error(TRACK_TEXTS.noPainter);
+    if (files.length !== texts.length) throw told(TRACK_TEXTS.noPainter());
     texts.forEach((t, i) => painted.set(t, files[i]!));
   }
 
@@ -189,14 +192,14 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       rec.whole = true;
     } else if (item.kind === 'image') {
       const file = item.file;
-      if (typeof file !== 'string' || !(await present(file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.picture, nameOf(file)));
+      if (typeof file !== 'string' || !(await present(file))) throw told(TRACK_TEXTS.pictureGone({ file: nameOf(file) }));
       args.push('-loop', '1', '-framerate', fps, '-t', cut(duration), '-i', fileArg(file));
       if (item.fill) rec.fill = true;
     } else {
       const file = item.file;
-      if (typeof file !== 'string' || !(await present(file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.video, nameOf(file)));
+      if (typeof file !== 'string' || !(await present(file))) throw told(TRACK_TEXTS.videoGone({ file: nameOf(file) }));
       const facts = await factsOf(env, o.videos, file);
-      if (!facts) throw new Error(TRACK_TEXTS.notVideo(nameOf(file)));
+      if (!facts) throw told(TRACK_TEXTS.notVideo({ file: nameOf(file) }));
       const read = await readOf(env, file, facts);
       args.push(...(await sourceInput(read, Math.max(0, num(item.from, 0)), duration + LEEWAY_S)));
       rec.video = true;
@@ -204,6 +207,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
       if (facts.frame) rec.frame = facts.frame;
       if (facts.colour) rec.colour = facts.colour;
       if (facts.fieldOrder) rec.fieldOrder = facts.fieldOrder;
+      if (facts.sar) rec.sar = facts.sar;
       if (item.fill) rec.fill = true;
     }
     overlays.push(rec);
@@ -238,7 +242,7 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
   for (const item of o.overlays) {
     const file = item.file;
     if (item.kind !== 'video' || !(num(item.volume, 0) > 0) || typeof file !== 'string' || !file) continue;
-    if (!(await present(file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.video, nameOf(file)));
+    if (!(await present(file))) throw told(TRACK_TEXTS.videoGone({ file: nameOf(file) }));
     const facts = await factsOf(env, o.videos, file);
     if (facts?.hasAudio) await add(await readOf(env, file, facts), num(item.from, 0), item, item.fade === true);
   }
@@ -251,14 +255,14 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
     if (effect && item.file === sfxPath(env.cacheDir, effect) && !(await present(item.file))) {
       await sfxFile(env.tools, env.cacheDir, effect, env.signal);
     }
-    if (!(await present(item.file))) throw new Error(TRACK_TEXTS.gone(TRACK_TEXTS.sound, nameOf(item.file)));
+    if (!(await present(item.file))) throw told(TRACK_TEXTS.soundGone({ file: nameOf(item.file) }));
     let hasSound = false;
     try {
       hasSound = (await fileFacts(env.tools, item.file, env.signal)).hasAudio;
     } catch (err) {
       if (aborted(env, err)) throw err;
     }
-    if (!hasSound) throw new Error(TRACK_TEXTS.notSound(nameOf(item.file)));
+    if (!hasSound) throw told(TRACK_TEXTS.notSound({ file: nameOf(item.file) }));
     await add(item.file, num(item.from, 0), item, item.fade === true);
   }
 

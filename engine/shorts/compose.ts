@@ -22,6 +22,7 @@ import { estimateTokens } from '../../core/text/transcript';
 import { AiError, askWithRetry, questionOf, retryOptions } from '../ai/index';
 import { state } from '../state';
 import { SHORTS_TEXTS, idOf, lastRun, lengthLimits, shortsSeams, type WaitFn } from './run';
+import { told, type Told } from '../../core/said';
 
 /** The shortest hashtag list of a short made by rule. */
 const CODE_HASHTAGS = ['#Shorts'];
@@ -33,7 +34,7 @@ const CODE_TITLE_MOST = 70;
 
 /** Spreads a short over videos and, unless the length is automatic, tops it up. */
 export function finish(sections: readonly Section[], used: Set<string>, limits: LengthRange, automatic: boolean): Section[] {
-  const pool = state().highlights as Highlight[];
+  const pool = state().highlights;
   const spread = diversify(sections, pool, used, limits);
   return automatic ? spread : fill(spread, pool, used, limits, sectionsFor(limits.max));
 }
@@ -56,11 +57,11 @@ export async function compose(
   onWait?: WaitFn,
 ): Promise<{ shorts: Short[]; dropped: number }> {
   const run = lastRun();
-  if (!run) throw new Error(SHORTS_TEXTS.notReady);
+  if (!run) throw told(SHORTS_TEXTS.notReady());
   const { provider, limiter } = run;
   const automatic = !(run.length > 0);
   const limits = lengthLimits(run.length);
-  const highlights = state().highlights as Highlight[];
+  const highlights = state().highlights;
   const byId = new Map(highlights.map((h) => [h.id, h] as const));
   const shorts: Short[] = [];
   let dropped = 0;
@@ -180,17 +181,17 @@ export async function compose(
 export function composeProblems(
   shorts: readonly Short[],
   o: { label: string; unusable: number; length: number; count: number; wanted: number },
-): string[] {
-  const out: string[] = [];
-  if (o.unusable > 0) out.push(SHORTS_TEXTS.unusableAnswers(o.label, o.unusable));
+): Told[] {
+  const out: Told[] = [];
+  if (o.unusable > 0) out.push([SHORTS_TEXTS.unusableAnswers({ label: o.label, n: o.unusable })]);
   const brokenShorts = shorts.map((s) => brokenIn(s)).filter((w) => w.length > 0);
   if (brokenShorts.length > 0) {
-    out.push(SHORTS_TEXTS.mixedUp(o.label, brokenShorts.length, brokenShorts.flat().slice(0, 3).join(', ')));
+    out.push([SHORTS_TEXTS.mixedUp({ label: o.label, n: brokenShorts.length, words: brokenShorts.flat().slice(0, 3).join(', ') })]);
   }
   if (o.length > 0) {
     const short = shorts.filter((s) => totalLength(s.sections) < o.length * FILL_TO - 0.5).length;
-    if (short > 0) out.push(SHORTS_TEXTS.tooShort(short, fix(o.length)));
-    if (o.count > 0 && shorts.length < o.wanted) out.push(SHORTS_TEXTS.fewer(shorts.length, fix(o.length)));
+    if (short > 0) out.push([SHORTS_TEXTS.tooShort({ n: short, length: fix(o.length) })]);
+    if (o.count > 0 && shorts.length < o.wanted) out.push([SHORTS_TEXTS.fewer({ n: shorts.length, length: fix(o.length) })]);
   }
   return out;
 }

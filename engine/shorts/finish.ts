@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { cutCodePoints, squash } from '../../core/basics';
 import type { Short } from '../../core/edit/drafts';
 import { arrange } from '../../core/edit/edit';
-import type { Highlight } from '../../core/text/prompts';
 import type { Section } from '../../core/timeline/timeline';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { giveLines, judgeCaptions } from '../analysis/captions';
@@ -15,6 +14,7 @@ import { scoreShort, type MusicRun, type RunTracks } from '../analysis/music';
 import { cacheDir, send, state } from '../state';
 import { batchThumbs, thumbOf, videoKey } from '../media/thumbs';
 import { analysed, idOf, shortsSeams, type LastRun, type WaitFn } from './run';
+import type { Told } from '../../core/said';
 
 /** Words of a video shown in the live "found" message. */
 const FOUND_WORDS = 40;
@@ -67,7 +67,7 @@ export async function frameAndOrder(shorts: Short[], signal: AbortSignal): Promi
         if (signal.aborted) throw signal.reason ?? err;
       }
     }
-    short.sections = arrange(short.sections, st.highlights as Highlight[], (s) => strength.get(s));
+    short.sections = arrange(short.sections, st.highlights, (s) => strength.get(s));
     short.id = idOf(short.sections);
   }
   figures.end();
@@ -93,7 +93,7 @@ export async function finishShort(
   found: Map<string, Promise<RunTracks>>,
   signal: AbortSignal,
   onWait: WaitFn,
-): Promise<string[]> {
+): Promise<Told[]> {
   await frameAndOrder([short], signal);
   if (signal.aborted) throw signal.reason;
   const notes = await giveLines([short], signal, onWait);

@@ -4,38 +4,26 @@
 // loudness and true peak, the colour tags and converted colours, every frame
 // of a sped-up section shown once, and the same subtitles in every .srt.
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { RenderLook } from '../../core/messages';
 import { lagOf } from '../../core/text/listening';
 import type { Line } from '../../core/text/subtitles';
-import type { Section } from '../../core/timeline/timeline';
+import { frameAtOrAfter, frameTime, gridStarts, type Section } from '../../core/timeline/timeline';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
-import { frameHashes, madeFacts, meanColour, meter, shownNumbers, soundSamples } from '../../test/measure';
-import { colourClip, combing, countedVideo, firstSoundIn, interlacedVideo, lateSoundVideo, runTool, scratchDir, speechWav } from '../../test/media';
+import { renderEnv } from '../../test/render-env';
+import { frameHashes, madeFacts, meanColour, meter, patchColours, patchesOff, picturePatches, shownNumbers, soundSamples } from '../../test/measure';
+import { COUNT_LEVELS, PATCHES, anamorphicVideo, brightBox, colourClip, combing, countedVideo, firstSoundIn, greyOf, interlacedVideo, lateSoundVideo, patchVideo, runTool, scratchDir, speechWav } from '../../test/media';
 import { handOver } from '../studio/handover';
-import { probe } from '../media/media';
-import { PLAIN_LOOK, renderShort, type KnownSource, type RenderEnv, type RenderShortDraft } from './render';
+import { contactSheet, probe, thumbnail } from '../media/media';
+import { previewOf } from '../media/proxy';
+import { PLAIN_LOOK, onGrid, renderShort, type KnownSource, type RenderShortDraft } from './render';
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 const FPS = 30;
 const RATE = 16000;
 
-function env(): RenderEnv {
-  const cacheDir = scratchDir('analysis');
-  return {
-    tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe', whisper: '', assets: resolve('assets'), ffmpegVersion: 5 },
-    cacheDir,
-    videoDir: (path) => join(cacheDir, path.replace(/[^a-z0-9]/gi, '_').slice(-60)),
-    encoder: 'libx264',
-    paint: async (frames, dir, look) => {
-      const r = drawFor({ type: 'paint', id: 1, cues: frames.map((f) => ({ ...f })), dir, look: { ...look.captions, logo: look.logo } } as PaintAsk);
-      if ('error' in r) throw new Error(r.error);
-      return r;
-    },
-    onProgress: () => undefined,
-  };
-}
+const env = renderEnv;
 
 const bare = (over: Partial<RenderLook> = {}): RenderLook => ({ ...PLAIN_LOOK, overlay: false, ...over, captions: { ...PLAIN_LOOK.captions, mode: 'off' } });
 
@@ -54,6 +42,9 @@ function twelve(src: string): Section[] {
     return { id: `s${String(i)}`, video: src, start, end: Math.round((start + len) * 1000) / 1000, source: 'speech', lines: [line] };
   });
 }
+
+/** The sections as they are made: each start on its source's own frame, each end on the frame grid. */
+const asMade = (sections: readonly Section[], own: ReadonlyMap<string, KnownSource>): Section[] => onGrid(sections, own, FPS).map((g) => g.section);
 
 /** Frame boundaries of sections on the output grid: the running total of their lengths in whole frames. */
 function boundaries(sections: readonly Section[], speeds: readonly number[] = []): number[] {
@@ -125,13 +116,14 @@ describe('a short as it is uploaded', () => {
         env(),
       );
       if (clean) srts.push(readFileSync(r.srt, 'utf8'));
-      const at = boundaries(sections);
+      const cut = asMade(sections, videos);
+      const at = boundaries(cut);
       const facts = await madeFacts(r.mp4);
-      // 13.422 s of sections: 403 frames, where rounding each one alone gives 401.
+      // 13.29 s of sections from their first frames on: 399 frames, where rounding each one alone gives 397.
       expect(facts.frames).toBe(at[at.length - 1]);
       expect(Math.abs(facts.audioS - facts.videoS)).toBeLessThanOrEqual(1 / FPS);
-      expectPictures(clean ? [] : await shownNumbers(r.mp4), clean ? [] : sections, at);
-      const lags = await soundLags(r.mp4, src, sections, at);
+      expectPictures(clean ? [] : await shownNumbers(r.mp4), clean ? [] : cut, at);
+      const lags = await soundLags(r.mp4, src, cut, at);
       expect(lags.length).toBeGreaterThanOrEqual(8);
       for (const lag of lags) expect(Math.abs(lag)).toBeLessThanOrEqual(5);
       const loud = await meter(r.mp4);
@@ -178,8 +170,9 @@ describe('a short as it is uploaded', () => {
     expect(off(seen[0]!)).toBeLessThanOrEqual(6);
     // Taken as BT.709 as it is stored, the BT.601 clip would be 11 off (241, 127, 35).
     expect(off(seen[1]!)).toBeLessThanOrEqual(6);
-    // Tone-mapped, the HLG clip comes out near its colour; taken as it is stored it would be about 100 off.
-    expect(off(seen[2]!)).toBeLessThanOrEqual(35);
+    // Tone-mapped from its reference white, the HLG clip comes out as its colour; taken as it is stored it
+    // would be about 100 off, and tone-mapped from a white of 100 cd/m², 40 too light.
+    expect(off(seen[2]!)).toBeLessThanOrEqual(8);
   }, 240_000);
 
   describe('the long export and the hand-over of the same sections', () => {
@@ -200,12 +193,13 @@ describe('a short as it is uploaded', () => {
           return p;
         } },
       );
-      const at = boundaries(sections);
+      const cut = asMade(sections, videos);
+      const at = boundaries(cut);
       const facts = await madeFacts(r.mp4);
       expect(facts.frames).toBe(at[at.length - 1]);
       expect(Math.abs(facts.audioS - facts.videoS)).toBeLessThanOrEqual(1 / FPS);
       expect(facts.colour).toEqual({ space: 'bt709', transfer: 'bt709', primaries: 'bt709', range: 'tv' });
-      const lags = await soundLags(r.mp4, src, sections, at);
+      const lags = await soundLags(r.mp4, src, cut, at);
       expect(lags.length).toBeGreaterThanOrEqual(8);
       for (const lag of lags) expect(Math.abs(lag)).toBeLessThanOrEqual(5);
       const loud = await meter(r.mp4);
@@ -268,7 +262,7 @@ async function made(
   own: Map<string, KnownSource>,
   look: RenderLook = bare(),
   more: Partial<RenderShortDraft> = {},
-): Promise<{ mp4: string; srt: string }> {
+): Promise<{ mp4: string; srt: string; cover: string }> {
   const workDir = join(scratchDir('work'), '0123456789abcdef');
   if (kind === 'short') {
     return renderShort({ short: { id: 'c', title: 'Camera', sections, ...more } as RenderShortDraft, number: 1, videos: own, outDir: scratchDir('out'), workDir, look }, env());
@@ -287,10 +281,11 @@ describe('camera and phone footage', () => {
       const own = new Map([[camera, await known(camera)]]);
       expect(own.get(camera)!.info.container).toBe('mpegts');
       // Starts between keyframes, one well past the first 10 s gap.
-      const sections: Section[] = [
+      const given: Section[] = [
         [0.5, 1.8], [4.37, 5.6], [11.18, 12.5], [13.6, 14.9],
       ].map(([start, end], i) => ({ id: `c${String(i)}`, video: camera, start: start!, end: end!, source: 'speech' }));
-      const r = await made(kind, sections, own);
+      const r = await made(kind, given, own);
+      const sections = asMade(given, own);
       const at = boundaries(sections);
       expect((await madeFacts(r.mp4)).frames).toBe(at[at.length - 1]);
       // The wide picture has the 4:3 source between bars: only it is measured.
@@ -321,6 +316,7 @@ describe('camera and phone footage', () => {
   it.each([
     ['short', 'tt'],
     ['long', 'bb'],
+    ['short', 'bt'],
   ] as const)('a %s of a 25i clip (%s first) shows whole frames, without combs on the moving bar', async (kind, order) => {
     const woven = await interlacedVideo({ order });
     const facts = await known(woven);
@@ -424,3 +420,165 @@ describe('camera and phone footage', () => {
     240_000,
   );
 });
+
+describe('every picture as it was shot', () => {
+  it.each(['short', 'long'] as const)(
+    'a %s of SDR, HLG, PQ, SD and full-range patches joined by flashes and dips keeps every patch of every section',
+    async (kind) => {
+      const kinds = ['sdr', 'hlg', 'pq', 'pal', 'full'] as const;
+      const clips = await Promise.all(kinds.map((k) => patchVideo({ kind: k })));
+      const own = new Map(await Promise.all(clips.map(async (c) => [c, await known(c)] as const)));
+      const turns = [undefined, 'flash', 'dip', 'flash', 'dip', 'flash'] as const;
+      // A last SDR section after them: the long video's fade out is not measured.
+      const sections: Section[] = [...clips, clips[0]!].map((video, i) => ({
+        id: `p${String(i)}`,
+        video,
+        start: 0.5,
+        end: 1.7,
+        source: 'visual',
+        ...(turns[i] ? { transition: turns[i] } : {}),
+      }));
+      const r = await made(kind, sections, own);
+      const at = boundaries(sections);
+      const source = await patchColours(clips[0]!, 1.1);
+      const seen = await Promise.all(kinds.map((_, k) => patchColours(r.mp4, (at[k]! + at[k + 1]!) / 2 / FPS)));
+      // A flash starts from white and a dip from black.
+      for (const k of [1, 2, 3, 4]) {
+        // Read from just before the frame: the first one at or after that time is the section's first.
+        const first = await meanColour(r.mp4, (at[k]! - 0.25) / FPS);
+        if (turns[k] === 'flash') expect(Math.min(...first), `section ${String(k)}: ${String(first)}`).toBeGreaterThanOrEqual(230);
+        else expect(Math.max(...first), `section ${String(k)}: ${String(first)}`).toBeLessThanOrEqual(30);
+      }
+      // SD and full range converted exactly; HDR tone-mapped with SDR white at its reference white.
+      kinds.forEach((k, i) => expect(patchesOff(seen[i]!, source), `${k}: ${JSON.stringify(seen[i])}`).toBeLessThanOrEqual(k === 'hlg' || k === 'pq' ? 8 : 4));
+    },
+    240_000,
+  );
+
+  /** The size of a file's picture as stored. */
+  async function dims(path: string): Promise<number[]> {
+    const { stdout } = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', `file:${path}`]);
+    return stdout.trim().split(',').map(Number);
+  }
+
+  /** The shape (width over height) of the white square in a grey picture of a file at `w` x `h`. */
+  async function squareShape(path: string, w: number, h: number, at?: number): Promise<number> {
+    const grey = at === undefined ? await greyOf(path, w, h) : (await greyFrames(path, [at], w, h))[0]!;
+    const box = brightBox(grey, w, h);
+    expect(box, path).not.toBeNull();
+    return box!.w / box!.h;
+  }
+
+  it.each([
+    ['short', 1080, 1920],
+    ['long', 1920, 1080],
+  ] as const)('a %s of SD PAL 16:9 anamorphic video keeps the shape it is shown in, and so does its cover', async (kind, w, h) => {
+    const ana = await anamorphicVideo();
+    const own = new Map([[ana, await known(ana)]]);
+    expect(own.get(ana)!.info).toMatchObject({ width: 1024, height: 576, sar: '64:45', stored: { width: 720, height: 576 } });
+    const r = await made(kind, [{ id: 'a', video: ana, start: 0.5, end: 2, source: 'visual' }], own);
+    // Taken as square pixels, the square came out 0.70 as wide as high, on the cover too.
+    const shape = await squareShape(r.mp4, w, h, 0.75);
+    expect(Math.abs(shape - 1)).toBeLessThanOrEqual(0.01);
+    const cover = await squareShape(r.cover, kind === 'short' ? 1080 : 1280, kind === 'short' ? 1920 : 720);
+    expect(Math.abs(cover - 1)).toBeLessThanOrEqual(0.01);
+  }, 240_000);
+
+  it('a thumbnail, a contact sheet and a preview copy of anamorphic video keep its shape; of HLG and PQ video they look like SDR', async () => {
+    const tools = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
+    const dir = scratchDir('pictures');
+    const ana = (await known(await anamorphicVideo())).info;
+    const thumb = join(dir, 'ana.jpg');
+    await thumbnail(tools, { ...ana, path: ana.path }, 1, thumb);
+    // Taken as square pixels: 480x384, the square 0.70 as wide.
+    expect(await dims(thumb)).toEqual([480, 270]);
+    expect(Math.abs((await squareShape(thumb, 480, 270)) - 1)).toBeLessThanOrEqual(0.02);
+    const sheet = join(dir, 'ana-sheet.jpg');
+    await contactSheet(tools, { ...ana, path: ana.path }, 0.5, 2.5, 1, 1, 320, sheet);
+    expect(Math.abs((await squareShape(sheet, 320, 180)) - 1)).toBeLessThanOrEqual(0.03);
+    const copy = await previewOf(tools, scratchDir('analysis'), ana, 'libx264');
+    const [cw, ch] = await dims(copy!);
+    expect(Math.abs((await squareShape(copy!, cw!, ch!, 1)) - 1)).toBeLessThanOrEqual(0.02);
+
+    const shots = new Map<string, [number, number, number][]>();
+    for (const kind of ['sdr', 'hlg', 'pq'] as const) {
+      const info = (await known(await patchVideo({ kind }))).info;
+      const out = join(dir, `${kind}.jpg`);
+      await thumbnail(tools, info, 1, out);
+      shots.set(kind, await picturePatches(out));
+      const tiles = join(dir, `${kind}-sheet.jpg`);
+      await contactSheet(tools, info, 0.5, 2.5, 1, 1, 320, tiles);
+      shots.set(`${kind} sheet`, await picturePatches(tiles));
+    }
+    // The SDR thumbnail shows the patches as they are (stored as BT.709 in a JPEG, read as BT.601, the red was
+    // 18 off); the HDR ones as the render shows them (not converted, mid-grey was 114 and 106).
+    expect(patchesOff(shots.get('sdr')!, PATCHES)).toBeLessThanOrEqual(4);
+    for (const k of ['hlg', 'pq', 'hlg sheet', 'pq sheet']) expect(patchesOff(shots.get(k)!, PATCHES), k).toBeLessThanOrEqual(6);
+  }, 240_000);
+
+  it.each(['short', 'long'] as const)(
+    'a %s of a 25 fps clip starts each section\'s picture and sound together on the source\'s frame, and the hand-over opens the same frames',
+    async (kind) => {
+      const src = await countedVideo({ fps: 25 });
+      const own = new Map([[src, await known(src)]]);
+      const frames = { rate: 25 };
+      // Starts 30, 30, 10 and 25 ms before the source's next frame; one section sped up 1.5 times.
+      const given: Section[] = [
+        [1.01, 2.6, 1],
+        [4.53, 6.3, 1.5],
+        [8.07, 9.6, 1],
+        [12.615, 14.2, 1],
+      ].map(([start, end, speed], i) => ({ id: `f${String(i)}`, video: src, start: start!, end: end!, source: 'speech', ...(speed !== 1 ? { speed: speed! } : {}) }));
+      const r = await made(kind, given, own);
+      const sections = onGrid(given, own, FPS).map((g) => g.section);
+      const at = gridStarts(sections, FPS).map((t) => Math.round(t * FPS));
+      const want = given.map((s) => frameAtOrAfter(s.start, frames));
+      // Each section's start is on its first frame (to the millisecond below it).
+      sections.forEach((s, k) => expect(s.start * 25).toBeCloseTo(want[k]!, 1));
+      // The wide picture has the 4:3 source between bars: only it is measured.
+      const shown = await shownNumbers(r.mp4, kind === 'long' ? 'crop=ih*4/3:ih' : '');
+      // The long video fades in from black: its first section is read a second in.
+      const lead = kind === 'long' ? [FPS, 0, 0, 0] : [0, 0, 0, 0];
+      const seen = sections.map((s, k) => shown[at[k]! + lead[k]!]!);
+      // The long export's coder brings the slowly stepping bottom half in over a few frames at a cut: there the
+      // top half, stepping each frame, tells the frame.
+      const cycle = kind === 'long' ? COUNT_LEVELS.count : 256;
+      sections.forEach((s, k) => expect(seen[k]! % cycle, `section ${String(k)}`).toBe((want[k]! + Math.round((lead[k]! * 25) / FPS)) % cycle));
+      // The sound against the source at that frame's time (the steady sections): together within a millisecond (half a frame is 20 ms).
+      const heard = await Promise.all(
+        [0, 2, 3].map(async (k) => (await soundLags(r.mp4, src, [{ ...sections[k]!, start: frameTime(want[k]!, frames) }], [at[k]!, at[k + 1]!]))[0]),
+      );
+      for (const lag of heard) expect(Math.abs(lag!)).toBeLessThanOrEqual(1.5);
+
+      // The hand-over of the same sections opens each on that frame.
+      const handed = await handOver({
+        video: { id: 'h', title: 'Counted', sections: given, overlays: [], sounds: [], ...(kind === 'long' ? { shape: 'wide' } : {}) },
+        long: kind === 'long',
+        videos: own,
+        outDir: scratchDir('handover'),
+        music: '',
+        live: false,
+        tools: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
+        cacheDir: scratchDir('analysis'),
+      });
+      const xml = readFileSync(handed.files.find((f) => f.endsWith('.xml'))!, 'utf8');
+      const video = xml.slice(xml.indexOf('<media><video>'), xml.indexOf('</video><audio><numOutputChannels>'));
+      const ins = [...video.matchAll(/<in>(\d+)<\/in>/g)].map((m) => Number(m[1]));
+      // The frame an editor shows at the in-point (timeline frames of 30).
+      const xmemlFrames = ins.map((i) => Math.floor((i * 25) / 30 + 1e-9));
+      const fcpxml = readFileSync(handed.files.find((f) => f.endsWith('.fcpxml'))!, 'utf8');
+      const secs = (t: string): number => (t === '0' ? 0 : Number(t.split('/')[0]) / Number(t.split('/')[1]));
+      const fcpFrames = [...fcpxml.matchAll(/<asset-clip ref="a1" offset="[^"]*" name="[^"]*" start="([\d/]+)s"[^>]*>(<timeMap><timept time="([\d/]+)s" value="([\d/]+)s"[^>]*\/><timept time="([\d/]+)s" value="([\d/]+)s")?/g)].map((m) => {
+        const start = secs(m[1]!);
+        if (!m[2]) return Math.round(start * 25);
+        const [t0, v0, t1, v1] = [m[3]!, m[4]!, m[5]!, m[6]!].map(secs) as [number, number, number, number];
+        // Through the time map, onto the file's own time.
+        return Math.round((v0 + ((start - t0) * (v1 - v0)) / (t1 - t0)) * 25);
+      });
+      expect(xmemlFrames).toEqual(want);
+      expect(fcpFrames).toEqual(want);
+    },
+    240_000,
+  );
+});
+

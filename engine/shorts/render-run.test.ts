@@ -1,6 +1,6 @@
 // The render run through the engine process, as the shell drives it.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleWorker, startEngine, type EngineHarness, type HarnessOptions, type Painter } from '../../test/engine-harness';
@@ -171,6 +171,27 @@ describe('the render run in the engine', () => {
     expect(h.paints.filter((p) => 'cues' in p)).toEqual([]);
     expect(existsSync(join(outDir, '01 Plain.mp4'))).toBe(true);
   }, 180_000);
+
+  it('saves a short whose title is 59 emoji, under a name that fits the disk with every ending', async () => {
+    const tone = await toneVideo({ width: 640, height: 360, seconds: 3 });
+    const h = await engine();
+    await know(h, [tone]);
+    const outDir = scratchDir('shorts');
+    const title = '\u{1F600}'.repeat(59);
+    h.send({
+      type: 'render',
+      run: 'r4',
+      outDir,
+      look: { ...LOOK, overlay: false },
+      mode: 'shorts',
+      shorts: [{ id: 'a', title, description: 'Faces.', sections: [{ video: tone, start: 0, end: 1, source: 'visual' }] }],
+    });
+    const rendered = await h.waitFor('rendered', undefined, { timeoutMs: 120_000 });
+    expect(rendered.problems).toEqual([]);
+    const [done] = rendered.done as { mp4: string; txt: string; cover: string }[];
+    for (const file of [done!.mp4, done!.txt, done!.cover]) expect(existsSync(file)).toBe(true);
+    expect(Buffer.byteLength(basename(done!.mp4))).toBeLessThanOrEqual(255);
+  }, 180_000);
 });
 
 describe('runs one after another', () => {
@@ -286,8 +307,11 @@ describe('drafts from an analyse run', () => {
       titleLanguage: 'same', wishes: '', listen: true, captions: 'auto', subtitleLanguage: 'same',
     });
     const proposals = await h.waitFor('proposals', undefined, { timeoutMs: 180_000 });
-    const shorts = proposals.shorts as { id: string; sections: { start: number; end: number; speed?: number }[] }[];
+    const shorts = proposals.shorts as { id: string; sections: { video: string; start: number; end: number; speed?: number }[] }[];
     expect(shorts.length).toBeGreaterThan(0);
+    // A short with a part of the spoken video carries its subtitles; one of the tone video alone has none.
+    const spoken = shorts.map((s) => s.sections.some((x) => x.video === speech));
+    expect(spoken).toContain(true);
 
     const outDir = scratchDir('shorts');
     const from = h.mark();
@@ -303,7 +327,8 @@ describe('drafts from an analyse run', () => {
       expect(Math.abs(facts.duration - length)).toBeLessThanOrEqual(1 / 30 + 0.025);
       expect(readFileSync(d.txt, 'utf8')).toContain('Made from:\n');
       expect(readFileSync(d.cover).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-      if (d.srt) expect(readFileSync(d.srt, 'utf8')).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n/);
+      expect(d.srt !== '', `subtitles of ${d.id}`).toBe(spoken[i]);
+      if (spoken[i]) expect(readFileSync(d.srt, 'utf8')).toMatch(/^1\n\d\d:\d\d:\d\d,\d{3} --> \d\d:\d\d:\d\d,\d{3}\n.*\b(walk|harbour|boats)\b/is);
     }
   }, 400_000);
 });

@@ -5,10 +5,12 @@ import { buildGraph, pictureRun } from '../../core/graph/ffgraph';
 import type { OutMessage, PaintFrame, RenderLook } from '../../core/messages';
 import { ManualClock } from '../../test/fake-clock';
 import { drawFor, type PaintAsk } from '../../test/engine-harness';
-import { beatTrack, brokenVideo, probe, scratchDir, toneVideo } from '../../test/media';
+import { beatTrack, brokenVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
+import { toSrt } from '../../core/text/subtitles';
 import { probe as probeVideo } from '../media/media';
 import { painted } from '../overlays/paint';
 import { resetEngine, state } from '../state';
+import { readAs } from '../../test/engine-unit';
 import {
   PLAIN_LOOK,
   RENDER_THREADS,
@@ -16,6 +18,7 @@ import {
   bookends,
   ffmpegFailure,
   fileTitle,
+  TITLE_NAME_BYTES,
   freeBase,
   laidFor,
   makingPct,
@@ -32,6 +35,7 @@ import {
   type RenderJob,
   type RenderShortDraft,
 } from './render';
+import { english, englishAll } from '../../core/said';
 
 const ASSETS = resolve('assets');
 
@@ -42,8 +46,15 @@ const ASSETS = resolve('assets');
 interface TestEnv extends RenderEnv {
   paints: { frames: readonly PaintFrame[]; look: RenderLook }[];
   progress: [number, string][];
+  /** The command lines ffmpeg was given, without the allow-lists put before each file input. */
   calls(): string[][];
+  /** The command lines as ffmpeg was given them. */
+  rawCalls(): string[][];
 }
+
+/** A command line without its "-protocol_whitelist" and "-format_whitelist" options. */
+const unlisted = (args: string[]): string[] =>
+  args.filter((a, i) => !['-protocol_whitelist', '-format_whitelist'].includes(a) && !['-protocol_whitelist', '-format_whitelist'].includes(args[i - 1]!));
 
 function wrapper(): { path: string; log: string } {
   const dir = scratchDir('ffmpeg-wrap');
@@ -59,7 +70,7 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
   const cacheDir = scratchDir('analysis');
   const paints: TestEnv['paints'] = [];
   const progress: [number, string][] = [];
-  return {
+  const env: TestEnv = {
     tools: { ffmpeg: w.path, ffprobe: 'ffprobe', whisper: '', assets: ASSETS, ffmpegVersion: 5 },
     cacheDir,
     videoDir: (path) => join(cacheDir, path.replace(/[^a-z0-9]/gi, '_').slice(-60)),
@@ -74,10 +85,11 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
       const r = drawFor({ type: 'paint', id: 0, items: [...items], dir, size } as PaintAsk);
       return 'error' in r ? [] : r.files;
     },
-    onProgress: (pct, text) => progress.push([pct, text]),
+    onProgress: (pct, text) => progress.push([pct, english(text)]),
     paints,
     progress,
-    calls: () => {
+    calls: () => env.rawCalls().map(unlisted),
+    rawCalls: () => {
       if (!existsSync(w.log)) return [];
       const all = readFileSync(w.log, 'utf8').split('\n');
       const out: string[][] = [];
@@ -92,6 +104,7 @@ function testEnv(over: Partial<RenderEnv> = {}): TestEnv {
     },
     ...over,
   };
+  return env;
 }
 
 /** The ffmpeg run that made the short (the one with the filter graph). */
@@ -141,6 +154,20 @@ describe('file names', () => {
 
   it('takes the fallback it is given', () => expect(fileTitle('?', 'Video')).toBe('Video'));
 
+  it.each([
+    ['59 emoji', '\u{1F600}'.repeat(59)],
+    ['60 letters of three bytes', '\u0DC1'.repeat(80)],
+  ])('a title of %s leaves room in a 255-byte name for every ending, while it is written too', (_what, title) => {
+    const t = fileTitle(title);
+    expect(Buffer.byteLength(t)).toBeLessThanOrEqual(TITLE_NAME_BYTES);
+    const dir = scratchDir('long-names');
+    for (const end of ['.mp4', '.srt', '.jpg', ' - read me.txt']) {
+      const name = `50 ${t} (9999)${end}.4194304.9999999999.part`;
+      writeFileSync(join(dir, name), '');
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    }
+  });
+
   it('finds a free base name against all four kinds of file', async () => {
     const dir = scratchDir('names');
     expect(await freeBase(dir, '01 A')).toBe('01 A');
@@ -148,6 +175,20 @@ describe('file names', () => {
     expect(await freeBase(dir, '01 A')).toBe('01 A (2)');
     writeFileSync(join(dir, '01 A (2).srt'), '');
     expect(await freeBase(dir, '01 A')).toBe('01 A (3)');
+  });
+});
+
+describe('the subtitle file', () => {
+  it('shows markup in the words as it is written: a player reads no tag, override or break in it', async () => {
+    const dir = scratchDir('srt');
+    const srt = join(dir, 'short.srt');
+    writeFileSync(srt, toSrt([{ start: 0, end: 1, text: '<b>Big</b> {\\an8}news \\N <font color="red">now</font> {hidden}' }]));
+    // ffmpeg turns SRT into the ASS that players draw: what it keeps as codes is what they would obey.
+    const { stdout } = await runTool('ffmpeg', ['-hide_banner', '-v', 'error', '-i', srt, '-f', 'ass', '-']);
+    const line = stdout.trim().split('\n').pop()!;
+    expect(line).toMatch(/^Dialogue: /);
+    expect(line).not.toMatch(/[{}]|\\[Nnh]/);
+    expect(line.replaceAll('\u2060', '').split(',,').pop()).toBe('<b>Big</b> (\\an8)news \\N <font color="red">now</font> (hidden)');
   });
 });
 
@@ -215,12 +256,12 @@ describe('the text file and the failure sentences', () => {
   });
 
   it.each([
-    ['x\n/m/song.mp3: Invalid data found when processing input\n', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
-    ['a\nStream specifier ... MATCHES NO STREAMS', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
+    ['x\n/m/song.mp3: Invalid data found when processing input\n', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
+    ['a\nStream specifier ... MATCHES NO STREAMS', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
     ['first\nsecond\nInvalid data found\n', '', 'The short could not be made (second Invalid data found).'],
     ['only one line', '/m/song.mp3', 'The short could not be made (only one line).'],
-    ['file:/m/song.mp3: Invalid argument', '/m/song.mp3', RENDER_TEXTS.badMusic('song.mp3')],
-  ])('ffmpeg saying %j with music %j', (stderr, music, sentence) => expect(ffmpegFailure(stderr, music)).toBe(sentence));
+    ['file:/m/song.mp3: Invalid argument', '/m/song.mp3', english(RENDER_TEXTS.badMusic({ name: 'song.mp3' }))],
+  ])('ffmpeg saying %j with music %j', (stderr, music, sentence) => expect(english(ffmpegFailure(stderr, music))).toBe(sentence));
 
   it('reads the making progress from the last time ffmpeg gave', () => {
     expect(makingPct('frame=1\nout_time_us=1000000\nout_time_us=5000000\nprogress=continue', 10)).toBe(70);
@@ -246,7 +287,7 @@ describe('music and bookends', () => {
     const b = await bookends({ intro: '/gone/My intro.mp4', outro: broken }, undefined, { ffprobe: 'ffprobe' });
     expect(b.intro).toBeNull();
     expect(b.outro).toBeNull();
-    expect(b.notes).toEqual([
+    expect(englishAll(b.notes)).toEqual([
       'Your intro (My intro.mp4) is no longer where it was: the video was made without it.',
       `Your outro (${broken.split('/').pop()!}) could not be read as a video: the video was made without it.`,
     ]);
@@ -308,6 +349,10 @@ describe('one short', () => {
       [100, 'Done'],
     ]);
 
+    const raw = env.rawCalls().find((c) => c.includes('-filter_complex_script'))!;
+    // Each file it reads is held to the allow-lists.
+    const fileInputs = raw.filter((a, i) => a === '-i' && raw[i + 1]!.startsWith('file:')).length;
+    expect(raw.filter((a) => a === '-format_whitelist')).toHaveLength(fileInputs);
     const args = renderCall(env);
     expect(args.slice(0, 5)).toEqual(['-hide_banner', '-nostats', '-loglevel', 'error', '-y']);
     expect(args.slice(5, 13)).toEqual(['-threads', String(RENDER_THREADS.decode), '-ss', '0.5', '-t', '2.1', '-i', `file:${src}`]);
@@ -353,7 +398,7 @@ describe('one short', () => {
     const env2: TestEnv = {
       ...env,
       onProgress: (pct, text) => {
-        if (pct === 41 + 1 || (text === 'Making the video' && !list)) list = readFileSync(join(j.workDir, 'subs.ffconcat'), 'utf8');
+        if (pct === 41 + 1 || (english(text) === 'Making the video' && !list)) list = readFileSync(join(j.workDir, 'subs.ffconcat'), 'utf8');
       },
     };
     await renderShort(j, env2);
@@ -391,7 +436,7 @@ describe('one short', () => {
     const j = job({ sections: [{ video: src, start: 0, end: 1, source: 'visual' }] }, new Map([[src, await known(src)]]), {
       look: look({ music: bad }),
     });
-    await expect(renderShort(j, env)).rejects.toThrow(RENDER_TEXTS.badMusic(name));
+    await expect(renderShort(j, env)).rejects.toThrow(english(RENDER_TEXTS.badMusic({ name })));
     expect(readdirSync(j.outDir)).toEqual([]);
     expect(existsSync(join(j.workDir, 'short.part.mp4'))).toBe(false);
   });
@@ -454,7 +499,7 @@ describe('one short', () => {
     const env = testEnv({
       signal: controller.signal,
       onProgress: (pct, text) => {
-        if (text === 'Making the video' && pct >= 44) controller.abort(new Error('stopped'));
+        if (english(text) === 'Making the video' && pct >= 44) controller.abort(new Error('stopped'));
       },
     });
     const j = job({ sections: [{ video: src, start: 0, end: 10, source: 'visual' }] }, new Map([[src, await known(src)]]), {
@@ -479,7 +524,7 @@ function runEngine(videos: Map<string, KnownSource>, answerPaints = true): RunEn
   const st = resetEngine({
     post: (m) => {
       sent.push(m);
-      if (m.type === 'paint' && answerPaints) setImmediate(() => painted({ ...drawFor(m as PaintAsk), id: (m as PaintAsk).id }));
+      if (m.type === 'paint' && answerPaints) setImmediate(() => painted(readAs('painted', { ...drawFor(m as PaintAsk), id: (m as PaintAsk).id })));
     },
     clock: new ManualClock(),
     paintTimeoutMs: 180_000,
@@ -546,7 +591,7 @@ describe('the render run', () => {
     let asked: { workDir: string; kind: unknown } | undefined;
     setLongRenderer(async (j, env) => {
       asked = { workDir: j.workDir, kind: j.video.kind };
-      env.onProgress(50, 'Making the video');
+      env.onProgress(50, RENDER_TEXTS.making());
       return { mp4: join(outDir, 'Long.mp4'), srt: '', txt: join(outDir, 'Long.txt'), layout: ['whole'], cover: '', coverProblem: 'No cover.' };
     });
     try {
@@ -556,7 +601,7 @@ describe('the render run', () => {
     }
     expect(asked?.kind).toBe('long');
     expect(asked?.workDir).toMatch(/\/export\/[0-9a-f]{16}$/);
-    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video' }]);
+    expect(e.of('render-progress')).toEqual([{ type: 'render-progress', index: 0, total: 1, pct: 50, text: 'Making the video', textSaid: [RENDER_TEXTS.making()] }]);
     expect(e.of('rendered-one')).toHaveLength(1);
     expect(e.of('rendered')[0]).toMatchObject({ mode: 'long', problems: ['No cover.'], done: [{ id: 'L1', mp4: join(outDir, 'Long.mp4') }] });
   });
@@ -565,7 +610,7 @@ describe('the render run', () => {
     const e = runEngine(new Map());
     await expect(render([], scratchDir('out'), undefined, new AbortController().signal, 'long')).rejects.toThrow('There is no video to make.');
     resetEngine({ post: () => undefined, clock: new ManualClock(), paintTimeoutMs: 1, findTools: () => null, makeThumb: async () => undefined, log: () => undefined });
-    await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(RENDER_TEXTS.notReady);
+    await expect(render([], '/tmp', undefined, new AbortController().signal, 'shorts')).rejects.toThrow(english(RENDER_TEXTS.notReady()));
     expect(e.sent).toEqual([]);
   });
 

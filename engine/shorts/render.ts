@@ -7,13 +7,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import { clamp, codePointLength, cutCodePoints, fix, readNumber, round3, round6 } from '../../core/basics';
+import { clamp, codePointLength, cutCodePoints, cutUtf8, fix, isRecord, readNumber, round3, round6, textOf, utf8Length } from '../../core/basics';
 import { cleanMix, loudnessFilter, loudnessTarget, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep, type Mix } from '../../core/sound/audio';
 import { movedBy, withBookends, type BookendClip } from '../../core/graph/bookends';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT } from '../../core/config';
 import { totalLength } from '../../core/edit/edit';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { readableSections } from '../../core/edit/drafts';
 import { exists, isFile } from '../disk/files';
 import {
   VAAPI_DEVICE,
@@ -26,11 +26,11 @@ import {
   type GraphSection,
 } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
-import type { Loose, PaintFrame, PaintResult, RenderLook } from '../../core/messages';
+import { PLAIN_LOOK, type Loose, type PaintFrame, type PaintResult, type RenderLook, type RunMode } from '../../core/messages';
 import { stampOf } from '../../core/text/prompts';
 import { turnSounds } from '../../core/sound/sfx';
 import { cuesFromLines, gridCued, linesOf, overFrames, overlayText, toSrt, type Line } from '../../core/text/subtitles';
-import { gridFrames, gridStarts, gridded, lengthOf, speedOf, type Section } from '../../core/timeline/timeline';
+import { gridFrames, gridStarts, gridded, lengthOf, speedOf, startOnFrame, type Section, type SourceFrames } from '../../core/timeline/timeline';
 import { TRACKS, cleanOverlay, cleanSound, inWindow, shownOverlays, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
 import type { Word } from '../../core/text/transcript';
 import type { AnalysedVideo } from '../analysis/analyse';
@@ -43,7 +43,7 @@ import { usableLogo } from '../overlays/logo';
 import { exportDir, runWorkDir } from '../disk/owned';
 import { paint, paintTexts } from '../overlays/paint';
 import { RUN_TEXTS, registerRun, type RunHandler } from '../runs';
-import { saveShort, type FinalPaths } from '../disk/save';
+import { saveShort, type FinalPaths, type SavedWhat } from '../disk/save';
 import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
@@ -53,20 +53,13 @@ import { RENDER_THREADS, SECTIONS_A_RUN, encoderThreads, filterThreads, type Ren
 
 export { RENDER_THREADS, encoderThreads, filterThreads, renderThreads, type RenderThreads } from './threads';
 import { mayGo, untilAborted } from '../waits';
+import { asIs, english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
 
 /** Frames a second of every short. */
 export const FPS = 30;
 
 /** The look of a render that was given none. */
-export const PLAIN_LOOK: RenderLook = {
-  captions: { style: 'white', size: 'medium', place: 'low', mode: 'on', live: 'off', colours: 'vivid' },
-  overlay: true,
-  logo: '',
-  music: '',
-  clean: false,
-  intro: '',
-  outro: '',
-};
+export { PLAIN_LOOK };
 
 /** A section shorter than this (seconds on the timeline) is left out of what is made. */
 export const SHORTEST_S = LONG.shortestS;
@@ -77,30 +70,34 @@ const PROGRESS_TAIL = 400;
 
 export const RENDER_TEXTS = {
   notReady: RUN_TEXTS.notReady,
-  noFolder: (dir: string) => `The folder for the videos could not be made (${dir}). Choose another folder.`,
-  notFolder: (dir: string) => `The folder for the videos is not named by its full path (${dir}).`,
-  noVideo: 'There is no video to make.',
-  longNoSections: 'The video has no sections left.',
-  noSections: (n: number) => `Short ${String(n)} has no sections left.`,
-  coverProblem: (n: number, problem: string) => `Short ${String(n)}: ${problem}`,
-  shortFailed: (n: number, title: string, message: string) => `Short ${String(n)} (${title}): ${message}`,
-  bookendGone: (which: string, name: string) =>
-    `Your ${which} (${name}) is no longer where it was: the video was made without it.`,
-  bookendUnreadable: (which: string, name: string) =>
-    `Your ${which} (${name}) could not be read as a video: the video was made without it.`,
-  notAnalysed: (name: string) => `${name} is no longer analysed. Find the moments again.`,
-  badMusic: (name: string) =>
-    `The short could not be made: the music file (${name}) could not be read as sound. Choose another one in Settings, or take the music off.`,
-  failed: (why: string) => `The short could not be made (${why}).`,
-  notDrawn: 'The words on the picture could not be drawn.',
-  noLong: 'Making the long video is not available in this version of the app yet.',
-  finding: 'Finding the subject',
-  writing: 'Writing subtitles',
-  making: 'Making the video',
-  saving: 'Saving',
-  done: 'Done',
+  // Written into the text file beside a short, and its name's fallback.
   madeFrom: 'Made from:',
   fallbackTitle: 'Short',
+  ...sentences('render', {
+    noFolder: 'The folder for the videos could not be made ({dir}). Choose another folder.',
+    notFolder: 'The folder for the videos is not named by its full path ({dir}).',
+    noVideo: 'There is no video to make.',
+    longNoSections: 'The video has no sections left.',
+    noSections: 'Short {n} has no sections left.',
+    coverProblem: 'Short {n}:',
+    shortFailed: 'Short {n} ({title}):',
+    introGone: 'Your intro ({name}) is no longer where it was: the video was made without it.',
+    outroGone: 'Your outro ({name}) is no longer where it was: the video was made without it.',
+    introUnreadable: 'Your intro ({name}) could not be read as a video: the video was made without it.',
+    outroUnreadable: 'Your outro ({name}) could not be read as a video: the video was made without it.',
+    notAnalysed: '{name} is no longer analysed. Find the moments again.',
+    badMusic:
+      'The short could not be made: the music file ({name}) could not be read as sound. Choose another one in Settings, or take the music off.',
+    failed: 'The short could not be made ({why}).',
+    notDrawn: 'The words on the picture could not be drawn.',
+    noLong: 'Making the long video is not available in this version of the app yet.',
+    // The steps of a render.
+    finding: 'Finding the subject',
+    writing: 'Writing subtitles',
+    making: 'Making the video',
+    saving: 'Saving',
+    done: 'Done',
+  }),
 } as const;
 
 /** ffmpeg's words for a music input it could not read. */
@@ -147,7 +144,7 @@ export interface RenderEnv extends LayoutEnv {
   encoder: string;
   paint: Painter;
   paintTexts?: PaintTexts;
-  onProgress: (pct: number, text: string) => void;
+  onProgress: (pct: number, step: Said) => void;
   /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
   threads?: Partial<RenderThreads>;
   /** Another most of sections a picture run than the threads' own, to compare their frames and memory. */
@@ -161,6 +158,7 @@ export interface RenderResult {
   layout: string[];
   cover: string;
   coverProblem?: string;
+  coverProblemSaid?: Told;
 }
 
 export interface Laid {
@@ -174,7 +172,7 @@ export interface Bookends {
   intro: BookendClip | null;
   outro: BookendClip | null;
   known: Map<string, AnalysedVideo>;
-  notes: string[];
+  notes: Told[];
 }
 
 /** The long video's maker, plugged in by its own module. */
@@ -192,7 +190,6 @@ export function setLongRenderer(maker: LongRenderer | null): void {
 // ---------------------------------------------------------------------------
 // Small readers
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 
 
@@ -202,13 +199,26 @@ const longEnough = (s: Section): boolean => lengthOf(s) >= SHORTEST_S - SHORTEST
 // ---------------------------------------------------------------------------
 // File names
 
-/** A title safe as a file name: no path or reserved characters, one space between words, at most 60 characters. */
+/**
+ * The most bytes a title takes in a file name. Names may be 255 bytes long
+ * (255 UTF-16 units on Windows, never more than the bytes), and a title in a
+ * name comes with more: the short's number, a " (n)" that keeps it apart
+ * from an older file, the longest ending ("… - read me.txt") and the
+ * temporary ".<process>.<count>.part" of a file being written.
+ */
+export const TITLE_NAME_BYTES = 255 - ['50 ', ' (9999)', ' - read me.txt', '.4194304.9999999999.part'].join('').length;
+
+/**
+ * A title safe as a file name: no path or reserved characters, one space
+ * between words, at most 60 characters and `TITLE_NAME_BYTES` bytes.
+ */
 export function fileTitle(title: unknown, fallback: string = RENDER_TEXTS.fallbackTitle): string {
-  let t = text(title).normalize('NFC');
+  let t = textOf(title).normalize('NFC');
   t = t.replace(/[<>:/\\|?*"#\u0000-\u001F]/g, '');
   t = t.replace(/\s+/gu, ' ').trim();
   t = t.replace(/[. ]+$/u, '');
   if (codePointLength(t) > 60) t = cutCodePoints(t, 60).replace(/[. ]+$/u, '');
+  if (utf8Length(t) > TITLE_NAME_BYTES) t = cutUtf8(t, TITLE_NAME_BYTES).replace(/[. ]+$/u, '');
   if (t === '') return fallback;
   // Windows keeps these names for devices, with any extension: a file so named
   // cannot be made there.
@@ -263,7 +273,7 @@ export function volumeOf(section: Section): Section {
 }
 
 function engineVideos(): VideoMap {
-  return state().videos as unknown as VideoMap;
+  return state().videos;
 }
 
 /** The draft's laid-over items and sound, cleaned for the sections it is made of. */
@@ -333,10 +343,10 @@ export async function bookends(
 ): Promise<Bookends> {
   const out: Bookends = { intro: null, outro: null, known: new Map(), notes: [] };
   for (const which of ['intro', 'outro'] as const) {
-    const file = text(look[which]);
+    const file = textOf(look[which]);
     if (file === '' || !tools) continue;
     if (!(await isFile(file))) {
-      out.notes.push(RENDER_TEXTS.bookendGone(which, basename(file)));
+      out.notes.push([RENDER_TEXTS[`${which}Gone`]({ name: basename(file) })]);
       continue;
     }
     try {
@@ -345,7 +355,7 @@ export async function bookends(
       out.known.set(file, bareVideo(info));
     } catch (err) {
       if (signal?.aborted) throw err;
-      out.notes.push(RENDER_TEXTS.bookendUnreadable(which, basename(file)));
+      out.notes.push([RENDER_TEXTS[`${which}Unreadable`]({ name: basename(file) })]);
     }
   }
   return out;
@@ -357,7 +367,7 @@ export async function bookends(
 /** The text file of a made video: title, description, hashtags and where every section came from. */
 export function textFile(draft: Draft, sections: readonly Pick<Section, 'video' | 'start' | 'end'>[]): string {
   const tags = Array.isArray(draft.hashtags) ? draft.hashtags.filter((t): t is string => typeof t === 'string') : [];
-  const lines = [text(draft.title), '', text(draft.description), '', tags.join(' '), '', RENDER_TEXTS.madeFrom];
+  const lines = [textOf(draft.title), '', textOf(draft.description), '', tags.join(' '), '', RENDER_TEXTS.madeFrom];
   for (const s of sections) lines.push(`  ${basename(s.video)}, ${stampOf(s.start)} to ${stampOf(s.end)}`);
   lines.push('');
   return lines.join('\n');
@@ -373,14 +383,14 @@ function whyOf(stderr: string): string {
 }
 
 /** The sentence of a failed ffmpeg run. */
-export function ffmpegFailure(stderr: string, music: string): string {
+export function ffmpegFailure(stderr: string, music: string): Said {
   const why = whyOf(stderr) || lastLine(stderr);
   if (music) {
     const low = why.toLowerCase();
     // ffmpeg names the input it could not read: that it is the music file says enough too.
-    if (MUSIC_TROUBLE.some((w) => low.includes(w)) || why.includes(music)) return RENDER_TEXTS.badMusic(basename(music));
+    if (MUSIC_TROUBLE.some((w) => low.includes(w)) || why.includes(music)) return RENDER_TEXTS.badMusic({ name: basename(music) });
   }
-  return RENDER_TEXTS.failed(why);
+  return RENDER_TEXTS.failed({ why });
 }
 
 /** The music of a short: the look's file, else the first part's chosen track from its start point. */
@@ -388,7 +398,7 @@ export async function musicOf(draft: Draft, look: Pick<RenderLook, 'music'>): Pr
   if (await isFile(look.music)) return { file: look.music, startAt: 0 };
   const parts = Array.isArray(draft.parts) ? draft.parts : [];
   const first: unknown = parts[0];
-  const chosen = isRecord(first) ? text(first.track) : '';
+  const chosen = isRecord(first) ? textOf(first.track) : '';
   if (!chosen || !(await isFile(chosen))) return { file: '', startAt: 0 };
   const tracks = Array.isArray(draft.tracks) ? draft.tracks : [];
   const entry: unknown = tracks.find((t: unknown) => isRecord(t) && t.file === chosen);
@@ -472,18 +482,28 @@ export function upToMs(seconds: number): string {
   return fix(Math.ceil(round6(seconds * 1000)) / 1000);
 }
 
+/** Where the pictures of a source of the set are, for moving a section's start onto its own frame. */
+export function framesIn(videos: ReadonlyMap<string, { info: Pick<VideoInfo, 'fps'> & Partial<Pick<VideoInfo, 'pictureAt'>> }>): (video: string) => SourceFrames | undefined {
+  return (video) => {
+    const info = videos.get(video)?.info;
+    return info && info.fps > 0 ? { rate: info.fps, at: info.pictureAt ?? 0 } : undefined;
+  };
+}
+
 /**
- * The draft's sections on the frame grid, each with the stretch it was
- * framed for before (its framing plan is kept under that stretch).
+ * The draft's sections on the frame grid (each start on its source's own
+ * frame), each with the stretch it was framed for before (its framing plan
+ * is kept under that stretch).
  */
-export function onGrid(sections: readonly Section[], videos: VideoMap, fps: number): { section: Section; framedEnd: number }[] {
-  const placed = gridded(sections, (v) => videos.get(v)?.info.duration, fps);
-  const out: { section: Section; framedEnd: number }[] = [];
+export function onGrid(sections: readonly Section[], videos: VideoMap, fps: number): { section: Section; framedStart: number; framedEnd: number }[] {
+  const frames = framesIn(videos);
+  const placed = gridded(sections, (v) => videos.get(v)?.info.duration, fps, frames);
+  const out: { section: Section; framedStart: number; framedEnd: number }[] = [];
   let i = 0;
   for (const section of placed) {
-    // The grid keeps the order and the starts; it only moves ends and drops slivers.
-    while (i < sections.length && (sections[i]!.video !== section.video || sections[i]!.start !== section.start)) i++;
-    out.push({ section, framedEnd: sections[i]?.end ?? section.end });
+    // The grid keeps the order; it only moves starts onto frames and ends, and drops slivers.
+    while (i < sections.length && (sections[i]!.video !== section.video || startOnFrame(sections[i]!, frames(section.video)) !== section.start)) i++;
+    out.push({ section, framedStart: sections[i]?.start ?? section.start, framedEnd: sections[i]?.end ?? section.end });
     i++;
   }
   return out;
@@ -512,7 +532,7 @@ export async function meetLoudness(
   made: string,
   pcm: string,
   target: Loudness,
-  fail: (why: string) => string,
+  fail: (why: string) => Said,
   signal?: AbortSignal,
 ): Promise<LoudnessReading> {
   let reading = await measureLoudness(tools, made, signal);
@@ -529,7 +549,7 @@ export async function meetLoudness(
         '-c:a', 'aac', '-b:a', SHORT.audioBitrate, '-movflags', '+faststart', fileArg(fixed),
       ];
       const r = await run(tools.ffmpeg, args, { ...(signal ? { signal } : {}), partial: [fixed], keepStdout: false });
-      if (r.code !== 0) throw new Error(fail(whyOf(r.stderr) || lastLine(r.stderr)));
+      if (r.code !== 0) throw told(fail(whyOf(r.stderr) || lastLine(r.stderr)));
       reading = await measureLoudness(tools, fixed, signal);
     }
     await rename(fixed, made);
@@ -553,7 +573,7 @@ export async function sourceReads(
   for (const s of sections) {
     if (out.has(s.video)) continue;
     const info = videos.get(s.video)?.info;
-    if (!info) throw new Error(RENDER_TEXTS.notAnalysed(basename(s.video)));
+    if (!info) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
     // A file that is gone is said so before its cache folder is asked for.
     await inputArg(s.video);
     const dir = await env.videoDir(s.video);
@@ -567,7 +587,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const look = job.look ?? PLAIN_LOOK;
   const draft = job.short;
   const grid = onGrid(draft.sections, job.videos, FPS);
-  if (grid.length === 0) throw new Error(RENDER_TEXTS.longNoSections);
+  if (grid.length === 0) throw told(RENDER_TEXTS.longNoSections());
   const sections = grid.map((g) => g.section);
   const lengths = gridFrames(sections, FPS).map((f) => f / FPS);
   const at = gridStarts(sections, FPS);
@@ -577,18 +597,18 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   try {
     await mkdir(outDir, { recursive: true });
   } catch {
-    throw new Error(RENDER_TEXTS.noFolder(outDir));
+    throw told(RENDER_TEXTS.noFolder({ dir: outDir }));
   }
   await mkdir(workDir, { recursive: true });
 
   // Framing.
   const expected = Math.max(
     1,
-    grid.reduce((a, g) => a + samplesIn(g.framedEnd - g.section.start), 0),
+    grid.reduce((a, g) => a + samplesIn(g.framedEnd - g.framedStart), 0),
   );
   let done = 0;
   let lastPct = -1;
-  const progress = (pct: number, what: string): void => {
+  const progress = (pct: number, what: Said): void => {
     if (pct === lastPct) return;
     lastPct = pct;
     env.onProgress(pct, what);
@@ -599,7 +619,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   for (let k = 0; k < sections.length; k++) {
     const s = sections[k]!;
     const video = job.videos.get(s.video);
-    if (!video) throw new Error(RENDER_TEXTS.notAnalysed(basename(s.video)));
+    if (!video) throw told(RENDER_TEXTS.notAnalysed({ name: basename(s.video) }));
     const info = video.info;
     const read = reads.get(s.video)!;
     const duration = lengths[k]!;
@@ -614,6 +634,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       hasAudio: info.hasAudio,
       ...(info.colour ? { colour: info.colour } : {}),
       ...(read.fieldOrder ? { fieldOrder: read.fieldOrder } : {}),
+      ...(info.sar ? { sar: info.sar } : {}),
     };
     if (s.role === 'intro' || s.role === 'outro') {
       graphSections.push({
@@ -627,9 +648,9 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       layoutNames.push('whole');
       continue;
     }
-    const plan = await planSection(env, { info, cuts: video.cuts ?? [] }, s.start, grid[k]!.framedEnd, () => {
+    const plan = await planSection(env, { info, cuts: video.cuts ?? [] }, grid[k]!.framedStart, grid[k]!.framedEnd, () => {
       done += 1;
-      progress(percent(done, expected), RENDER_TEXTS.finding);
+      progress(percent(done, expected), RENDER_TEXTS.finding());
     });
     for (const seg of plan.segments) layoutNames.push(seg.layout);
     const lines = Array.isArray(s.lines) ? s.lines : [];
@@ -648,7 +669,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   }
 
   // Subtitles.
-  progress(41, RENDER_TEXTS.writing);
+  progress(41, RENDER_TEXTS.writing());
   const mode = look.captions.mode;
   const cues = cuesFromLines(
     gridCued(
@@ -674,7 +695,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
       join(workDir, 'subs'),
       paintLook,
     );
-    if (painted.files.length < frames.length || !painted.blank) throw new Error(RENDER_TEXTS.notDrawn);
+    if (painted.files.length < frames.length || !painted.blank) throw told(RENDER_TEXTS.notDrawn());
     listFile = join(workDir, 'subs.ffconcat');
     const list = subtitleConcat(
       frames.map((f, i) => ({ start: f.start, end: f.end, file: painted.files[i]! })),
@@ -799,7 +820,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     onStdout: (chunk: Buffer) => {
       tail = (tail + chunk.toString('latin1')).slice(-PROGRESS_TAIL);
       const pct = makingPct(tail, total);
-      if (pct !== undefined) progress(pct, RENDER_TEXTS.making);
+      if (pct !== undefined) progress(pct, RENDER_TEXTS.making());
     },
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
@@ -809,20 +830,20 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     await rm(part, { force: true });
     await rm(pcm, { force: true });
     // A picture run that failed says why; the finishing run then only ran out of pictures.
-    throw new Error(ran.pictureFailure !== undefined ? RENDER_TEXTS.failed(ran.pictureFailure) : ffmpegFailure(ran.stderr, music.file));
+    throw told(ran.pictureFailure !== undefined ? RENDER_TEXTS.failed({ why: ran.pictureFailure }) : ffmpegFailure(ran.stderr, music.file));
   }
   try {
-    await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), RENDER_TEXTS.failed, signal);
+    await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), (why) => RENDER_TEXTS.failed({ why }), signal);
   } finally {
     await rm(pcm, { force: true });
   }
 
   // Saving.
-  progress(99, RENDER_TEXTS.saving);
+  progress(99, RENDER_TEXTS.saving());
   return saveMade(
     { video: part, final, srt: toSrt(cues), txt: textFile(draft, sections) },
     { video: draft as never, sections, videos, shape: 'tall', out: join(outDir, `${base}.jpg`), workDir },
-    { overEnv, layout: layoutNames, done: () => progress(100, RENDER_TEXTS.done) },
+    { overEnv, layout: layoutNames, done: () => progress(100, RENDER_TEXTS.done()) },
   );
 }
 
@@ -831,7 +852,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
  * and text, its cover made, the work folder emptied; the run's result.
  */
 export async function saveMade(
-  made: { video: string; final: FinalPaths; srt: string; txt: string; failed?: string },
+  made: { video: string; final: FinalPaths; srt: string; txt: string; failed?: SavedWhat },
   cover: CoverJob,
   o: { overEnv: OverEnv; layout: string[]; done: () => void },
 ): Promise<RenderResult> {
@@ -841,7 +862,10 @@ export async function saveMade(
   await rm(cover.workDir, { recursive: true, force: true });
   o.done();
   const result: RenderResult = { mp4: final.mp4, srt: srt ? final.srt : '', txt: final.txt, layout: o.layout, cover: pic.file };
-  if (pic.problem) result.coverProblem = pic.problem;
+  if (pic.problem) {
+    result.coverProblem = english(pic.problem);
+    result.coverProblemSaid = [pic.problem];
+  }
   return result;
 }
 
@@ -852,30 +876,6 @@ export async function saveMade(
 export function exportFolder(outDir: string, id: string): string {
   const key = createHash('sha1').update(`${outDir}\n${id}`).digest('hex').slice(0, 16);
   return join(exportDir(), key);
-}
-
-function lookOf(raw: unknown): RenderLook {
-  if (!isRecord(raw)) return PLAIN_LOOK;
-  const c = isRecord(raw.captions) ? raw.captions : {};
-  const pick = <T extends string>(v: unknown, allowed: readonly T[], def: T): T =>
-    typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : def;
-  const p = PLAIN_LOOK.captions;
-  return {
-    captions: {
-      style: typeof c.style === 'string' ? c.style : p.style,
-      size: typeof c.size === 'string' ? c.size : p.size,
-      place: typeof c.place === 'string' ? c.place : p.place,
-      mode: pick(c.mode, ['auto', 'on', 'off'] as const, p.mode),
-      live: pick(c.live, ['off', 'auto', 'word', 'line'] as const, 'off'),
-      colours: pick(c.colours, ['vivid', 'yellow', 'blue'] as const, p.colours),
-    },
-    overlay: raw.overlay !== false,
-    logo: text(raw.logo),
-    music: text(raw.music),
-    clean: raw.clean === true,
-    intro: text(raw.intro),
-    outro: text(raw.outro),
-  };
 }
 
 
@@ -895,64 +895,63 @@ function envFor(tools: Tools, encoder: string, signal: AbortSignal, onProgress: 
   };
 }
 
-const titleOf = (draft: Draft): string => text(draft.title).replace(/\s+/gu, ' ').trim();
+const titleOf = (draft: Draft): string => textOf(draft.title).replace(/\s+/gu, ' ').trim();
 
 /** The "render" run: every chosen draft made in turn, or the long video in long mode. */
-export async function render(list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
+export async function render(list: readonly Loose[], outDir: string, given: RenderLook | undefined, signal: AbortSignal, mode: RunMode): Promise<void> {
   const st = state();
-  if (!st.tools || !st.ready) throw new Error(RENDER_TEXTS.notReady);
+  if (!st.tools || !st.ready) throw told(RENDER_TEXTS.notReady());
   const runDir = runWorkDir();
   try {
-    await renderIn(runDir, list, outDir, rawLook, signal, mode);
+    await renderIn(runDir, list, outDir, given ?? PLAIN_LOOK, signal, mode);
   } finally {
     await rm(runDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
-async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook: unknown, signal: AbortSignal, mode: unknown): Promise<void> {
+async function renderIn(runDir: string, drafts: readonly Draft[], outDir: string, given: RenderLook, signal: AbortSignal, mode: RunMode): Promise<void> {
   const tools = state().tools!;
-  if (typeof outDir !== 'string' || !isAbsolute(outDir)) throw new Error(RENDER_TEXTS.notFolder(text(outDir)));
-  const drafts: Draft[] = (Array.isArray(list) ? list : []).filter(isRecord);
+  if (!isAbsolute(outDir)) throw told(RENDER_TEXTS.notFolder({ dir: outDir }));
   const encoder = await pickEncoder(tools, signal);
-  const logo = await usableLogo(lookOf(rawLook), join(runDir, 'logo'), signal);
+  const logo = await usableLogo(given, join(runDir, 'logo'), signal);
   const look = logo.look;
   const ends = await bookends(look, signal, tools);
-  if (logo.note) ends.notes.push(logo.note);
+  if (logo.note) ends.notes.push([logo.note]);
   const videos = new Map<string, KnownSource>(engineVideos());
   for (const [path, v] of ends.known) videos.set(path, v);
 
   if (mode === 'long') {
     const draft = drafts[0];
-    if (!draft) throw new Error(RENDER_TEXTS.noVideo);
-    const id = text(draft.id);
+    if (!draft) throw told(RENDER_TEXTS.noVideo());
+    const id = textOf(draft.id);
     const video = prepared(draft, ends, videos, 'long');
-    if (!video) throw new Error(RENDER_TEXTS.longNoSections);
-    if (!longRenderer) throw new Error(RENDER_TEXTS.noLong);
+    if (!video) throw told(RENDER_TEXTS.longNoSections());
+    if (!longRenderer) throw told(RENDER_TEXTS.noLong());
     const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: 0, total: 1, pct, text: what }),
+      send({ type: 'render-progress', index: 0, total: 1, pct, text: english(what), textSaid: [what] }),
     );
     const result = await longRenderer({ video, videos, outDir, workDir: exportFolder(outDir, id), look }, env);
     send({ type: 'rendered-one', index: 0, id, ...result });
     const problems = [...ends.notes];
-    if (result.coverProblem) problems.push(result.coverProblem);
-    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], problems, outDir, encoder });
+    if (result.coverProblem) problems.push(result.coverProblemSaid ?? [asIs(result.coverProblem)]);
+    send({ type: 'rendered', mode: 'long', done: [{ id, ...result }], ...sayAllIn('problems', problems), outDir, encoder });
     return;
   }
 
-  const problems: string[] = [...ends.notes];
+  const problems: Told[] = [...ends.notes];
   const done: (RenderResult & { id: string })[] = [];
   for (let i = 0; i < drafts.length; i++) {
     if (signal.aborted) throw reasonOf(signal);
     await mayGo(signal);
     const draft = drafts[i]!;
-    const id = text(draft.id);
+    const id = textOf(draft.id);
     const short = prepared(draft, ends, videos);
     if (!short) {
-      problems.push(RENDER_TEXTS.noSections(i + 1));
+      problems.push([RENDER_TEXTS.noSections({ n: i + 1 })]);
       continue;
     }
     const env = envFor(tools, encoder, signal, (pct, what) =>
-      send({ type: 'render-progress', index: i, total: drafts.length, pct, text: what }),
+      send({ type: 'render-progress', index: i, total: drafts.length, pct, text: english(what), textSaid: [what] }),
     );
     try {
       const result = await renderShort(
@@ -960,18 +959,20 @@ async function renderIn(runDir: string, list: unknown, outDir: unknown, rawLook:
         env,
       );
       done.push({ id, ...result });
-      if (result.coverProblem) problems.push(RENDER_TEXTS.coverProblem(i + 1, result.coverProblem));
+      if (result.coverProblem) {
+        problems.push([RENDER_TEXTS.coverProblem({ n: i + 1 }), ...(result.coverProblemSaid ?? [asIs(result.coverProblem)])]);
+      }
       send({ type: 'rendered-one', index: i, id, ...result });
     } catch (err) {
       if (signal.aborted) throw err;
-      problems.push(RENDER_TEXTS.shortFailed(i + 1, titleOf(draft), messageOf(err)));
+      problems.push([RENDER_TEXTS.shortFailed({ n: i + 1, title: titleOf(draft) }), ...saidOf(err)]);
     }
   }
-  send({ type: 'rendered', done, problems, outDir, encoder });
+  send({ type: 'rendered', done, ...sayAllIn('problems', problems), outDir, encoder });
 }
 
 /** The worker's entry for the "render" message. */
-export const renderRun: RunHandler = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
+export const renderRun: RunHandler<'render'> = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
 
 /** Plugs the run into the worker's dispatch. */
 export function registerRender(): void {

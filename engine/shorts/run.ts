@@ -5,51 +5,82 @@ import { fix } from '../../core/basics';
 import { AUTO_SHORT } from '../../core/edit/compose';
 import { SHORT, isProviderId, type ProviderId } from '../../core/config';
 import type { LengthRange } from '../../core/edit/edit';
-import { languageName } from '../../core/messages';
+import { languageName, type RunJob } from '../../core/messages';
 import type { Section } from '../../core/timeline/timeline';
 import { AiError, labelOf, makeProvider, runLimiter, sayError, type AiProvider, type Limiter, type SleepFn } from '../ai/index';
 import type { AnalysedVideo } from '../analysis/analyse';
 import type { ModelTable } from '../analysis/faces';
 import { messageOf } from '../failures';
 import { RUN_TEXTS } from '../runs';
-import { send, state } from '../state';
+import { send, state, type LastRun } from '../state';
 import { MOST_VIDEOS, videosOf, type VideoList } from '../disk/worker-list';
 import type { SpeechModel } from '../../core/config';
+import { sayIn, sentences, told, type Told } from '../../core/said';
 
 // ---------------------------------------------------------------------------
 // Texts
 
-const plural = (n: number, one: string, more: string) => (n === 1 ? one : more);
-
 export const SHORTS_TEXTS = {
   notReady: RUN_TEXTS.notReady,
-  noVideos: 'There are no videos in this folder.',
-  folderGone: 'That folder is not there any more (a disk or network share that is not connected?).',
-  folderUnreadable: (why: string) => `That folder could not be read (${why}).`,
-  noKey: (label: string) => `Add your ${label} key in Settings first.`,
-  slowDown: (label: string, n: number) => `${label} asked to slow down. Trying again in ${n} s.`,
-  tryingAgain: (said: string, n: number) => `${said} Trying again in ${n} s.`,
-  leftOut: (more: number) => `${more} more videos were left out (the most at once is ${MOST_VIDEOS}).`,
-  unusableSpeech: (videos: string, count: number) =>
-    `The speech in ${videos} could not be understood clearly on this computer, so ${plural(count, 'it was', 'they were')} judged by the pictures. Setting the language spoken, or the best speech model, in Settings may help.`,
-  heardByAi: (label: string, videos: string) =>
-    `${label} listened to ${videos}, which this computer could not understand, and wrote down what is said. Read the subtitles before you make anything: a speech model mishears names and places.`,
-  listenStopped: (label: string, text: string) => `${label} stopped listening (${text}), so the rest was judged by the pictures.`,
-  noPictures: (label: string, videos: string) =>
-    `${label} cannot read pictures right now, so the parts of ${videos} where nothing is said were left out. Try again later, or choose another AI.`,
-  editing: (label: string) => `${label} is putting the shorts together`,
-  unusableAnswers: (label: string, n: number) =>
-    `${label} gave ${n} ${plural(n, 'answer', 'answers')} that could not be used; ${plural(n, 'it was', 'they were')} left out.`,
-  mixedUp: (label: string, n: number, words: string) =>
-    `${label} wrote some words of ${plural(n, 'one title', `${n} titles`)} with letters mixed up (${words}). Check the words before you make ${plural(n, 'it', 'them')}.`,
-  tooShort: (n: number, length: string) =>
-    `${plural(n, 'One short is', `${n} shorts are`)} shorter than the ${length} s you asked for: these videos have no more moments to fill ${plural(n, 'it', 'them')} with. Ask for fewer shorts, or add videos, for full ones.`,
-  fewer: (n: number, length: string) =>
-    `Only ${n} ${plural(n, 'short', 'shorts')} of about ${length} s could be made from these videos without using a moment twice.`,
+  // The reason of a short the app put together itself, kept in the short.
   byCode: 'Put together by the app from the best highlights.',
-  findFirst: 'Find the moments first.',
-  notAnalysed: 'This video is no longer analysed. Find the moments again.',
+  // The word for the AI in a sentence when none is chosen.
   theAi: 'The AI',
+  ...sentences('shorts', {
+    noVideos: 'There are no videos in this folder.',
+    folderGone: 'That folder is not there any more (a disk or network share that is not connected?).',
+    folderUnreadable: 'That folder could not be read ({why}).',
+    noKey: 'Add your {label} key in Settings first.',
+    slowDown: '{label} asked to slow down. Trying again in {n} s.',
+    tryingAgain: 'Trying again in {n} s.',
+    leftOut: '{more} more videos were left out (the most at once is {most}).',
+    // {names}: the one video's name, or up to three names (and how many more) of several.
+    unusableSpeech: {
+      count: 'n',
+      one: 'The speech in {names} could not be understood clearly on this computer, so it was judged by the pictures. Setting the language spoken, or the best speech model, in Settings may help.',
+      other:
+        'The speech in {n} videos ({names}) could not be understood clearly on this computer, so they were judged by the pictures. Setting the language spoken, or the best speech model, in Settings may help.',
+    },
+    heardByAi: {
+      count: 'n',
+      one: '{label} listened to {names}, which this computer could not understand, and wrote down what is said. Read the subtitles before you make anything: a speech model mishears names and places.',
+      other:
+        '{label} listened to {n} videos, which this computer could not understand, and wrote down what is said. Read the subtitles before you make anything: a speech model mishears names and places.',
+    },
+    listenStopped: '{label} stopped listening ({text}), so the rest was judged by the pictures.',
+    noPictures: {
+      count: 'n',
+      one: '{label} cannot read pictures right now, so the parts of {names} where nothing is said were left out. Try again later, or choose another AI.',
+      other:
+        '{label} cannot read pictures right now, so the parts of {n} videos ({names}) where nothing is said were left out. Try again later, or choose another AI.',
+    },
+    editing: '{label} is putting the shorts together',
+    unusableAnswers: {
+      count: 'n',
+      one: '{label} gave {n} answer that could not be used; it was left out.',
+      other: '{label} gave {n} answers that could not be used; they were left out.',
+    },
+    mixedUp: {
+      count: 'n',
+      one: '{label} wrote some words of one title with letters mixed up ({words}). Check the words before you make it.',
+      other: '{label} wrote some words of {n} titles with letters mixed up ({words}). Check the words before you make them.',
+    },
+    tooShort: {
+      count: 'n',
+      one: 'One short is shorter than the {length} s you asked for: these videos have no more moments to fill it with. Ask for fewer shorts, or add videos, for full ones.',
+      other:
+        '{n} shorts are shorter than the {length} s you asked for: these videos have no more moments to fill them with. Ask for fewer shorts, or add videos, for full ones.',
+    },
+    fewer: {
+      count: 'n',
+      one: 'Only {n} short of about {length} s could be made from these videos without using a moment twice.',
+      other: 'Only {n} shorts of about {length} s could be made from these videos without using a moment twice.',
+    },
+    findFirst: 'Find the moments first.',
+    // A run's problem with one video: its name, then what went wrong.
+    problemOf: '{name}:',
+    notAnalysed: 'This video is no longer analysed. Find the moments again.',
+  }),
 } as const;
 /** A language setting that leaves it to the recogniser. */
 export const AUTO = 'auto';
@@ -57,23 +88,7 @@ export const AUTO = 'auto';
 // ---------------------------------------------------------------------------
 // The run's settings
 
-/** The settings of the last analyse run, read by later runs and asks. */
-export interface LastRun {
-  folder: string;
-  music: string;
-  provider?: AiProvider;
-  limiter: Limiter;
-  /** Seconds; 0 or less means automatic. */
-  length: number;
-  titleLanguage: string;
-  wishes: string;
-  listen: boolean;
-  /** The spoken-language setting: "auto" or a code. */
-  spoken: string;
-  mode: 'long' | 'shorts';
-  captions: string;
-  subtitleLanguage: string;
-}
+export type { LastRun };
 
 /** What the run takes from its surroundings beyond the engine's state; tests hand in their own. */
 export interface ShortsSeams {
@@ -97,29 +112,17 @@ export function setShortsSeams(given: ShortsSeams): void {
   seams = given;
 }
 
-export function text(v: unknown, def = ''): string {
-  return typeof v === 'string' ? v : def;
-}
-
-export function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function lastRun(): LastRun | undefined {
-  const l = state().lastRun as LastRun | null;
-  return l && typeof l === 'object' && 'limiter' in l ? l : undefined;
+  return state().lastRun ?? undefined;
 }
 
 /** The provider and the run's own limiter; no provider without a key. */
-export function startRun(request: Record<string, unknown>): { provider?: AiProvider; limiter: Limiter } {
-  const id = text(request.provider);
-  const key = text(request.key);
+export function startRun(request: Pick<RunJob, 'provider' | 'key' | 'model' | 'baseURL'>): { provider?: AiProvider; limiter: Limiter } {
+  const { provider: id, key } = request;
   const known: ProviderId = isProviderId(id) ? id : 'orvane';
   const limiter = runLimiter(known);
   if (key === '') return { limiter };
-  const baseURL = typeof request.baseURL === 'string' ? request.baseURL : undefined;
-  return { provider: makeProvider(id, key, text(request.model), baseURL), limiter };
+  return { provider: makeProvider(id, key, request.model, request.baseURL), limiter };
 }
 
 /** The length limits of a short: {0.7 L, L}, or the automatic range. */
@@ -154,6 +157,13 @@ export function idOf(sections: readonly Pick<Section, 'video' | 'start' | 'end'>
   return createHash('sha1').update(text).digest('hex').slice(0, 12);
 }
 
+/** The values of a sentence about some videos: how many, and the one name or the first three (and how many more). */
+export function videosValues(names: readonly string[]): { n: number; names: string } {
+  if (names.length === 1) return { n: 1, names: names[0]! };
+  const rest = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return { n: names.length, names: names.slice(0, 3).join(', ') + rest };
+}
+
 /** "a.mp4", or "<n> videos (a.mp4, b.mp4, c.mp4 and 2 more)"; without names "<n> videos". */
 export function videosText(names: readonly string[], withNames = true): string {
   if (names.length === 1) return names[0]!;
@@ -177,22 +187,23 @@ export type WaitFn = (error: AiError, seconds: number) => void;
 export function waitSender(label: string, rateOwn: boolean): WaitFn {
   return (error, seconds) => {
     const n = Math.round(seconds);
-    const t = rateOwn && error.kind === 'rate' ? SHORTS_TEXTS.slowDown(label, n) : SHORTS_TEXTS.tryingAgain(sayError(error, label), n);
-    send({ type: 'wait', text: t });
+    const t: Told =
+      rateOwn && error.kind === 'rate' ? [SHORTS_TEXTS.slowDown({ label, n })] : [sayError(error, label), SHORTS_TEXTS.tryingAgain({ n })];
+    send({ type: 'wait', ...sayIn('text', t) });
   };
 }
 
 export function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 /** The run's videos; a folder that is gone or unreadable fails with a sentence. */
-export async function listed(request: Record<string, unknown>): Promise<VideoList> {
+export async function listed(request: Pick<RunJob, 'folder' | 'files'>): Promise<VideoList> {
   try {
     return await videosOf(request);
   } catch (err) {
     const code = (err as { code?: unknown }).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(SHORTS_TEXTS.folderGone);
-    throw new Error(SHORTS_TEXTS.folderUnreadable(messageOf(err)));
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw told(SHORTS_TEXTS.folderGone());
+    throw told(SHORTS_TEXTS.folderUnreadable({ why: messageOf(err) }));
   }
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Short } from '../../core/edit/drafts';
 import { startEngine, type EngineHarness, type Msg } from '../../test/engine-harness';
 import { chatAnswer, openAiError, startFakeAi, type FakeAi, type FakeRequest } from '../../test/fake-ai';
-import { brokenVideo, pictureOnlyVideo, probe, scratchDir, speechVideo, toneVideo } from '../../test/media';
+import { brokenVideo, gapVideo, pictureOnlyVideo, probe, scratchDir, speechVideo, toneVideo } from '../../test/media';
 import { videoKey } from '../media/thumbs';
 import { WHISPER, runRequest, schemaOf, textOf, userDataWithModel } from '../../test/engine-fixtures';
 
@@ -269,6 +269,20 @@ describe('the analyse run when things go wrong', () => {
     expect(after(h, from, 'stage').some((m) => m.stage === 'failed' && basename(String(m.video)) === 'junk.mp4')).toBe(true);
     expect(p.videos).toBe(1);
   });
+
+  it('tells of a video that claims far more than it holds and of a playlist named like a video, and goes on', async () => {
+    const top = scratchDir('hostile');
+    writeFileSync(join(top, 'diary.ts'), 'private');
+    const playlist = join(top, 'playlist.mp4');
+    writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\nfile://${join(top, 'diary.ts')}\n#EXT-X-ENDLIST\n`);
+    const folder = await folderOf({ 'good.mp4': await toneVideo({ width: 320, height: 180, seconds: 4 }), 'holiday.mkv': await gapVideo(), 'playlist.mp4': playlist });
+    const from = h.mark();
+    h.send(request(fake, folder, { count: 1 }));
+    const p = await h.waitFor('proposals', undefined, { from, ...LONG_WAIT });
+    const problems = p.problems as string[];
+    expect(problems).toContainEqual(expect.stringMatching(/^holiday\.mkv: This file says it lasts 10:00:01 but holds only 0:1\d of picture and sound: only that much of it is used\.$/));
+    expect(problems).toContainEqual(expect.stringMatching(/^playlist\.mp4: This file cannot be read as a video \(.+\)\.$/));
+  }, 180_000);
 
   it('ends with the AI failure when the service refuses every request, without a hang', async () => {
     const refusing = await startFakeAi({ key: 'the-right-key' });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { SpeechModel } from '../../core/config';
 import type { Short } from '../../core/edit/drafts';
 import type { Highlight } from '../../core/text/prompts';
-import { unitEngine } from '../../test/engine-unit';
+import { readAs, unitEngine } from '../../test/engine-unit';
 import { chatAnswer, startFakeAi, type FakeAi } from '../../test/fake-ai';
 import { pictureOnlyVideo, scratchDir } from '../../test/media';
 import { AiError, Limiter, type AiAnswer, type AiProvider, type AiQuestion } from '../ai/index';
@@ -16,6 +16,7 @@ import type { KnownVideo } from '../state';
 import { compose, composeProblems } from './compose';
 import { SHORTS_TEXTS, idOf, lengthLimits, setShortsSeams, titleLanguage, videosText, waitSender, type LastRun } from './run';
 import { adjust, adjustedLines, analyse } from './shorts';
+import { english, englishAll } from '../../core/said';
 
 type Reply = unknown | AiError;
 
@@ -244,13 +245,13 @@ describe('problems of the composing', () => {
 
   it('tells every problem in order, singular and plural', () => {
     const p = composeProblems([short(20, 'Dog\u0d9aX'), short(29)], { label: 'Claude', unusable: 1, length: 30, count: 3, wanted: 3 });
-    expect(p).toEqual([
+    expect(englishAll(p)).toEqual([
       'Claude gave 1 answer that could not be used; it was left out.',
       'Claude wrote some words of one title with letters mixed up (Dog\u0d9aX). Check the words before you make it.',
       'One short is shorter than the 30 s you asked for: these videos have no more moments to fill it with. Ask for fewer shorts, or add videos, for full ones.',
       'Only 2 shorts of about 30 s could be made from these videos without using a moment twice.',
     ]);
-    expect(composeProblems([short(10), short(10)], { label: 'Claude', unusable: 2, length: 30, count: 0, wanted: 2 })).toEqual([
+    expect(englishAll(composeProblems([short(10), short(10)], { label: 'Claude', unusable: 2, length: 30, count: 0, wanted: 2 }))).toEqual([
       'Claude gave 2 answers that could not be used; they were left out.',
       '2 shorts are shorter than the 30 s you asked for: these videos have no more moments to fill them with. Ask for fewer shorts, or add videos, for full ones.',
     ]);
@@ -287,13 +288,13 @@ describe('a moved cut', () => {
   it('answers with its sentence for a video that is not in the set, and with the cut for one that is', async () => {
     const u = unitEngine();
     const got: unknown[] = [];
-    await adjust({ id: 's1', index: 2, video: '/v/gone.mp4', start: 1, end: 2, lines: [] }, (a) => got.push(a));
-    expect(got).toEqual([{ type: 'adjusted', id: 's1', index: 2, error: SHORTS_TEXTS.notAnalysed }]);
+    await adjust(readAs('adjust', { id: 's1', index: 2, video: '/v/gone.mp4', start: 1, end: 2, lines: [] }), (a) => got.push(a));
+    expect(got).toEqual([{ type: 'adjusted', id: 's1', index: 2, error: english(SHORTS_TEXTS.notAnalysed()) }]);
 
     const v = { info: { path: '/v/a.mp4', duration: 10, width: 640, height: 360 }, words, unclear: undefined } as unknown as AnalysedVideo;
     u.st.videos.set('/v/a.mp4', v as unknown as KnownVideo);
     got.length = 0;
-    await adjust({ id: 's1', index: 0, video: '/v/a.mp4', start: 1.1, end: 9.99, lines: [] }, (a) => got.push(a));
+    await adjust(readAs('adjust', { id: 's1', index: 0, video: '/v/a.mp4', start: 1.1, end: 9.99, lines: [] }), (a) => got.push(a));
     expect(got[0]).toMatchObject({ type: 'adjusted', id: 's1', index: 0, start: 1, end: 9.99 });
     expect((got[0] as { lines: unknown[] }).lines.length).toBeGreaterThan(0);
   });
@@ -324,7 +325,7 @@ describe('the speech model of a run', () => {
       folder, files: [], count: 1, length: 0, music: 'off', provider: 'local', key: 'k', baseURL: fake.base('local'),
       speechModel: 'tiny', language: 'auto', titleLanguage: 'same', mode: 'shorts',
     };
-    const outcome = await analyse(request, { id: 'r', type: 'analyse', signal: new AbortController().signal }).then(
+    const outcome = await analyse(readAs('analyse', request), { id: 'r', type: 'analyse', signal: new AbortController().signal }).then(
       () => undefined,
       (e: unknown) => e,
     );

@@ -6,10 +6,11 @@
 import { basename, join } from 'node:path';
 import { autoCount } from '../../core/edit/compose';
 import { SHORT } from '../../core/config';
-import type { OutMessage } from '../../core/messages';
-import type { Highlight } from '../../core/text/prompts';
+import type { InOf, OutMessage } from '../../core/messages';
 import { cutLines, linesOf, mergeLines, type Line } from '../../core/text/subtitles';
 import type { Word } from '../../core/text/transcript';
+import { english, once, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
+import { MOST_VIDEOS } from '../disk/worker-list';
 import { AiError, labelOf, sayError } from '../ai/index';
 import {
   adjustCut,
@@ -26,10 +27,10 @@ import { showDraft } from '../live';
 import { scoreShort, type RunTracks } from '../analysis/music';
 import { autoEditLong } from '../long/long';
 import { registerAsk, registerRun, type RunScope } from '../runs';
-import { cacheDir, detach, emptySet, send, state, type KnownVideo } from '../state';
+import { cacheDir, detach, emptySet, send, state } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
 import { mayGo, roomyFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { compose, composeProblems } from './compose';
 import { finishShort, frameAndOrder, musicRun, showFound } from './finish';
 import {
@@ -39,18 +40,17 @@ import {
   labelFor,
   lastRun,
   listed,
-  numberOf,
   setShortsSeams,
   shortsSeams,
   startRun,
-  text,
   titleLanguage,
-  videosText,
+  videosValues,
   waitSender,
   withoutFullStop,
   type LastRun,
   type ShortsSeams,
 } from './run';
+import { claimsMore, claimsMoreSaid } from '../media/length';
 
 // The studio's runs take the run's settings and texts from here as well.
 export { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun };
@@ -65,47 +65,46 @@ interface VideoMarks {
   stopped: string;
 }
 
-function setProblems(marks: VideoMarks, label: string): string[] {
-  const out: string[] = [];
-  if (marks.unclear.length > 0) out.push(SHORTS_TEXTS.unusableSpeech(videosText(marks.unclear), marks.unclear.length));
-  if (marks.heard.length > 0) out.push(SHORTS_TEXTS.heardByAi(label, videosText(marks.heard, false)));
-  if (marks.stopped) out.push(SHORTS_TEXTS.listenStopped(label, withoutFullStop(marks.stopped)));
-  if (marks.noPictures.length > 0) out.push(SHORTS_TEXTS.noPictures(label, videosText(marks.noPictures)));
+function setProblems(marks: VideoMarks, label: string): Told[] {
+  const out: Told[] = [];
+  if (marks.unclear.length > 0) out.push([SHORTS_TEXTS.unusableSpeech(videosValues(marks.unclear))]);
+  if (marks.heard.length > 0) out.push([SHORTS_TEXTS.heardByAi({ label, ...videosValues(marks.heard) })]);
+  if (marks.stopped) out.push([SHORTS_TEXTS.listenStopped({ label, text: withoutFullStop(marks.stopped) })]);
+  if (marks.noPictures.length > 0) out.push([SHORTS_TEXTS.noPictures({ label, ...videosValues(marks.noPictures) })]);
   return out;
 }
 
-export async function analyse(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function analyse(request: InOf<'analyse'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(SHORTS_TEXTS.notReady);
+  if (!st.tools) throw told(SHORTS_TEXTS.notReady());
   const tools = st.tools;
   const list = await listed(request);
-  if (list.files.length === 0) throw new Error(SHORTS_TEXTS.noVideos);
+  if (list.files.length === 0) throw told(SHORTS_TEXTS.noVideos());
 
-  const providerId = text(request.provider);
-  const label = labelOf(providerId);
+  const label = labelOf(request.provider);
   const { provider, limiter } = startRun(request);
-  if (!provider) throw new Error(SHORTS_TEXTS.noKey(label));
+  if (!provider) throw told(SHORTS_TEXTS.noKey({ label }));
   const onWait = waitSender(label, true);
 
   const model = speechModel(request.speechModel, shortsSeams().speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
-    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
+    shortsSeams().speechModels,
   );
 
   emptySet();
-  const problems: string[] = [];
-  if (list.more > 0) problems.push(SHORTS_TEXTS.leftOut(list.more));
+  const problems: Told[] = [];
+  if (list.more > 0) problems.push([SHORTS_TEXTS.leftOut({ more: list.more, most: MOST_VIDEOS })]);
   const total = list.files.length;
   list.files.forEach((video, index) => send({ type: 'stage', video, stage: 'waiting', index, total }));
 
-  const spoken = text(request.language, AUTO) || AUTO;
-  const wishes = text(request.wishes);
-  const listen = request.listen !== false;
+  const spoken = request.language;
+  const { wishes, listen } = request;
   const stop = new AbortController();
   const joined = roomyFor(AbortSignal.any([signal, stop.signal]));
   let fatal: unknown;
@@ -121,8 +120,8 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
       stop.abort(err);
       return;
     }
-    const why = err instanceof AiError ? sayError(err, label) : messageOf(err);
-    problems.push(`${basename(video)}: ${why}`);
+    const why = err instanceof AiError ? [sayError(err, label)] : saidOf(err);
+    problems.push([SHORTS_TEXTS.problemOf({ name: basename(video) }), ...why]);
     send({ type: 'stage', video, stage: 'failed', index, total });
   };
 
@@ -132,9 +131,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     if (joined.aborted) break;
     const video = list.files[index]!;
     const onStage = (n: StageNews) => {
-      const m: Record<string, unknown> = { type: 'stage', video: n.video, stage: n.stage, index, total };
-      if (n.pct !== undefined) m.pct = n.pct;
-      send(m as OutMessage);
+      send({ type: 'stage', video: n.video, stage: n.stage, index, total, ...(n.pct !== undefined ? { pct: n.pct } : {}) });
     };
     const ctx: AnalyseContext = {
       tools,
@@ -150,13 +147,16 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
       failed(video, index, err);
       continue;
     }
+    if (claimsMore(local.info)) {
+      problems.push([SHORTS_TEXTS.problemOf({ name: basename(video) }), claimsMoreSaid(local.info.claimed!, local.info.duration)]);
+    }
     const hctx: HighlightContext = { ...ctx, ai: { provider, limiter }, wishes, listen, onWait };
     choices.push(
       chooseHighlights(hctx, local).then(
         (v) => {
           if (joined.aborted) return;
           got.set(video, v);
-          st.videos.set(video, v as unknown as KnownVideo);
+          st.videos.set(video, v);
           unusable += v.dropped;
           if (v.unclear !== undefined) marks.unclear.push(basename(video));
           if (v.noPictures !== undefined) marks.noPictures.push(basename(video));
@@ -180,21 +180,21 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
 
   const inOrder = list.files.filter((f) => got.has(f)).map((f) => got.get(f)!);
   st.highlights = inOrder.flatMap((v) => v.highlights);
-  st.assetsFolder = text(request.assets);
-  const length = numberOf(request.length);
+  st.assetsFolder = request.assets;
+  const length = request.length;
   const run: LastRun = {
-    folder: text(request.folder),
-    music: text(request.music, 'auto') || 'auto',
+    folder: request.folder,
+    music: request.music,
     provider,
     limiter,
     length,
-    titleLanguage: titleLanguage(spoken, text(request.titleLanguage, 'same'), inOrder),
+    titleLanguage: titleLanguage(spoken, request.titleLanguage, inOrder),
     wishes,
     listen,
     spoken,
-    mode: request.mode === 'long' ? 'long' : 'shorts',
-    captions: text(request.captions, 'auto') || 'auto',
-    subtitleLanguage: text(request.subtitleLanguage, 'same') || 'same',
+    mode: request.mode,
+    captions: request.captions,
+    subtitleLanguage: request.subtitleLanguage,
   };
   st.lastRun = run;
   st.pieces = [];
@@ -209,9 +209,9 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     return;
   }
 
-  send({ type: 'stage', stage: 'editing', text: SHORTS_TEXTS.editing(label) });
-  const count = numberOf(request.count);
-  const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights as Highlight[], length);
+  send({ type: 'stage', stage: 'editing', ...sayIn('text', [SHORTS_TEXTS.editing({ label })]) });
+  const count = request.count;
+  const wanted = count > 0 ? Math.min(Math.floor(count), SHORT.maxCount) : autoCount(st.highlights, length);
   const composed = await compose(wanted, new Set(), signal, onWait);
   problems.push(
     ...composeProblems(composed.shorts, { label, unusable: unusable + composed.dropped, length, count, wanted }),
@@ -221,7 +221,7 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
   st.shorts = shorts;
   shorts.forEach((s, i) => showDraft(i, s as unknown as Record<string, unknown>));
 
-  const notes: string[] = [];
+  const notes: Told[] = [];
   const found = new Map<string, Promise<RunTracks>>();
   for (let n = 0; n < shorts.length; n++) {
     if (signal.aborted) throw signal.reason;
@@ -232,30 +232,28 @@ export async function analyse(request: Record<string, unknown>, scope: RunScope)
     showDraft(n, short as unknown as Record<string, unknown>);
     await withThumbs([short], signal);
     showDraft(n, short as unknown as Record<string, unknown>, true);
-    send({ type: 'ready-one', index: n, total: shorts.length, short: short as unknown as Record<string, unknown> });
+    send({ type: 'ready-one', index: n, total: shorts.length, short });
   }
-  problems.push(...new Set(notes));
+  problems.push(...once(notes));
   send({
     type: 'proposals',
-    shorts: shorts as unknown as Record<string, unknown>[],
+    shorts,
     highlights: st.highlights.length,
     videos: st.videos.size,
-    problems,
+    ...sayAllIn('problems', problems),
   });
 }
 
 // ---------------------------------------------------------------------------
 // One more short
 
-export async function another(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function another(request: InOf<'another'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
   const run = lastRun();
-  if (!run) throw new Error(SHORTS_TEXTS.findFirst);
+  if (!run) throw told(SHORTS_TEXTS.findFirst());
   const label = labelFor(run.provider);
-  const taken = new Set(
-    (Array.isArray(request.taken) ? request.taken : []).filter((t): t is string => typeof t === 'string' && t !== ''),
-  );
+  const taken = new Set(request.taken.filter((t) => t !== ''));
   const onWait = waitSender(label, false);
   const { shorts } = await compose(1, taken, signal, onWait);
   const short = shorts[0];
@@ -268,24 +266,11 @@ export async function another(request: Record<string, unknown>, scope: RunScope)
     await withThumbs([short], signal);
     st.shorts.push(short);
   }
-  send({ type: 'another', short: short ? (short as unknown as Record<string, unknown>) : null });
+  send({ type: 'another', short: short ?? null });
 }
 
 // ---------------------------------------------------------------------------
 // A moved cut
-
-function linesGiven(v: unknown): Line[] {
-  if (!Array.isArray(v)) return [];
-  const out: Line[] = [];
-  for (const l of v) {
-    if (!l || typeof l !== 'object') continue;
-    const r = l as Record<string, unknown>;
-    if (typeof r.start !== 'number' || typeof r.end !== 'number' || typeof r.text !== 'string') continue;
-    if (!Number.isFinite(r.start) || !Number.isFinite(r.end)) continue;
-    out.push(r as unknown as Line);
-  }
-  return out;
-}
 
 /** The lines of a moved cut: the given ones clipped when the speech was unusable, else fresh ones merged with them. */
 export function adjustedLines(words: readonly Word[], unclear: boolean, given: readonly Line[], start: number, end: number): Line[] {
@@ -293,17 +278,15 @@ export function adjustedLines(words: readonly Word[], unclear: boolean, given: r
   return mergeLines(linesOf(words, start, end), given, start, end);
 }
 
-export async function adjust(message: Record<string, unknown>, reply: (answer: OutMessage) => void): Promise<void> {
-  const id = text(message.id);
-  const index = typeof message.index === 'number' ? message.index : -1;
-  const video = text(message.video);
+export async function adjust(message: InOf<'adjust'>, reply: (answer: OutMessage) => void): Promise<void> {
+  const { id, index, video } = message;
   const v = analysed(video);
   if (!v) {
-    reply({ type: 'adjusted', id, index, error: SHORTS_TEXTS.notAnalysed });
+    reply({ type: 'adjusted', id, index, ...sayIn('error', [SHORTS_TEXTS.notAnalysed()]) });
     return;
   }
-  const cut = adjustCut(numberOf(message.start), numberOf(message.end), v.words, v.info.duration);
-  const lines = adjustedLines(v.words, v.unclear !== undefined, linesGiven(message.lines), cut.start, cut.end);
+  const cut = adjustCut(message.start, message.end, v.words, v.info.duration);
+  const lines = adjustedLines(v.words, v.unclear !== undefined, message.lines, cut.start, cut.end);
   const thumb = await thumbOf(video, cut.start, cut.end);
   reply({ type: 'adjusted', id, index, start: cut.start, end: cut.end, lines, ...(thumb ? { thumb } : {}) });
 }

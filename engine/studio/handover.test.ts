@@ -1,30 +1,20 @@
 // The hand-over to other editors: the timeline it builds from a draft, the files
 // it writes, and the documents checked against the editors' own DTDs.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { copyFileSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Section } from '../../core/timeline/timeline';
 import type { Word } from '../../core/text/transcript';
-import { handOver, handedDraft, handoverTimeline, type HandoverSource } from './handover';
-import type { VideoInfo } from '../media/media';
+import { handOver, handedDraft, handoverTimeline, musicClips, type HandoverSource } from './handover';
+import { probe, type VideoInfo } from '../media/media';
 import type { Draft } from '../shorts/render';
-import { beatTrack, picture, pictureOnlyVideo, scratchDir, toneVideo } from '../../test/media';
+import { anamorphicVideo, beatTrack, interlacedVideo, picture, pictureOnlyVideo, scratchDir, timecodeVideo, toneVideo, vfrVideo } from '../../test/media';
+import { dtdFolder, missingDtds, missingXmllint, needs } from '../../test/needs';
 
 const run = promisify(execFile);
-/** "../shared/dtd" beside the repository; a linked worktree looks beside its main checkout. */
-function dtdDir(): string {
-  const roots = [resolve('.')];
-  const git = resolve('.git');
-  if (existsSync(git) && statSync(git).isFile()) {
-    const m = /^gitdir:\s*(.+?)[\\/]\.git[\\/]worktrees[\\/]/m.exec(readFileSync(git, 'utf8'));
-    if (m) roots.push(m[1]!);
-  }
-  const dirs = roots.map((r) => resolve(r, '../shared/dtd'));
-  return dirs.find((d) => existsSync(join(d, 'FCPXMLv1_9.dtd'))) ?? dirs[0]!;
-}
-const DTD_DIR = dtdDir();
+const DTD_DIR = dtdFolder() ?? '';
 const TOOLS = { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' };
 
 const said = (from: number, texts: string): Word[] =>
@@ -65,7 +55,7 @@ function draft(sections: Section[], more: Record<string, unknown> = {}): Draft {
   return { id: 'd1', title: 'Harbour day', sections, ...more } as Draft;
 }
 
-async function handed(d: Draft, o: { long?: boolean; music?: string; live?: boolean; outDir?: string } = {}) {
+async function handed(d: Draft, o: { long?: boolean; music?: string; live?: boolean; outDir?: string; appDirs?: string[]; logo?: boolean; bookends?: boolean } = {}) {
   const long = o.long ?? false;
   const outDir = o.outDir ?? scratchDir('handover-out');
   const result = await handOver({
@@ -77,6 +67,9 @@ async function handed(d: Draft, o: { long?: boolean; music?: string; live?: bool
     live: o.live ?? false,
     tools: TOOLS,
     cacheDir: scratchDir('handover-cache'),
+    ...(o.appDirs ? { appDirs: o.appDirs } : {}),
+    logo: o.logo ?? false,
+    bookends: o.bookends ?? false,
   });
   return { ...result, outDir, read: (name: string) => readFileSync(join(outDir, name), 'utf8') };
 }
@@ -169,9 +162,9 @@ describe('the timeline of a hand-over', () => {
     expect(t.timeline.sound).toEqual([[{ file: track, at: 0, from: 0, duration: 6, name: 'song.wav', volume: 0.5 }]]);
   });
 
-  it("takes each part's chosen track that exists, capped at the file's end", async () => {
+  it("takes each part's chosen track that exists, laid again from its start where the file ends, as the made video repeats it", async () => {
     const t = await timelineOf(
-      draft([section(wide, 0, 3, { part: 0 }), section(wide, 3, 9.5, { part: 1 })], {
+      draft([section(wide, 0, 3, { part: 0 }), section(wide, 3, 9.5, { part: 1 }), section(wide, 0, 4, { part: 1 })], {
         parts: [
           { title: 'One', mood: 'calm', track: join(scratchDir('gone'), 'gone.mp3') },
           { title: 'Two', mood: 'calm', track },
@@ -179,11 +172,31 @@ describe('the timeline of a hand-over', () => {
       }),
     );
     expect(t.timeline.sound).toHaveLength(1);
-    const clip = t.timeline.sound[0]![0]!;
-    expect(clip).toMatchObject({ file: track, at: 3, name: 'song.wav', volume: 1 });
-    // An 8 s track from its start point cannot fill the 6.5 s part beyond its own end.
-    expect(clip.duration).toBeLessThanOrEqual(Math.min(6.5, 8 - clip.from) + 1e-9);
-    expect(clip.duration).toBeGreaterThan(0);
+    const clips = t.timeline.sound[0]!;
+    expect(clips[0]).toMatchObject({ file: track, at: 3, name: 'song.wav', volume: 1 });
+    // An 8 s track fills the 10.5 s part clip after clip, each inside the file, the later ones from its start.
+    expect(clips.reduce((s, c) => s + c.duration, 0)).toBeCloseTo(10.5, 6);
+    for (const c of clips) expect(c.from + c.duration).toBeLessThanOrEqual(8 + 1e-6);
+    expect(clips.slice(1).map((c) => c.from)).toEqual(clips.slice(1).map(() => 0));
+    clips.slice(1).forEach((c, i) => expect(c.at).toBeCloseTo(clips[i]!.at + clips[i]!.duration, 6));
+  });
+
+  it.each([
+    ['shorter than the file', 3, 2, 8, [[0, 2, 3]]],
+    ['from a start point, three times round', 20, 2, 8, [[0, 2, 6], [6, 0, 8], [14, 0, 6]]],
+    ['of a file whose length is not known', 20, 2, 0, [[0, 2, 20]]],
+  ])('lays a stretch of music %s', (_, length, offset, fileLength, want) => {
+    const clips = musicClips('/m/song.mp3', 0, length, offset, fileLength, 1);
+    expect(clips.map((c) => [c.at, c.from, c.duration])).toEqual(want);
+  });
+
+  it('tells a mono source\u2019s channels and rate as it has them', async () => {
+    const mono = join(scratchDir('mono'), 'voice.wav');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=3:sample_rate=44100', '-ac', '1', mono]);
+    const t = await timelineOf(draft([section(wide, 0, 3)], { sounds: [{ id: 's1', track: 0, file: mono, at: 0, duration: 2, from: 0, volume: 1 }] }), { raw: true });
+    expect(t.timeline.files.find((f) => f.path === mono)).toMatchObject({ channels: 1, sampleRate: 44100 });
+    // Facts kept before they told the sound are read again from the file.
+    expect(t.timeline.files.find((f) => f.path === wide)?.channels).toBeGreaterThan(0);
   });
 
   it('marks the chapters whose section is kept and whose title is not blank', async () => {
@@ -215,6 +228,7 @@ describe('the files of a hand-over', () => {
       'The upright framing that follows the subject: each clip arrives uncut, to be framed again.',
       'Words on the picture: add them again as titles.',
       'The look of live subtitles: the .srt beside the files has plain subtitles.',
+      "How the sound is finished (the clips' fades, the sound fixes and the loudness): the clips arrive as recorded.",
     ]);
     expect(r.read('Harbour day - read me.txt')).toBe(
       [
@@ -229,10 +243,47 @@ describe('the files of a hand-over', () => {
         '  - The upright framing that follows the subject: each clip arrives uncut, to be framed again.',
         '  - Words on the picture: add them again as titles.',
         '  - The look of live subtitles: the .srt beside the files has plain subtitles.',
+        "  - How the sound is finished (the clips' fades, the sound fixes and the loudness): the clips arrive as recorded.",
         '',
       ].join('\n'),
     );
     expect(readdirSync(r.outDir).filter((n) => n.includes('.part'))).toEqual([]);
+  });
+
+  it('copies the app\u2019s own music and sound effects beside the documents, which name the copies; the person\u2019s files stay where they are', async () => {
+    const app = scratchDir('app-assets');
+    const tune = join(app, 'music', 'calm-harbour.wav');
+    const whoosh = join(app, 'sfx-whoosh-v1.wav');
+    await run('mkdir', ['-p', join(app, 'music')]);
+    copyFileSync(track, tune);
+    copyFileSync(track, whoosh);
+    const d = draft([section(wide, 0.5, 4, { part: 0 })], {
+      parts: [{ title: '', mood: 'calm', track: tune }],
+      sounds: [
+        { id: 's1', track: 0, file: whoosh, at: 1, duration: 1, from: 0, volume: 1 },
+        { id: 's2', track: 1, file: track, at: 0, duration: 1, from: 0, volume: 1 },
+      ],
+    });
+    const r = await handed(d, { appDirs: [app] });
+    const media = join(r.outDir, 'Harbour day - app media');
+    expect(r.files.map((f) => f.slice(r.outDir.length + 1))).toEqual([
+      'Harbour day - app media/calm-harbour.wav',
+      'Harbour day - app media/sfx-whoosh-v1.wav',
+      'Harbour day.xml',
+      'Harbour day.fcpxml',
+      'Harbour day.srt',
+      'Harbour day - read me.txt',
+    ]);
+    expect(readFileSync(join(media, 'calm-harbour.wav'))).toEqual(readFileSync(tune));
+    for (const doc of [r.read('Harbour day.xml'), r.read('Harbour day.fcpxml')]) {
+      expect(doc).toContain('Harbour%20day%20-%20app%20media/calm-harbour.wav');
+      expect(doc).toContain('Harbour%20day%20-%20app%20media/sfx-whoosh-v1.wav');
+      expect(doc).not.toContain(app);
+      expect(doc).toContain(track.split('/').map(encodeURIComponent).join('/'));
+    }
+    expect(r.read('Harbour day - read me.txt')).toContain(
+      'The app\'s own music and sound effects on the tracks are copied into "Harbour day - app media" beside these files: keep that folder with them.',
+    );
   });
 
   it('writes no subtitles for a video without them, and says so nowhere', async () => {
@@ -289,27 +340,34 @@ describe('the files of a hand-over', () => {
     expect(readFileSync(join(outDir, 'Harbour day (3) - read me.txt'), 'utf8')).toBe('mine');
   });
 
-  it('tells the music and the transitions of a long video and keeps its title escaped', async () => {
+  it('tells what a long video has that its timeline does not, and keeps its title escaped', async () => {
     const r = await handed(
-      draft([section(wide, 0, 3), section(wide, 4, 7, { transition: 'dip' })], { title: 'Fish & "Chips"', shape: 'wide' }),
-      { long: true, music: track },
+      draft([section(wide, 0, 3), section(wide, 4, 7, { transition: 'dip' }), section(tall, 0, 2)], {
+        title: 'Fish & "Chips"',
+        shape: 'wide',
+        overlays: [{ id: 'o1', track: 0, kind: 'image', at: 1, duration: 2, x: 0.8, y: 0.2, w: 0.3, file: still }],
+      }),
+      { long: true, music: track, logo: true, bookends: true },
     );
     expect(r.notes).toEqual([
       'Transitions (and their whoosh): the cuts arrive as plain cuts.',
       'The music going lower while someone speaks: it arrives at one level.',
+      'The size and place of the pictures and videos over the picture: they arrive full size and centred.',
+      'Upright clips in this wide video arrive whole, not cut to fill the width: scale and place them again.',
+      "How the sound is finished (the clips' fades, the sound fixes and the loudness): the clips arrive as recorded.",
+      'The fade from black at the start and back to black at the end.',
+      'Your logo in the corner: lay it over the picture again.',
+      'Your intro and outro: add them at the start and the end.',
     ]);
     const fcpxml = r.read('Fish & Chips.fcpxml');
     expect(fcpxml).toContain('Fish &amp; &quot;Chips&quot;');
-    expect(count(fcpxml, 'audioRole="dialogue"')).toBe(2);
+    expect(count(fcpxml, 'audioRole="dialogue"')).toBe(3);
   });
 });
 
 describe('the documents against the editors\u2019 DTDs', () => {
-  const haveDtds = existsSync(join(DTD_DIR, 'xmeml_v4.dtd')) && existsSync(join(DTD_DIR, 'FCPXMLv1_9.dtd'));
-  if (!haveDtds) console.warn(`Skipping the DTD checks: ${DTD_DIR} is not there.`);
-
-  const why = haveDtds ? '' : ` (skipped: ${DTD_DIR} is not there)`;
-  it.skipIf(!haveDtds)(`are valid XMEML 4 and FCPXML 1.9 with every kind of track${why}`, async () => {
+  const withDtds = needs(missingDtds(DTD_DIR || undefined), missingXmllint());
+  withDtds.it('are valid XMEML 4 and FCPXML 1.9 with every kind of track', async () => {
     const r = await handed(
       draft(
         [
@@ -347,5 +405,44 @@ describe('the documents against the editors\u2019 DTDs', () => {
     expect(text).toContain('lane="-1"');
     expect(text).toContain('<marker');
   });
+
+  withDtds.it("carry the counted rate, the timecode, the field order and the pixels' shape of camera and phone clips", async () => {
+    const clips = { vfr: await vfrVideo(), tc: await timecodeVideo(), woven: await interlacedVideo(), sd: await anamorphicVideo() };
+    const own = new Map<string, HandoverSource>();
+    for (const c of Object.values(clips)) own.set(c, { info: await probe(TOOLS, c), words: [] });
+    const sections = Object.values(clips).map((c, i) => ({ id: `m${String(i)}`, video: c, start: 0.5, end: 1.5, source: 'visual' }));
+    const outDir = scratchDir('handover-out');
+    const r = await handOver({
+      video: handedDraft(draft(sections, { shape: 'wide' }), true, own),
+      long: true,
+      videos: own,
+      outDir,
+      music: '',
+      live: false,
+      tools: TOOLS,
+      cacheDir: scratchDir('handover-cache'),
+    });
+    const fcpxml = readFileSync(r.files.find((f) => f.endsWith('.fcpxml'))!, 'utf8');
+    const xml = readFileSync(r.files.find((f) => f.endsWith('.xml'))!, 'utf8');
+    const asset = (c: string) => new RegExp(`<asset [^>]*name="${basename(c)}"[^>]*>`).exec(fcpxml)![0];
+    const format = (c: string) => new RegExp(`<format id="${/format="(r\d+)"/.exec(asset(c))![1]!}"[^>]*/>`).exec(fcpxml)![0];
+    const clip = (c: string) => new RegExp(`<asset-clip [^>]*name="${basename(c)}"[^>]*>`).exec(fcpxml)![0];
+    // The phone's 30 fps (24 on average), not 24.27.
+    expect(format(clips.vfr)).toContain('frameDuration="1/30s"');
+    // 01:00:00;00 at 29.97 is frame 107892; the clip starts 0.5 s (frame 15, at 0.5005 s) in.
+    expect(asset(clips.tc)).toContain('start="107999892/30000s"');
+    expect(clip(clips.tc)).toContain('start="108014907/30000s"');
+    expect(clip(clips.tc)).toContain('tcFormat="DF"');
+    expect(xml).toContain('<string>01:00:00;00</string><frame>107892</frame><displayformat>DF</displayformat>');
+    expect(format(clips.woven)).toContain('fieldOrder="upper first"');
+    expect(xml).toContain('<fielddominance>upper</fielddominance>');
+    expect(format(clips.sd)).toMatch(/width="720" height="576" paspH="64" paspV="45"/);
+    expect(xml).toContain('<width>720</width><height>576</height><anamorphic>TRUE</anamorphic><pixelaspectratio>PAL-601</pixelaspectratio>');
+    const xmeml = readFileSync(join(DTD_DIR, 'xmeml_v4.dtd'), 'utf8');
+    const dtd = join(scratchDir('handover-dtd'), 'xmeml.dtd');
+    writeFileSync(dtd, `${xmeml.replace('<!ELEMENT audio (in | out |', '<!ELEMENT audio (numOutputChannels | in | out |')}\n<!ELEMENT numOutputChannels (#PCDATA)>\n`);
+    await run('xmllint', ['--noout', '--nonet', '--dtdvalid', dtd, r.files.find((f) => f.endsWith('.xml'))!]);
+    await run('xmllint', ['--noout', '--nonet', '--dtdvalid', join(DTD_DIR, 'FCPXMLv1_9.dtd'), r.files.find((f) => f.endsWith('.fcpxml'))!]);
+  }, 120_000);
 });
 

@@ -2,12 +2,12 @@
 // they open, without rendering anything. An XMEML and an FCPXML timeline point
 // to the source files where they are; the subtitles go beside them as SRT, and
 // a read-me says which file to open where and what did not carry over.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
-import { readNumber } from '../../core/basics';
+import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { isRecord, readNumber, round3, textOf } from '../../core/basics';
 import { captionsOn } from '../../core/text/captions';
 import { LONG, SHORT } from '../../core/config';
-import type { OutMessage } from '../../core/messages';
+import type { InOf, OutMessage } from '../../core/messages';
 import { segmentsOf } from '../../core/sound/music';
 import {
   notCarried,
@@ -25,18 +25,18 @@ import type { Word } from '../../core/text/transcript';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { messageOf } from '../failures';
 import { isFile, moveIntoPlace, partName } from '../disk/files';
-import { fileFacts } from '../media/media';
+import { fileFacts, type FileFacts } from '../media/media';
 import { factsOf as musicFactsOf } from '../analysis/music';
-import { fileTitle, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { fileTitle, framesIn, freeBase, laidFor, volumeOf, type Draft } from '../shorts/render';
+import { readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
 import type { Tools } from '../media/tools';
+import { saidOf, sayIn, sentences, told } from '../../core/said';
 
 export const HANDOVER_TEXTS = {
   notReady: RUN_TEXTS.notReady,
-  noSections: 'The video has no sections to hand over.',
-  notAnalysed: (name: string) => `${name} is no longer analysed. Find the moments again.`,
+  // The read-me written beside the hand-over, and the name of its video.
   lostOne: 'One file on the tracks could not be found and was left out.',
   lostMore: (n: number) => `${n} files on the tracks could not be found and were left out.`,
   fallbackTitle: 'Video',
@@ -46,16 +46,25 @@ export const HANDOVER_TEXTS = {
   forSrt: 'the subtitles: import it as a subtitle track',
   notCarriedHead: 'What did not carry over:',
   readMe: (base: string) => `${base} - read me.txt`,
-  notFolder: (dir: string) => `The folder for other editors is not named by its full path (${dir}).`,
+  mediaFolder: (base: string) => `${base} - app media`,
+  appMedia: (folder: string) =>
+    `The app's own music and sound effects on the tracks are copied into "${folder}" beside these files: keep that folder with them.`,
+  ...sentences('handover', {
+    noSections: 'The video has no sections to hand over.',
+    notAnalysed: '{name} is no longer analysed. Find the moments again.',
+    notFolder: 'The folder for other editors is not named by its full path ({dir}).',
+  }),
 } as const;
 
-/** The endings of the files that one hand-over writes under its base name. */
-const HANDOVER_ENDINGS = ['.xml', '.fcpxml', '.srt', HANDOVER_TEXTS.readMe('')];
+/** The endings of the files (and the media folder) that one hand-over writes under its base name. */
+const HANDOVER_ENDINGS = ['.xml', '.fcpxml', '.srt', HANDOVER_TEXTS.readMe(''), HANDOVER_TEXTS.mediaFolder('')];
 /** The hand-overs being written now, by folder and base name: two at once never take one name. */
 const writing = new Set<string>();
 
 /** The shortest clip laid on a track, seconds. */
 const LEAST_CLIP_S = 0.04;
+/** Clips one stretch of music is laid in at most: a short track under a long video. */
+const MOST_MUSIC_CLIPS = 500;
 /** The shortest section handed over, seconds on the timeline (a short's too). */
 const SHORTEST_S = LONG.shortestS;
 
@@ -76,12 +85,18 @@ export interface HandoverInput {
   /** The settings' music file, or empty. */
   music: string;
   live: boolean;
+  /** The settings put a logo on the made videos, or an intro or an outro around them. */
+  logo?: boolean;
+  bookends?: boolean;
   tools: Pick<Tools, 'ffmpeg' | 'ffprobe'>;
   /** The analysis folder, where music facts are kept. */
   cacheDir: string;
+  /**
+   * The folders whose files are the app's own (its music, the sound effects it
+   * makes): an update of the app moves them, so they are copied into the hand-over.
+   */
+  appDirs?: readonly string[];
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 
 
@@ -109,11 +124,11 @@ export function handedDraft(draft: Draft, long: boolean, videos: ReadonlyMap<str
   return out;
 }
 
-/** Writes a text file through a unique ".part" name, moved into place only when whole. */
-async function writeWhole(target: string, data: string): Promise<void> {
+/** Makes a file through a unique ".part" name, moved into place only when whole. */
+async function makeWhole(target: string, make: (part: string) => Promise<void>): Promise<void> {
   const part = partName(target);
   try {
-    await writeFile(part, data);
+    await make(part);
   } catch (err) {
     await rm(part, { force: true }).catch(() => undefined);
     throw err;
@@ -139,6 +154,42 @@ export interface HandoverPlan {
   music: boolean;
 }
 
+/** A sound's channels and rate from a probe's facts, those it has. */
+function soundOf(f: Pick<FileFacts, 'channels' | 'sampleRate'>): Pick<HandoverFile, 'channels' | 'sampleRate'> {
+  return { ...(f.channels ? { channels: f.channels } : {}), ...(f.sampleRate ? { sampleRate: f.sampleRate } : {}) };
+}
+
+/** A video's sound as its facts tell it, probed again when they were kept before they told it. */
+async function soundFacts(info: HandoverSource['info'], tools: Pick<Tools, 'ffprobe'>): Promise<Pick<HandoverFile, 'channels' | 'sampleRate'>> {
+  if (info.channels) return soundOf(info);
+  try {
+    return soundOf(await fileFacts(tools, info.path));
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The clips of one stretch of music, laid as the made video plays it: from the
+ * offset to the file's end, then the file again from its start, clip after
+ * clip, each within the file, up to the stretch's end.
+ */
+export function musicClips(file: string, at: number, length: number, offset: number, fileLength: number, volume: number): HandoverClip[] {
+  const name = basename(file);
+  if (!(fileLength > 0)) return [{ file, at, from: offset, duration: Math.max(LEAST_CLIP_S, length), name, volume }];
+  const out: HandoverClip[] = [];
+  let from = Math.min(offset, Math.max(0, fileLength - LEAST_CLIP_S));
+  let done = 0;
+  while (out.length === 0 || length - done >= LEAST_CLIP_S) {
+    const duration = Math.max(LEAST_CLIP_S, Math.min(length - done, fileLength - from));
+    out.push({ file, at: round3(at + done), from: round3(from), duration: round3(duration), name, volume });
+    done += duration;
+    from = 0;
+    if (out.length >= MOST_MUSIC_CLIPS) break;
+  }
+  return out;
+}
+
 /** The timeline of a video as other editors take it. */
 export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>): Promise<HandoverPlan> {
   const { video, long, videos, tools } = o;
@@ -146,10 +197,11 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   const shape = long ? (video.shape === 'tall' ? 'tall' : 'wide') : 'tall';
   const size = long ? LONG.shapes[shape] : { w: SHORT.width, h: SHORT.height };
 
-  const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate);
-  if (sections.length === 0) throw new Error(HANDOVER_TEXTS.noSections);
+  // Each start on its source's own frame, as the made videos take it: the editor opens the frame they show first.
+  const sections = gridded(readableSections(video), (path) => videos.get(path)?.info.duration, rate, framesIn(videos));
+  if (sections.length === 0) throw told(HANDOVER_TEXTS.noSections());
   const gone = sections.find((s) => !videos.has(s.video));
-  if (gone) throw new Error(HANDOVER_TEXTS.notAnalysed(basename(gone.video)));
+  if (gone) throw told(HANDOVER_TEXTS.notAnalysed({ name: basename(gone.video) }));
 
   const at = gridStarts(sections, rate);
   const total = at[at.length - 1]!;
@@ -162,22 +214,40 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
     let file: HandoverFile | null = null;
     const v = videos.get(path);
     if (v) {
+      const i = v.info;
       file = {
         path,
-        duration: v.info.duration,
-        fps: v.info.fps > 0 ? v.info.fps : rate,
-        width: v.info.width,
-        height: v.info.height,
-        hasAudio: v.info.hasAudio,
+        duration: i.duration,
+        fps: i.fps > 0 ? i.fps : rate,
+        width: i.width,
+        height: i.height,
+        hasAudio: i.hasAudio,
         hasVideo: true,
+        ...(i.hasAudio ? await soundFacts(i, tools) : {}),
+        // Where its frames start, its timecode, fields and pixels: editors open the frames as they were shot.
+        ...(i.pictureAt !== undefined ? { start: i.pictureAt } : {}),
+        ...(i.timecode ? { timecode: i.timecode } : {}),
+        ...(i.fieldOrder ? { fieldOrder: i.fieldOrder } : {}),
+        ...(i.sar && i.stored ? { sar: i.sar, stored: i.stored } : {}),
       };
     } else if (await isFile(path)) {
       try {
         const f = await fileFacts(tools, path);
+        const sound = f.hasAudio ? soundOf(f) : {};
         file =
           kindOfFile(path) === 'image'
             ? { path, duration: 0, fps: rate, width: f.width, height: f.height, hasAudio: false, hasVideo: true, still: true }
-            : { path, duration: f.duration, fps: rate, width: f.width, height: f.height, hasAudio: f.hasAudio, hasVideo: f.hasVideo };
+            : {
+                path,
+                duration: f.duration,
+                fps: rate,
+                width: f.width,
+                height: f.height,
+                hasAudio: f.hasAudio,
+                hasVideo: f.hasVideo,
+                ...sound,
+                ...(f.sar && f.stored ? { sar: f.sar, stored: f.stored } : {}),
+              };
       } catch {
         file = null;
       }
@@ -228,7 +298,7 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   const over = [...overByTrack.keys()].sort((a, b) => a - b).map((t) => overByTrack.get(t)!);
 
   const sound: HandoverClip[][] = [];
-  const musicClips: HandoverClip[] = [];
+  const laidMusic: HandoverClip[] = [];
   const musicVolume = typeof video.musicVolume === 'number' ? video.musicVolume : 1;
   const timed = sections.map((s, i) => ({ duration: at[i + 1]! - at[i]!, ...(typeof s.part === 'number' ? { part: s.part } : {}) }));
   let segments: { track: string; from: number; to: number; offset: number }[] = [];
@@ -239,7 +309,7 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
     const trackOfPart: string[] = [];
     const startOf = new Map<string, number>();
     for (const p of parts) {
-      const track = isRecord(p) ? text(p.track) : '';
+      const track = isRecord(p) ? textOf(p.track) : '';
       const there = track !== '' && (await isFile(track));
       trackOfPart.push(there ? track : '');
       if (there && !startOf.has(track)) {
@@ -257,18 +327,9 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   for (const seg of segments) {
     const file = await learn(seg.track);
     if (!file) continue;
-    const length = seg.to - seg.from;
-    const room = file.duration > 0 ? file.duration - seg.offset : length;
-    musicClips.push({
-      file: seg.track,
-      at: seg.from,
-      from: seg.offset,
-      duration: Math.max(LEAST_CLIP_S, Math.min(length, room)),
-      name: basename(seg.track),
-      volume: musicVolume,
-    });
+    laidMusic.push(...musicClips(seg.track, seg.from, seg.to - seg.from, seg.offset, file.duration, musicVolume));
   }
-  if (musicClips.length > 0) sound.push(musicClips);
+  if (laidMusic.length > 0) sound.push(laidMusic);
 
   const sounds = (Array.isArray(video.sounds) ? video.sounds : []) as SoundItem[];
   const soundByTrack = new Map<number, HandoverClip[]>();
@@ -297,12 +358,12 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
   for (const c of chapters) {
     if (!isRecord(c) || typeof c.at !== 'string') continue;
     const i = index.get(c.at);
-    const name = text(c.title).trim();
+    const name = textOf(c.title).trim();
     if (i === undefined || name === '') continue;
     markers.push({ at: at[i]!, name });
   }
 
-  const title = text(video.title) || HANDOVER_TEXTS.fallbackTitle;
+  const title = textOf(video.title) || HANDOVER_TEXTS.fallbackTitle;
   const timeline: HandoverTimeline = {
     title,
     fps: rate,
@@ -314,7 +375,7 @@ export async function handoverTimeline(o: Omit<HandoverInput, 'outDir' | 'live'>
     markers,
     files: [...files.values()].filter((f): f is HandoverFile => f !== null),
   };
-  return { timeline, sections, shape, lost, music: musicClips.length > 0 };
+  return { timeline, sections, shape, lost, music: laidMusic.length > 0 };
 }
 
 /** The hand-over of a video: the folder written, the files in the order written, and the notes. */
@@ -329,9 +390,53 @@ export async function handOver(o: HandoverInput): Promise<HandoverResult> {
   }
 }
 
+/** Whether a path lies inside one of the folders. */
+function inside(path: string, dirs: readonly string[]): boolean {
+  const p = resolve(path);
+  return dirs.some((d) => {
+    if (d === '' || !isAbsolute(d)) return false;
+    const rel = relative(resolve(d), p);
+    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  });
+}
+
+/**
+ * The timeline with the app's own files named where they are copied to, in
+ * the media folder beside the documents, and the copies to make.
+ */
+export function withAppMedia(t: HandoverTimeline, appDirs: readonly string[], mediaDir: string): { timeline: HandoverTimeline; copies: [string, string][] } {
+  const moved = new Map<string, string>();
+  const names = new Set<string>();
+  for (const f of t.files) {
+    if (!inside(f.path, appDirs)) continue;
+    const ext = extname(f.path);
+    const stem = basename(f.path, ext);
+    let name = `${stem}${ext}`;
+    for (let n = 2; names.has(name.toLowerCase()); n++) name = `${stem} (${String(n)})${ext}`;
+    names.add(name.toLowerCase());
+    moved.set(f.path, join(mediaDir, name));
+  }
+  if (moved.size === 0) return { timeline: t, copies: [] };
+  const to = (p: string) => moved.get(p) ?? p;
+  const clip = (c: HandoverClip): HandoverClip => ({ ...c, file: to(c.file) });
+  return {
+    timeline: {
+      ...t,
+      main: t.main.map(clip),
+      over: t.over.map((track) => track.map(clip)),
+      sound: t.sound.map((track) => track.map(clip)),
+      files: t.files.map((f) => ({ ...f, path: to(f.path) })),
+    },
+    copies: [...moved],
+  };
+}
+
 async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResult> {
   const { video, videos } = o;
-  const { timeline, sections, shape, lost, music } = await handoverTimeline(o);
+  const plan = await handoverTimeline(o);
+  const { sections, shape, lost, music } = plan;
+  const mediaName = HANDOVER_TEXTS.mediaFolder(base);
+  const { timeline, copies } = withAppMedia(plan.timeline, o.appDirs ?? [], join(o.outDir, mediaName));
   const title = timeline.title;
   const notes: string[] = [];
   if (lost === 1) notes.push(HANDOVER_TEXTS.lostOne);
@@ -339,18 +444,24 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   const overlays = (Array.isArray(video.overlays) ? video.overlays : []) as OverlayItem[];
 
   // A relative folder would land wherever the engine happens to run.
-  if (!isAbsolute(o.outDir)) throw new Error(HANDOVER_TEXTS.notFolder(o.outDir));
+  if (!isAbsolute(o.outDir)) throw told(HANDOVER_TEXTS.notFolder({ dir: o.outDir }));
   await mkdir(o.outDir, { recursive: true });
   const written: string[] = [];
   const put = async (name: string, data: string) => {
     const target = join(o.outDir, name);
-    await writeWhole(target, data);
+    await makeWhole(target, (part) => writeFile(part, data));
     written.push(target);
   };
+  // The app's own media first, so the documents never name a file that is not there yet.
+  if (copies.length > 0) await mkdir(join(o.outDir, mediaName), { recursive: true });
+  for (const [from, to] of copies) {
+    await makeWhole(to, (part) => copyFile(from, part));
+    written.push(to);
+  }
   await put(`${base}.xml`, toXmeml(timeline));
   await put(`${base}.fcpxml`, toFcpxml(timeline));
 
-  const subtitlesOn = captionsOn({ captions: text(video.captions) }, 'on');
+  const subtitlesOn = captionsOn({ captions: textOf(video.captions) }, 'on');
   // The same cues, placed and rounded as the made videos place them.
   const cued = gridCued(sections, (s) => (subtitlesOn && s.subs !== false ? linesOfSection(s, videos) : []), LONG.fps);
   const srt = toSrt(cuesFromLines(cued));
@@ -359,6 +470,7 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   if (withSubtitles) await put(`${base}.srt`, srt);
 
   const words = overlays.some((i) => i.kind === 'text') || overlayText(video.overlay) !== '';
+  const laidOver = new Set(plan.timeline.over.flat().map((c) => c.file));
   notes.push(
     ...notCarried({
       tall: shape === 'tall',
@@ -366,6 +478,13 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
       transitions: sections.slice(1).some((s) => s.transition === 'dip' || s.transition === 'flash'),
       music,
       liveSubtitles: o.live && withSubtitles,
+      placed: overlays.some((i) => i.kind !== 'text' && !i.fill && typeof i.file === 'string' && laidOver.has(i.file)),
+      upright: shape === 'wide' && sections.some((s) => (videos.get(s.video)?.info.height ?? 0) > (videos.get(s.video)?.info.width ?? 0)),
+      // The made video's sound is always finished: fades between clips and its loudness at the least.
+      sound: true,
+      fades: o.long,
+      logo: o.logo === true,
+      bookends: o.bookends === true,
     }),
   );
 
@@ -374,6 +493,7 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   lines.push(`  ${base}.fcpxml   ${HANDOVER_TEXTS.forFcpxml}`);
   if (withSubtitles) lines.push(`  ${base}.srt      ${HANDOVER_TEXTS.forSrt}`);
   lines.push('');
+  if (copies.length > 0) lines.push(HANDOVER_TEXTS.appMedia(mediaName), '');
   if (notes.length > 0) {
     lines.push(HANDOVER_TEXTS.notCarriedHead);
     for (const n of notes) lines.push(`  - ${n}`);
@@ -385,29 +505,31 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
 }
 
 /** The "handover" ask: the draft prepared as it would be made, then handed over. */
-export async function handover(message: Record<string, unknown>, reply: (answer: OutMessage) => void): Promise<void> {
+export async function handover(message: InOf<'handover'>, reply: (answer: OutMessage) => void): Promise<void> {
   const st = state();
-  const key = text(message.key);
+  const { key, long } = message;
   if (!st.tools) {
-    reply({ type: 'handed', key, error: HANDOVER_TEXTS.notReady });
+    reply({ type: 'handed', key, ...sayIn('error', [HANDOVER_TEXTS.notReady()]) });
     return;
   }
-  const videos = st.videos as unknown as ReadonlyMap<string, HandoverSource>;
-  const long = message.long === true;
-  const draft = isRecord(message.video) ? (message.video as Draft) : ({} as Draft);
+  const videos: ReadonlyMap<string, HandoverSource> = st.videos;
+  const draft = message.video as Draft;
   try {
     const result = await handOver({
       video: handedDraft(draft, long, videos),
       long,
       videos,
-      outDir: text(message.outDir),
-      music: text(message.music),
-      live: message.live === true,
+      outDir: message.outDir,
+      music: message.music,
+      live: message.live,
+      logo: message.logo,
+      bookends: message.bookends,
       tools: st.tools,
       cacheDir: cacheDir(),
+      appDirs: [st.tools.assets, cacheDir()],
     });
     reply({ type: 'handed', key, dir: result.dir, files: result.files, notes: result.notes });
   } catch (err) {
-    reply({ type: 'handed', key, error: messageOf(err) });
+    reply({ type: 'handed', key, ...sayIn('error', saidOf(err)) });
   }
 }

@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, collate, fix, readNumber, round3, roundTo, squash } from '../../core/basics';
+import { clamp, collate, fix, isRecord, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
 import { cleanMix, clipFilters, fadeOf, masterFilter } from '../../core/sound/audio';
 import { EDIT_SCHEMA, EDIT_SCHEMA_NAME, checkEdit, editAsk, editRows } from '../../core/edit/aiedit';
 import { PROVIDERS } from '../../core/config';
 import type { LongPiece } from '../../core/long/longedit';
-import type { OutMessage } from '../../core/messages';
+import { sectionsOf, type InOf, type OutMessage } from '../../core/messages';
 import type { Highlight } from '../../core/text/prompts';
 import { linesOf } from '../../core/text/subtitles';
 import { quietLevel, withoutPauses } from '../../core/edit/tighten';
@@ -28,20 +28,27 @@ import { RUN_TEXTS } from '../runs';
 import { hearDir, hearName, trimHearing } from '../disk/owned';
 import { cacheDir, detach, send, state } from '../state';
 import { copyOf, thumbOf, videoKey } from '../media/thumbs';
-import { run } from '../media/tools';
+import { playsAsItIs, previewOf } from '../media/proxy';
+import { pickEncoder, run, type Tools } from '../media/tools';
+import { probe, type VideoInfo } from '../media/media';
 import { abortReason, waitFor } from '../waits';
+import { SaidError, english, sentences, told } from '../../core/said';
 
 export const ASK_TEXTS = {
-  noLongerAnalysed: 'This video is no longer analysed. Find the moments again.',
-  videoNotReady: 'This video is not ready. Get your videos ready again.',
-  noSound: 'This video has no sound.',
-  noMix: 'There are no sound choices to listen to.',
-  soundFailed: 'The sound could not be made to listen to.',
-  noAiKey: 'Add your AI key in Settings to ask the AI for changes.',
-  sayWhat: 'Say what should change.',
-  noSections: 'The video has no sections to change.',
-  notUnderstood: (label: string) => `${label} answered, but not with changes the app can make. Ask again, or in other words.`,
   stopped: 'stopped',
+  ...sentences('asks', {
+    noLongerAnalysed: 'This video is no longer analysed. Find the moments again.',
+    videoNotReady: 'This video is not ready. Get your videos ready again.',
+    noSound: 'This video has no sound.',
+    noMix: 'There are no sound choices to listen to.',
+    soundFailed: 'The sound could not be made to listen to.',
+    noAiKey: 'Add your AI key in Settings to ask the AI for changes.',
+    sayWhat: 'Say what should change.',
+    noSections: 'The video has no sections to change.',
+    notUnderstood: '{label} answered, but not with changes the app can make. Ask again, or in other words.',
+    noCopy:
+      '{name} cannot be shown here: the preview cannot play it, and a copy it can play could not be made. What the app makes from it is not changed.',
+  }),
 } as const;
 
 /** The longest sound preview, seconds. */
@@ -73,13 +80,8 @@ export function setAskSeams(given: AskSeams): void {
 
 type Reply = (answer: OutMessage) => void;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const numberOr = (v: unknown, def: number): number => readNumber(v) ?? def;
-const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 function upright(v: AnalysedVideo): boolean {
@@ -87,8 +89,7 @@ function upright(v: AnalysedVideo): boolean {
 }
 
 function lastRun(): LastRun | undefined {
-  const l = state().lastRun as LastRun | null;
-  return l && typeof l === 'object' && 'limiter' in l ? l : undefined;
+  return state().lastRun ?? undefined;
 }
 
 /** `fn` of every item, at most `limit` at once; the results in the items' order. No item starts once `signal` fired. */
@@ -151,13 +152,10 @@ function goOn(signal: AbortSignal): void {
 // ---------------------------------------------------------------------------
 // plan
 
-export async function plan(message: Record<string, unknown>, reply: Reply): Promise<void> {
-  const key = text(message.key);
-  const video = text(message.video);
+export async function plan(message: InOf<'plan'>, reply: Reply): Promise<void> {
+  const { key, video, start, end } = message;
   const v = analysed(video);
-  if (!v || !state().tools) throw new Error(ASK_TEXTS.noLongerAnalysed);
-  const start = numberOr(message.start, 0);
-  const end = numberOr(message.end, 0);
+  if (!v || !state().tools) throw told(ASK_TEXTS.noLongerAnalysed());
   const { signal } = askSignal();
   const result = await planSection(layoutEnvOf(signal, seams.models), v, start, end);
   goOn(signal);
@@ -169,12 +167,12 @@ export async function plan(message: Record<string, unknown>, reply: Reply): Prom
 
 type Candidate = (Highlight | LongPiece) & { thumb?: string };
 
-export async function pool(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function pool(message: InOf<'pool'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const taken = new Set((Array.isArray(message.taken) ? message.taken : []).filter((t): t is string => typeof t === 'string'));
+  const { key } = message;
+  const taken = new Set(message.taken);
   const long = lastRun()?.mode === 'long';
-  const source = (long ? st.pieces : st.highlights) as Candidate[];
+  const source: Candidate[] = long ? st.pieces : st.highlights;
   // Array sort is stable: equal scores keep their order.
   const chosen = source
     .filter((c) => isRecord(c) && !taken.has(c.id))
@@ -214,14 +212,14 @@ export async function pool(message: Record<string, unknown>, reply: Reply): Prom
 // ---------------------------------------------------------------------------
 // bin
 
-export async function bin(message: Record<string, unknown>, reply: Reply): Promise<void> {
-  const key = text(message.key);
+export async function bin(message: InOf<'bin'>, reply: Reply): Promise<void> {
+  const { key } = message;
   const { signal, done } = askSignal('bin');
   try {
     const videos = [...state().videos];
     // Pictures are taken a few at a time: the first bin of a large set takes one per video.
     const items = await eachAtMost(videos, AT_ONCE, async ([path, known]) => {
-      const v = known as unknown as AnalysedVideo;
+      const v = known;
       const d = v.info.duration;
       const thumb = await thumbOf(path, Math.min(1, d / 4), Math.min(d, 3), signal);
       const preview = await copyOf(path);
@@ -252,18 +250,17 @@ export async function bin(message: Record<string, unknown>, reply: Reply): Promi
 /** The ends of a stretch cut by hand: inside the video and at least half a second long. */
 export function handCut(start: unknown, end: unknown, duration: number): { start: number; end: number } {
   // The lower bound wins, so a video under half a second still starts at 0.
-  const s = Math.max(0, Math.min(numberOr(start, 0), duration - HAND_LEAST_S));
-  const e = Math.max(Math.min(numberOr(end, 0), duration), s + HAND_LEAST_S);
+  const s = Math.max(0, Math.min(numberOf(start, 0), duration - HAND_LEAST_S));
+  const e = Math.max(Math.min(numberOf(end, 0), duration), s + HAND_LEAST_S);
   return { start: s, end: e };
 }
 
-export async function section(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function section(message: InOf<'section'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const video = text(message.video);
-  if (!st.tools) throw new Error(RUN_TEXTS.notReady);
+  const { key, video } = message;
+  if (!st.tools) throw told(RUN_TEXTS.notReady());
   const v = analysed(video);
-  if (!v) throw new Error(ASK_TEXTS.videoNotReady);
+  if (!v) throw told(ASK_TEXTS.videoNotReady());
   const cut = handCut(message.start, message.end, v.info.duration);
   const lines = v.unclear !== undefined ? [] : linesOf(v.words, cut.start, cut.end);
   const stamp = [video, fix(cut.start), fix(cut.end), String(Math.round(st.ctx.clock.now()))].join('|');
@@ -290,12 +287,66 @@ export async function section(message: Record<string, unknown>, reply: Reply): P
 }
 
 // ---------------------------------------------------------------------------
+// preview
+
+/** The copies being made, by video: asks of one video wait for one making. */
+const making = new Map<string, Promise<string | null>>();
+
+/**
+ * The copy the studio plays of a video it cannot play as it is, made when
+ * first asked: null when the video plays as it is. Its share done goes out as
+ * "previewing" messages. A video outside the set (one laid over the picture) is
+ * probed first.
+ */
+async function previewFor(tools: Tools, video: string, signal: AbortSignal): Promise<string | null> {
+  try {
+    const made = await copyOf(video);
+    if (made) return made;
+    const known = analysed(video);
+    const info: VideoInfo = known ? { ...known.info, path: video } : await probe(tools, video, signal);
+    if (await playsAsItIs(tools, info, signal)) return null;
+    const encoder = await pickEncoder(tools, signal);
+    let told = -1;
+    const copy = await previewOf(tools, cacheDir(), info, encoder, signal, (share) => {
+      const pct = Math.floor(share * 100);
+      if (pct === told) return;
+      told = pct;
+      send({ type: 'previewing', video, pct });
+    });
+    if (copy) return copy;
+  } catch {
+    // A file that cannot be read, no encoder, a failed copy: the person hears one sentence.
+    if (signal.aborted) throw new Error(ASK_TEXTS.stopped);
+  }
+  throw told(ASK_TEXTS.noCopy({ name: basename(video) }));
+}
+
+export async function preview(message: InOf<'preview'>, reply: Reply): Promise<void> {
+  const { key, video } = message;
+  const tools = state().tools;
+  if (!tools) throw told(RUN_TEXTS.notReady());
+  let pending = making.get(video);
+  if (!pending) {
+    const { signal } = askSignal();
+    pending = previewFor(tools, video, signal);
+    making.set(video, pending);
+    // A failed or stopped making is not kept: the next ask tries again.
+    void pending.then(
+      () => making.delete(video),
+      () => making.delete(video),
+    );
+  }
+  const copy = await pending;
+  reply({ type: 'preview', key, video, preview: copy });
+}
+
+// ---------------------------------------------------------------------------
 // hear
 
 /** The stretch a sound preview plays: start inside the video, between half a second and `HEAR_S` long. */
 export function hearSpan(start: unknown, end: unknown, duration: number): { start: number; length: number } {
-  const s = round3(Math.max(0, Math.min(numberOr(start, 0), duration - 0.2)));
-  const e = numberOr(end, s + HEAR_S);
+  const s = round3(Math.max(0, Math.min(numberOf(start, 0), duration - 0.2)));
+  const e = numberOf(end, s + HEAR_S);
   return { start: s, length: round3(clamp(e - s, HEAR_LEAST_S, HEAR_S)) };
 }
 
@@ -307,16 +358,15 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export async function hear(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function hear(message: InOf<'hear'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const video = text(message.video);
+  const { key, video } = message;
   const v = analysed(video);
   const tools = st.tools;
-  if (!v || !tools) throw new Error(ASK_TEXTS.noLongerAnalysed);
-  if (!v.info.hasAudio) throw new Error(ASK_TEXTS.noSound);
+  if (!v || !tools) throw told(ASK_TEXTS.noLongerAnalysed());
+  if (!v.info.hasAudio) throw told(ASK_TEXTS.noSound());
   const mix = cleanMix(message.mix);
-  if (!mix) throw new Error(ASK_TEXTS.noMix);
+  if (!mix) throw told(ASK_TEXTS.noMix());
 
   const { start, length } = hearSpan(message.start, message.end, v.info.duration);
   const f = fadeOf(mix, length);
@@ -331,11 +381,18 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
     .join(',');
   const name = createHash('sha1').update(JSON.stringify([video, start, length, mix])).digest('hex').slice(0, 16);
   const dir = hearDir();
-  await mkdir(dir, { recursive: true });
   const before = join(dir, hearName(name, 'before'));
   const after = join(dir, hearName(name, 'after'));
-  const input = await inputArg(video);
+  // Taken before the first wait, so an older ask still waiting can never stop this newer one.
   const { signal, done } = askSignal('hear');
+  let input: string;
+  try {
+    await mkdir(dir, { recursive: true });
+    input = await inputArg(video);
+  } catch (err) {
+    done();
+    throw err;
+  }
   const make = async (file: string, filter: string) => {
     goOn(signal);
     if (await isFile(file)) {
@@ -355,7 +412,7 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
     ], { partial: [part], signal });
     if (r.code !== 0) {
       await rm(part, { force: true }).catch(() => undefined);
-      throw new Error(ASK_TEXTS.soundFailed);
+      throw told(ASK_TEXTS.soundFailed());
     }
     await moveIntoPlace(part, file);
   };
@@ -374,18 +431,7 @@ export async function hear(message: Record<string, unknown>, reply: Reply): Prom
 // ---------------------------------------------------------------------------
 // tighten
 
-function validSections(raw: unknown): Section[] {
-  return (Array.isArray(raw) ? raw : []).filter(
-    (s): s is Section =>
-      isRecord(s) &&
-      typeof s.video === 'string' &&
-      finiteNumber(s.start) &&
-      finiteNumber(s.end) &&
-      s.end > s.start,
-  );
-}
-
-export async function tighten(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function tighten(message: InOf<'tighten'>, reply: Reply): Promise<void> {
   const { signal, done } = askSignal('tighten');
   try {
     await tightenUnder(message, signal, reply);
@@ -394,11 +440,10 @@ export async function tighten(message: Record<string, unknown>, reply: Reply): P
   }
 }
 
-async function tightenUnder(message: Record<string, unknown>, signal: AbortSignal, reply: Reply): Promise<void> {
+async function tightenUnder(message: InOf<'tighten'>, signal: AbortSignal, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
-  const given = validSections(message.sections).slice(0, TIGHTEN_MOST);
-  const pauseS = numberOr(message.pauseS, NaN);
+  const { key, pauseS } = message;
+  const given = message.sections.slice(0, TIGHTEN_MOST);
   const tools = st.tools;
   const looked = (s: Section): AnalysedVideo | undefined => {
     const v = analysed(s.video);
@@ -441,17 +486,16 @@ async function tightenUnder(message: Record<string, unknown>, signal: AbortSigna
 // ---------------------------------------------------------------------------
 // ai-edit
 
-export async function aiEdit(message: Record<string, unknown>, reply: Reply): Promise<void> {
+export async function aiEdit(message: InOf<'ai-edit'>, reply: Reply): Promise<void> {
   const st = state();
-  const key = text(message.key);
+  const { key, video } = message;
   const run = lastRun();
   const provider = run?.provider;
-  if (!run || !provider) throw new Error(ASK_TEXTS.noAiKey);
+  if (!run || !provider) throw told(ASK_TEXTS.noAiKey());
   const request = squash(message.request);
-  if (request === '') throw new Error(ASK_TEXTS.sayWhat);
-  const video = isRecord(message.video) ? message.video : {};
-  const sections = validSections(video.sections);
-  if (sections.length === 0) throw new Error(ASK_TEXTS.noSections);
+  if (request === '') throw told(ASK_TEXTS.sayWhat());
+  const sections = sectionsOf(video.sections);
+  if (sections.length === 0) throw told(ASK_TEXTS.noSections());
 
   st.editing?.abort(abortReason(ASK_TEXTS.stopped));
   const mine = new AbortController();
@@ -466,7 +510,7 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
       request,
       rows,
       more,
-      title: text(video.title),
+      title: textOf(video.title),
       long: video.long === true,
       total,
       hasMusic: video.hasMusic === true,
@@ -484,13 +528,16 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
       {
         signal,
         direct: true,
-        onWait: (error, seconds) => send({ type: 'ai-edit-wait', key, text: sayError(error, label), seconds }),
+        onWait: (error, seconds) => {
+          const said = sayError(error, label);
+          send({ type: 'ai-edit-wait', key, text: english(said), seconds, textSaid: [said] });
+        },
         sleep: seams.sleep ?? ((ms, signal) => waitFor(ms, signal)),
       },
     );
     if (signal.aborted) throw signal.reason;
     const checked = checkEdit(answer.value, rows);
-    if (!checked || !Array.isArray(checked.ops)) throw new Error(ASK_TEXTS.notUnderstood(label));
+    if (!checked || !Array.isArray(checked.ops)) throw told(ASK_TEXTS.notUnderstood({ label }));
     reply({
       type: 'ai-edited',
       key,
@@ -502,8 +549,8 @@ export async function aiEdit(message: Record<string, unknown>, reply: Reply): Pr
     });
   } catch (err) {
     if (signal.aborted) throw new Error(ASK_TEXTS.stopped);
-    if (err instanceof AiError) throw new Error(sayError(err, label));
-    throw new Error(messageOf(err));
+    if (err instanceof AiError) throw told(sayError(err, label));
+    throw err instanceof SaidError ? err : new Error(messageOf(err));
   } finally {
     if (st.editing === mine) st.editing = null;
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Section } from '../../core/timeline/timeline';
 import { startEngine, type EngineHarness, type Msg } from '../../test/engine-harness';
 import { chatAnswer, openAiError, startFakeAi, type FakeAi } from '../../test/fake-ai';
-import { brokenVideo, fixtureDir, pictureOnlyVideo, probe, runTool, scratchDir } from '../../test/media';
+import { brokenVideo, fixtureDir, pictureOnlyVideo, probe, runTool, scratchDir, toneVideo } from '../../test/media';
 import { videoKey } from '../media/thumbs';
 import { WHISPER, runRequest, userDataWithModel } from '../../test/engine-fixtures';
 
@@ -383,6 +383,68 @@ describe('resuming saved work', () => {
     expect(items.length).toBeGreaterThan(0);
     expect(items.length).toBeLessThanOrEqual(24);
     expect(items.every((i) => typeof i.id === 'string' && i.upright === false)).toBe(true);
+  });
+
+  describe('made from videos that were only readied, never analysed', () => {
+    // Beside the folder, so the folder's counts above stay as they are.
+    let street = '';
+    let broken = '';
+    beforeAll(async () => {
+      const dir = scratchDir('by-hand');
+      street = join(dir, 'street.mp4');
+      broken = join(dir, 'broken.mp4');
+      copyFileSync(await toneVideo({ width: 640, height: 360, seconds: 4 }), street);
+      copyFileSync(await brokenVideo(), broken);
+    });
+
+    it('reopens shorts of readied videos with fresh pictures; a video now shorter than its sections, or unreadable, is lost', async () => {
+      const shorts = [
+        { id: 'hand', title: 'By hand', sections: [{ video: street, start: 0.5, end: 3, source: 'visual' }, { video: phone, start: 0, end: 4, source: 'visual' }] },
+        { id: 'cut-short', title: 'Past the end', sections: [{ video: street, start: 3, end: 4 }, { video: phone, start: 1, end: 9, source: 'visual' }] },
+        { id: 'unreadable', title: 'Broken', sections: [{ video: broken, start: 0, end: 1, source: 'visual' }] },
+      ];
+      const { end } = await runOf({ type: 'resume', ...runRequest(folder), files: [], shorts: shorts.slice(0, 1) }, ['resumed']);
+      expect(end).toMatchObject({ missing: [], lost: 0 });
+      const [kept] = end.shorts as { id: string; sections: Section[] }[];
+      expect(kept!.sections.map((s) => [basename(s.video), s.start, s.end])).toEqual([['street.mp4', 0.5, 3], ['a phone.mp4', 0, 4]]);
+      for (const s of kept!.sections) expect(existsSync(s.thumb!)).toBe(true);
+      // The reopened videos serve the studio as readied ones do: facts, no words.
+      const bin = await ask('bin', {}, 'bin');
+      expect((bin.items as { name: string; said: boolean; width: number }[]).map((i) => [i.name, i.said, i.width])).toEqual([
+        ['a phone.mp4', false, 360],
+        ['b talk.mp4', true, 640],
+        ['street.mp4', false, 640],
+      ]);
+      expect(await ask('plan', { video: street, start: 0.5, end: 3 }, 'planned')).toMatchObject({ frame: { w: 640, h: 360 } });
+
+      const again = await runOf({ type: 'resume', ...runRequest(folder), files: [], shorts }, ['resumed']);
+      // The phone is shorter than one of its sections now: every short of it is lost with it.
+      expect(again.end).toMatchObject({ missing: ['a phone.mp4', 'broken.mp4'], lost: 3, shorts: [] });
+    });
+
+    it('reopens the long video with its sections of readied videos, readied for the studio', async () => {
+      const long = {
+        id: 'long-hand',
+        kind: 'long',
+        title: 'By hand',
+        sections: [
+          { id: 'a', video: talk, start: 0.5, end: 3.5, source: 'speech' },
+          { id: 'b', video: street, start: 1, end: 3, source: 'visual' },
+          { id: 'c', video: phone, start: 0, end: 2.5, source: 'visual' },
+          { id: 'd', video: broken, start: 0, end: 1, source: 'visual' },
+        ],
+      };
+      const { end } = await runOf({ type: 'resume', ...runRequest(folder, { mode: 'long' }), files: [], shorts: [long] }, ['resumed']);
+      expect(end).toMatchObject({ mode: 'long', missing: ['broken.mp4'], lost: 1 });
+      const [video] = end.shorts as { sections: Section[] }[];
+      expect(video!.sections.map((s) => [s.id, basename(s.video), s.upright])).toEqual([
+        ['a', 'b talk.mp4', false],
+        ['b', 'street.mp4', false],
+        ['c', 'a phone.mp4', true],
+      ]);
+      for (const s of video!.sections) expect(existsSync(s.thumb!)).toBe(true);
+      expect(video!.sections[1]!.lines ?? []).toEqual([]);
+    });
   });
 });
 

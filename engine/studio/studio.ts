@@ -4,26 +4,30 @@
 // saved long video. Each replaces the run in progress, as every run does.
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { num } from '../../core/basics';
-import type { SpeechModel } from '../../core/config';
-import type { Loose, OutMessage } from '../../core/messages';
-import type { Highlight } from '../../core/text/prompts';
+import { LONG, type SpeechModel } from '../../core/config';
+import type { InOf, Loose, RunJob } from '../../core/messages';
 import { withIds } from '../../core/timeline/timeline';
-import { isRecord, readableSections } from '../../core/edit/drafts';
+import { readableSections } from '../../core/edit/drafts';
 import { AiError, labelOf, sayError, type SleepFn } from '../ai/index';
 import { analyseLocal, chooseHighlights, loadCached, type AnalyseContext, type AnalysedVideo, type HighlightContext } from '../analysis/analyse';
 import { messageOf } from '../failures';
 import { dress, longPieces, type LongVideo } from '../long/long';
-import { probe } from '../media/media';
+import { probe, type VideoInfo } from '../media/media';
+import type { Tools } from '../media/tools';
 import { handover } from './handover';
 import { registerAsk, registerRun, type RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
-import { aiEdit, bin, hear, plan, pool, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
-import { cacheDir, emptySet, send, state, type KnownVideo } from '../state';
+import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
+import { cacheDir, emptySet, send, state } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
-import { ensureModel, modelStages, speechModel } from '../analysis/whisper';
+import { ensureModelOrOffer, modelStages, speechModel } from '../analysis/whisper';
 import { MOST_VIDEOS, videosOf } from '../disk/worker-list';
+import { english, saidOf, sayAllIn, sayIn, told, type Told } from '../../core/said';
+import { claimsMore, claimsMoreSaid } from '../media/length';
+
+/** A language setting that leaves it to the recogniser. */
+const AUTO = 'auto';
 
 export const STUDIO_TEXTS = {
   notReady: SHORTS_TEXTS.notReady,
@@ -33,10 +37,8 @@ export const STUDIO_TEXTS = {
   tryingAgain: SHORTS_TEXTS.tryingAgain,
   folderGone: SHORTS_TEXTS.folderGone,
   folderUnreadable: SHORTS_TEXTS.folderUnreadable,
-  problem: (name: string, why: string) => `${name}: ${why}`,
+  problem: SHORTS_TEXTS.problemOf,
 } as const;
-
-const AUTO = 'auto';
 
 /** What the runs take from their surroundings; tests hand in their own. */
 export interface StudioSeams {
@@ -50,22 +52,16 @@ export function setStudioSeams(given: StudioSeams): void {
   seams = { ...seams, ...given };
 }
 
-const text = (v: unknown, def = ''): string => (typeof v === 'string' ? v : def);
-
 function analysed(video: string): AnalysedVideo | undefined {
-  return state().videos.get(video) as unknown as AnalysedVideo | undefined;
+  return state().videos.get(video);
 }
 
 function setVideo(video: string, record: AnalysedVideo): void {
-  state().videos.set(video, record as unknown as KnownVideo);
-}
-
-function mode(request: Record<string, unknown>): 'long' | 'shorts' {
-  return request.mode === 'long' ? 'long' : 'shorts';
+  state().videos.set(video, record);
 }
 
 function setMap(): ReadonlyMap<string, AnalysedVideo> {
-  return state().videos as unknown as ReadonlyMap<string, AnalysedVideo>;
+  return state().videos;
 }
 
 /** The set's highlights, video by video, and in the long mode its pieces. */
@@ -77,25 +73,25 @@ function rebuild(long: boolean): void {
 }
 
 /** The settings a prepare or resume run leaves for the asks and runs after it. */
-function settle(request: Record<string, unknown>): void {
+function settle(request: RunJob): void {
   const st = state();
   const { provider, limiter } = startRun(request);
-  const spoken = text(request.language, AUTO) || AUTO;
+  const spoken = request.language;
   const run: LastRun = {
-    folder: text(request.folder),
-    music: text(request.music, 'auto') || 'auto',
+    folder: request.folder,
+    music: request.music,
     limiter,
-    length: num(request.length, 0),
-    titleLanguage: titleLanguage(spoken, text(request.titleLanguage, 'same'), setMap().values()),
-    wishes: text(request.wishes),
-    listen: request.listen !== false,
+    length: request.length,
+    titleLanguage: titleLanguage(spoken, request.titleLanguage, setMap().values()),
+    wishes: request.wishes,
+    listen: request.listen,
     spoken,
-    mode: mode(request),
-    captions: text(request.captions, 'auto') || 'auto',
-    subtitleLanguage: text(request.subtitleLanguage, 'same') || 'same',
+    mode: request.mode,
+    captions: request.captions,
+    subtitleLanguage: request.subtitleLanguage,
   };
   if (provider) run.provider = provider;
-  st.assetsFolder = text(request.assets);
+  st.assetsFolder = request.assets;
   st.lastRun = run;
   rebuild(run.mode === 'long');
 }
@@ -107,19 +103,19 @@ function bare(info: AnalysedVideo['info']): AnalysedVideo {
 // ---------------------------------------------------------------------------
 // prepare
 
-export async function prepare(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function prepare(request: InOf<'prepare'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
   const list = await listed(request);
   if (list.files.length === 0) {
-    send({ type: 'prepared', mode: mode(request), videos: 0, problems: [] });
+    send({ type: 'prepared', mode: request.mode, videos: 0, problems: [] });
     return;
   }
   emptySet();
-  const problems: string[] = [];
-  if (list.more > 0) problems.push(STUDIO_TEXTS.leftOut(list.more));
+  const problems: Told[] = [];
+  if (list.more > 0) problems.push([STUDIO_TEXTS.leftOut({ more: list.more, most: MOST_VIDEOS })]);
   for (const file of list.files) {
     if (signal.aborted) throw signal.reason;
     const cached = await loadCached(cacheDir(), file, tools, signal);
@@ -132,51 +128,51 @@ export async function prepare(request: Record<string, unknown>, scope: RunScope)
     } catch (err) {
       if (signal.aborted) throw signal.reason;
       // A file that cannot be read stays out of the set: nothing later could use it.
-      problems.push(STUDIO_TEXTS.problem(basename(file), messageOf(err)));
+      problems.push([STUDIO_TEXTS.problem({ name: basename(file) }), ...saidOf(err)]);
     }
   }
   if (signal.aborted) throw signal.reason;
   settle(request);
   st.shorts = [];
-  send({ type: 'prepared', mode: mode(request), videos: st.videos.size, problems });
+  send({ type: 'prepared', mode: request.mode, videos: st.videos.size, ...sayAllIn('problems', problems) });
 }
 
 // ---------------------------------------------------------------------------
 // study
 
-function waitText(error: AiError, seconds: number, label: string): string {
+function waitText(error: AiError, seconds: number, label: string): Told {
   const n = Math.round(seconds);
-  return error.kind === 'rate' ? STUDIO_TEXTS.slowDown(label, n) : STUDIO_TEXTS.tryingAgain(sayError(error, label), n);
+  return error.kind === 'rate' ? [STUDIO_TEXTS.slowDown({ label, n })] : [sayError(error, label), STUDIO_TEXTS.tryingAgain({ n })];
 }
 
-export async function study(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function study(request: InOf<'study'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
   const tools = st.tools;
-  const only = Array.isArray(request.only) ? request.only : [];
-  const chosen = [...new Set(only.filter((p): p is string => typeof p === 'string' && st.videos.has(p)))].slice(0, MOST_VIDEOS);
-  const ai = request.ai === true;
+  const chosen = [...new Set(request.only.filter((p) => st.videos.has(p)))].slice(0, MOST_VIDEOS);
+  const { ai } = request;
   if (chosen.length === 0) {
     send({ type: 'heard-all', done: 0, total: 0, found: 0 });
     return;
   }
-  const label = labelOf(text(request.provider));
+  const label = labelOf(request.provider);
   const { provider, limiter } = startRun(request);
-  if (ai && !provider) throw new Error(STUDIO_TEXTS.noKey(label));
-  const onWait = (error: AiError, seconds: number) => send({ type: 'wait', text: waitText(error, seconds, label) });
+  if (ai && !provider) throw told(STUDIO_TEXTS.noKey({ label }));
+  const onWait = (error: AiError, seconds: number) => send({ type: 'wait', ...sayIn('text', waitText(error, seconds, label)) });
 
   const total = chosen.length;
   send({ type: 'hearing', done: 0, total, ai });
   const model = speechModel(request.speechModel, seams.speechModels);
   // One message per step the person can see, not one per chunk of data.
-  const modelFile = await ensureModel(
+  const modelFile = await ensureModelOrOffer(
     model,
     join(st.userData, 'models'),
-    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: s.text })),
+    modelStages((s) => send({ type: 'stage', stage: 'model', pct: s.pct, text: english(s.text), textSaid: [s.text] })),
     signal,
+    seams.speechModels,
   );
-  const spoken = text(request.language, AUTO) || AUTO;
+  const spoken = request.language;
   const ctx: AnalyseContext = {
     tools,
     cacheDir: cacheDir(),
@@ -184,9 +180,7 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     signal,
     onStage: (n) => {
       const index = chosen.indexOf(n.video);
-      const m: Record<string, unknown> = { type: 'stage', video: n.video, stage: n.stage, index, total };
-      if (n.pct !== undefined) m.pct = n.pct;
-      send(m as OutMessage);
+      send({ type: 'stage', video: n.video, stage: n.stage, index, total, ...(n.pct !== undefined ? { pct: n.pct } : {}) });
     },
   };
   let done = 0;
@@ -196,13 +190,16 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     await mayGo(signal);
     try {
       const local = await analyseLocal(ctx, file);
+      if (claimsMore(local.info)) {
+        send({ type: 'note', ...sayIn('text', [STUDIO_TEXTS.problem({ name: basename(file) }), claimsMoreSaid(local.info.claimed!, local.info.duration)]) });
+      }
       let record: AnalysedVideo;
       if (ai && provider) {
         const hctx: HighlightContext = {
           ...ctx,
           ai: { provider, limiter },
-          wishes: text(request.wishes),
-          listen: request.listen !== false,
+          wishes: request.wishes,
+          listen: request.listen,
           onWait,
           sleep: seams.sleep ?? ((ms, s) => waitFor(ms, s)),
         };
@@ -225,15 +222,15 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
     } catch (err) {
       if (signal.aborted) throw signal.reason ?? err;
       if (err instanceof AiError && err.kind !== 'refused' && err.kind !== 'bad_answer') throw err;
-      const why = err instanceof AiError ? sayError(err, label) : messageOf(err);
-      send({ type: 'note', text: STUDIO_TEXTS.problem(basename(file), why) });
+      const why = err instanceof AiError ? [sayError(err, label)] : saidOf(err);
+      send({ type: 'note', ...sayIn('text', [STUDIO_TEXTS.problem({ name: basename(file) }), ...why]) });
     }
     done++;
     send({ type: 'hearing', done, total, video: file, ai });
   }
-  const last = st.lastRun as LastRun | null;
+  const last = st.lastRun;
   // The set keeps the mode it was readied in.
-  rebuild((last?.mode ?? mode(request)) === 'long');
+  rebuild((last?.mode ?? request.mode) === 'long');
   if (last && typeof last === 'object') {
     if (provider) last.provider = provider;
     last.limiter = limiter;
@@ -244,6 +241,9 @@ export async function study(request: Record<string, unknown>, scope: RunScope): 
 // ---------------------------------------------------------------------------
 // resume
 
+/** How far a section may end past its video's end and still be taken for inside it (one frame of the timeline; ends are kept to 0.01 s). */
+const COVER_SLACK_S = 1 / LONG.fps;
+
 async function exists(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -252,12 +252,22 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The facts of a video that still holds what its sections use, else undefined (unreadable, or shorter now: changed). */
+async function probedCovering(path: string, reach: number, tools: Tools, signal: AbortSignal): Promise<VideoInfo | undefined> {
+  try {
+    const info = await probe(tools, path, signal);
+    return reach <= info.duration + COVER_SLACK_S ? info : undefined;
+  } catch {
+    if (signal.aborted) throw signal.reason;
+    return undefined;
+  }
+}
 
-export async function resume(request: Record<string, unknown>, scope: RunScope): Promise<void> {
+export async function resume(request: InOf<'resume'>, scope: RunScope): Promise<void> {
   const st = state();
   const { signal } = scope;
-  if (!st.tools) throw new Error(STUDIO_TEXTS.notReady);
-  const drafts = (Array.isArray(request.shorts) ? request.shorts : []).filter(isRecord) as Loose[];
+  if (!st.tools) throw told(STUDIO_TEXTS.notReady());
+  const drafts = request.shorts;
   emptySet();
   let listedFiles: string[] = [];
   try {
@@ -265,18 +275,27 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
   } catch {
     listedFiles = [];
   }
-  const needed = new Set<string>();
-  for (const d of drafts) for (const s of readableSections(d)) needed.add(s.video);
+  // Each needed video, with how far into it its sections reach.
+  const needed = new Map<string, number>();
+  for (const d of drafts) for (const s of readableSections(d)) needed.set(s.video, Math.max(needed.get(s.video) ?? 0, s.end));
   const missing: string[] = [];
-  for (const path of new Set([...listedFiles, ...needed])) {
+  for (const path of new Set([...listedFiles, ...needed.keys()])) {
     if (signal.aborted) throw signal.reason;
-    const cached = (await exists(path)) ? await loadCached(cacheDir(), path, st.tools, signal) : undefined;
+    const there = await exists(path);
+    const cached = there ? await loadCached(cacheDir(), path, st.tools, signal) : undefined;
+    const reach = needed.get(path);
     if (cached) setVideo(path, cached);
-    else if (needed.has(path)) missing.push(basename(path));
+    else if (reach === undefined) continue;
+    else {
+      // A video that was only readied, never analysed, comes back as readying leaves it.
+      const readied = there ? await probedCovering(path, reach, st.tools, signal) : undefined;
+      if (readied) setVideo(path, bare(readied));
+      else missing.push(basename(path));
+    }
   }
   settle(request);
 
-  if (mode(request) === 'long') {
+  if (request.mode === 'long') {
     const first = drafts[0];
     let lost = 0;
     const shorts: Loose[] = [];
@@ -292,7 +311,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
       }
     }
     st.shorts = shorts;
-    send({ type: 'resumed', mode: 'long', shorts, highlights: st.pieces.length, missing, lost } as OutMessage);
+    send({ type: 'resumed', mode: 'long', shorts, highlights: st.pieces.length, missing, lost });
     return;
   }
 
@@ -313,7 +332,7 @@ export async function resume(request: Record<string, unknown>, scope: RunScope):
     shorts.push({ ...d, sections });
   }
   st.shorts = shorts;
-  send({ type: 'resumed', shorts, highlights: (st.highlights as Highlight[]).length, missing, lost });
+  send({ type: 'resumed', shorts, highlights: st.highlights.length, missing, lost });
 }
 
 /** Plugs the studio's runs, its keyed asks and the hand-over into the engine's dispatch. */
@@ -328,6 +347,7 @@ export function registerStudio(given: StudioSeams & AskSeams = {}): void {
   registerAsk('bin', bin);
   registerAsk('section', section);
   registerAsk('hear', hear);
+  registerAsk('preview', preview);
   registerAsk('tighten', tighten);
   registerAsk('ai-edit', aiEdit);
   registerAsk('handover', handover);

@@ -33,11 +33,11 @@ describe('the App', () => {
     await act(async () => page.root.render(<StrictMode><App controller={app} /></StrictMode>));
     expect(page.host.querySelector('img')?.getAttribute('alt')).toBe('Orvane');
     expect(page.host.querySelector('[data-phase]')).toBeNull();
-    settings.resolve(settingsView({ captionLive: 'word', captionColours: 'blue' }));
+    settings.resolve(settingsView({ captionLive: 'word', captionColours: 'blue', captionStyle: 'box', captionSize: 'large', captionPlace: 'middle' }));
     await flush();
     expect(page.host.querySelector('[data-phase="setup"]')).not.toBeNull();
     expect(page.host.querySelector('.status')?.textContent).toBe('Idle');
-    expect(liveLookKey()).toBe('word:blue');
+    expect(liveLookKey()).toBe('word:blue:box:large:middle');
     // Engine messages reach the run reader once, even with the effects run twice.
     act(() => fake.emit('engine', { type: 'wait', text: 'Waiting for Claude.' }));
     expect(page.host.querySelector('.strip.info')?.textContent).toBe('Waiting for Claude.');

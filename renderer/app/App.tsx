@@ -2,7 +2,7 @@
 // frame; the setup's home screen plugs in here.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import logo from '../assets/orvane-logo.svg';
-import { setLiveLook } from '../services/livelook';
+import { setLiveLook, setSubtitleLook } from '../services/livelook';
 import { Frame } from '../layout/Frame';
 import { HomeScreen } from '../home/HomeScreen';
 import { SettingsHost } from '../settings/SettingsPanel';
@@ -23,6 +23,7 @@ export function App({ controller }: { controller?: AppController }) {
   const state = useSyncExternalStore(app.subscribe, app.getState);
   if (!state.settings) return <Splash />;
   setLiveLook(state.settings.captionLive ?? 'auto', state.settings.captionColours ?? 'vivid');
+  setSubtitleLook(state.settings.captionStyle, state.settings.captionSize, state.settings.captionPlace);
   return (
     <ControllerContext.Provider value={app}>
       <Frame app={app} state={state} home={<HomeScreen />} settingsPanel={<SettingsHost />} />

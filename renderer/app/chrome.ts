@@ -1,6 +1,7 @@
 // The updater's status as one sentence with what it offers: the update strip
 // and the settings panel show it.
-import { translate } from '../services/i18n';
+import { joinSentences, translate, wordedField } from '../services/i18n';
+import { numberOf, textOf } from '../../core/basics';
 
 /** The product's download page, for a release that names no address of its own. */
 export const DOWNLOAD_PAGE = 'https://orvane.ai/trevlo/download';
@@ -32,35 +33,32 @@ interface Status {
   cannotInstall?: unknown;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 export function updateNotice(status: Status | null | undefined): UpdateNotice {
   const none = (t: string): UpdateNotice => ({ text: t, restart: false, download: null });
   if (!status) return none(translate(UPDATE_TEXT.notChecked));
-  const v = status.latest ? text(status.latest.version) : '';
-  const address = (status.latest && text(status.latest.url)) || DOWNLOAD_PAGE;
+  const v = status.latest ? textOf(status.latest.version) : '';
+  const address = (status.latest && textOf(status.latest.url)) || DOWNLOAD_PAGE;
   if (status.newer === true && v !== '') {
     const d = status.download ?? {};
-    const same = text(d.version) === v;
+    const same = textOf(d.version) === v;
     if (same && d.state === 'downloading') {
-      const bytes = count(d.bytes);
-      const p = bytes === 0 ? 0 : Math.round((count(d.received) / bytes) * 100);
+      const bytes = numberOf(d.bytes);
+      const p = bytes === 0 ? 0 : Math.round((numberOf(d.received) / bytes) * 100);
       return none(translate(UPDATE_TEXT.downloading, { v, p }));
     }
-    if (same && d.state === 'ready' && text(status.cannotInstall) !== '') {
-      return { text: `${translate(UPDATE_TEXT.readyCannot, { v })} ${text(status.cannotInstall)}`, restart: false, download: address };
+    if (same && d.state === 'ready' && textOf(status.cannotInstall) !== '') {
+      return { text: joinSentences([translate(UPDATE_TEXT.readyCannot, { v }), wordedField(status, 'cannotInstall')]), restart: false, download: address };
     }
     if (same && d.state === 'ready') return { text: translate(UPDATE_TEXT.ready, { v }), restart: true, download: null };
     if (same && d.state === 'failed') {
-      return { text: `${translate(UPDATE_TEXT.failed, { v })} ${text(d.error)}`, restart: false, download: address };
+      return { text: joinSentences([translate(UPDATE_TEXT.failed, { v }), wordedField(d, 'error')]), restart: false, download: address };
     }
     // A copy that cannot replace itself downloads nothing: why, before anything else.
-    const cannot = text(status.cannotInstall);
+    const cannot = wordedField(status, 'cannotInstall');
     const offer = translate(UPDATE_TEXT.toDownload, { v });
-    return { text: cannot === '' ? offer : `${offer} ${cannot}`, restart: false, download: address };
+    return { text: joinSentences([offer, cannot]), restart: false, download: address };
   }
-  if (text(status.error) !== '') return none(`${translate(UPDATE_TEXT.couldNotCheck)} ${text(status.error)}`);
-  if (status.checkedAt) return none(translate(UPDATE_TEXT.newest, { v: text(status.current) }));
+  if (textOf(status.error) !== '') return none(joinSentences([translate(UPDATE_TEXT.couldNotCheck), wordedField(status, 'error')]));
+  if (status.checkedAt) return none(translate(UPDATE_TEXT.newest, { v: textOf(status.current) }));
   return none(translate(UPDATE_TEXT.notChecked));
 }

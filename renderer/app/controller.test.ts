@@ -373,7 +373,7 @@ describe('drops, files and tabs', () => {
     engine({ type: 'handed', key: 'hand-1', dir: '/v/Trip/Hand-over', files: ['/v/Trip/Hand-over/a.xml'], notes: ['x'] });
     await handing;
     expect(app.getState().messageStrip?.text).toBe(
-      'Saved for DaVinci Resolve, Premiere Pro and Final Cut Pro: /v/Trip/Hand-over What did not carry over is in the read me file there.',
+      'Saved for DaVinci Resolve, Premiere Pro and Final Cut Pro: /v/Trip/Hand-over. What did not carry over is in the read me file there.',
     );
     expect(fake.callsOf('showInFolder')).toEqual([['/v/Trip/Hand-over/a.xml']]);
   });

@@ -10,7 +10,7 @@ import { asks as pageAsks, type Asks } from '../services/asks';
 import { bridge, type Qv } from '../services/bridge';
 import { pageLanguage, setPageLanguage } from '../services/i18n';
 import { menuCommand, runMenu } from './commands';
-import { detach, read, realClock, type AppClock, type AppHost } from './host';
+import { detach, read, realClock, saveSettings, type AppClock, type AppHost } from './host';
 import { saveGuideKey } from './keys';
 import {
   closeProject,
@@ -39,6 +39,8 @@ import { checkNewVideos, loadSettings, openHomeFolder, pickFolder, pickVideoFile
 import { COPY_MARK_MS, initialState, type AppState, type MenuAction } from './state';
 import { AppTimers } from './timers';
 import { loadUpdates, installUpdate } from './updates';
+import { notShownText, onNotShown } from '../services/folders';
+import { translate } from '../services/i18n';
 
 export { realClock, type AppClock } from './host';
 export type { Drop } from './sources';
@@ -80,7 +82,7 @@ export class AppController {
       asks: this.asks,
       clock: this.clock,
       info: (text) => this.info(text),
-      problem: (text) => this.problem(text),
+      problem: (text, from) => this.problem(text, from),
     };
     this.timers = new AppTimers(this.host);
   }
@@ -112,7 +114,7 @@ export class AppController {
     const a = before.settings;
     const b = s.settings;
     if (b && (!a || a.appLanguage !== b.appLanguage || a.systemLanguage !== b.systemLanguage)) {
-      setPageLanguage(pageLanguage(b.appLanguage, b.systemLanguage));
+      setPageLanguage(pageLanguage(b.appLanguage, b.systemLanguage), b.systemLanguage);
     }
     const watching = s.phase === 'working' || s.phase === 'rendering';
     if (watching && (before.phase !== s.phase || before.heldState !== s.heldState)) {
@@ -148,6 +150,10 @@ export class AppController {
       qv.onMenu((command) => menuCommand(this.host, command)),
       qv.onUpdateChanged((status) => isRecord(status) && this.set({ update: status as UpdateStatus })),
       qv.onEngine((message) => this.engineMessage(message)),
+      onNotShown((n) => {
+        const { text, values } = notShownText(n);
+        this.set({ messageStrip: { kind: 'info', text: translate(text, values), copy: n.folder } });
+      }),
     );
     detach(loadUpdates(this.host));
     return () => this.stop();
@@ -187,8 +193,8 @@ export class AppController {
     this.set({ messageStrip: { kind: 'info', text } });
   }
 
-  problem(text: string): void {
-    this.set({ messageStrip: { kind: 'problem', text } });
+  problem(text: string, from?: string): void {
+    this.set({ messageStrip: from ? { kind: 'problem', text, from } : { kind: 'problem', text } });
   }
 
   closeStrip(): void {
@@ -255,7 +261,7 @@ export class AppController {
   // -------------------------------------------------------------------------
   // The videos
 
-  async useFolder(info: FolderInfo | null, mode?: string): Promise<void> {
+  async useFolder(info: FolderInfo | null, mode?: RunKind): Promise<void> {
     return useFolder(this.host, info, mode);
   }
 
@@ -321,6 +327,16 @@ export class AppController {
     return studyVideos(this.host, paths, ai);
   }
 
+  /** Takes the speech model the message strip offers and starts the run that needed one again. */
+  async useOfferedModel(): Promise<void> {
+    const offer = this.state.messageStrip?.offer;
+    if (!offer) return;
+    this.set({ messageStrip: null });
+    await saveSettings(this.host, { speechModel: offer.model });
+    if (offer.retry.kind === 'find') await startAnalysis(this.host);
+    else await studyVideos(this.host, offer.retry.paths, offer.retry.ai);
+  }
+
   async restartStep(kind: 'find' | 'make'): Promise<void> {
     return restartStep(this.host, kind);
   }
@@ -332,8 +348,8 @@ export class AppController {
   // -------------------------------------------------------------------------
   // The kept work
 
-  async saveToFile(): Promise<void> {
-    return saveToFile(this.host);
+  async saveToFile(typed?: string): Promise<boolean> {
+    return saveToFile(this.host, typed);
   }
 
   async handOverDraft(draft: Draft | null): Promise<void> {

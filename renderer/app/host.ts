@@ -4,7 +4,7 @@
 import type { Asks } from '../services/asks';
 import { shownError, type Qv } from '../services/bridge';
 import { readSettingsView } from './records';
-import type { AppState } from './state';
+import { clearedProblem, type AppState } from './state';
 
 export interface AppClock {
   now(): number;
@@ -30,7 +30,8 @@ export interface AppHost {
   readonly asks: Asks;
   readonly clock: AppClock;
   info(text: string): void;
-  problem(text: string): void;
+  /** Shows a problem; with `from`, the next success of that action takes it away (`clearedProblem`). */
+  problem(text: string, from?: string): void;
 }
 
 /** Runs a detached step; a failure is already shown or ignored by the step itself. */
@@ -51,8 +52,8 @@ export async function read(p: Promise<unknown>, take: (v: unknown) => unknown): 
 export async function saveSettings(app: AppHost, patch: Record<string, unknown>): Promise<void> {
   try {
     const settings = readSettingsView(await app.qv().saveSettings(patch));
-    if (settings) app.set({ settings });
+    if (settings) app.set((s) => ({ ...clearedProblem(s, 'settings'), settings }));
   } catch (err) {
-    app.problem(shownError(err));
+    app.problem(shownError(err), 'settings');
   }
 }

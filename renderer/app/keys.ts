@@ -1,7 +1,7 @@
 // The key the setup's guide takes: saved, then checked with the AI, each step
 // shown on the guide.
 import { shownError } from '../services/bridge';
-import { translate } from '../services/i18n';
+import { translate, wordedField } from '../services/i18n';
 import { isRecord, listOf, textOf, type KeyStatus } from './records';
 import { APP_TEXT } from './state';
 import { read, type AppHost } from './host';
@@ -17,7 +17,7 @@ export async function saveGuideKey(app: AppHost): Promise<void> {
     saved = { ok: false, problem: shownError(err) };
   }
   if (!isRecord(saved) || saved.ok !== true) {
-    const problem = isRecord(saved) ? textOf(saved.problem) : '';
+    const problem = wordedField(saved, 'problem');
     app.set({ keyResult: { ok: false, text: problem || translate(APP_TEXT.keyNotSaved) } });
     return;
   }
@@ -33,7 +33,7 @@ export async function saveGuideKey(app: AppHost): Promise<void> {
   if (isRecord(checked) && checked.ok === true) {
     app.set({ keyResult: { ok: true, text: translate(APP_TEXT.keyWorks) } });
   } else {
-    const problem = isRecord(checked) ? textOf(checked.problem) : '';
+    const problem = wordedField(checked, 'problem');
     app.set({ keyResult: { ok: false, text: problem || translate(APP_TEXT.keyUnchecked) } });
   }
 }

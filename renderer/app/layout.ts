@@ -1,7 +1,7 @@
 // What the App hands the window's pieces: the top bar, the update strip, the
 // status bar, the sequence tabs and the making and results panels. Pure.
 import { chapterLines } from '../../core/timeline/timeline';
-import { translate } from '../services/i18n';
+import { numberText, translate } from '../services/i18n';
 import { APP_TEXT, aiName, exportTimeLeft, openDraft, projectName, projectShown, statusText, type AppState } from './state';
 import type { Draft } from '../../core/edit/drafts';
 
@@ -138,7 +138,7 @@ export function renderingLine(s: AppState, now: number): string {
   if (!p) return '';
   const head = s.draftMode === 'long' ? '' : translate(LAYOUT_TEXT.shortOf, { i: p.index + 1, n: p.total }) + ' ';
   const left = exportTimeLeft(s, now);
-  return `${head}${translate(p.text)} (${p.pct}%)${left ? ` · ${left}` : ''}`;
+  return `${head}${p.text} (${numberText(p.pct)}%)${left ? ` · ${left}` : ''}`;
 }
 
 export function doneTitle(s: AppState): string {

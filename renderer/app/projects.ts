@@ -3,7 +3,8 @@
 // video, and closing the project.
 import type { Draft } from '../../core/edit/drafts';
 import { shownError } from '../services/bridge';
-import { translate } from '../services/i18n';
+import { readNotShown } from '../services/folders';
+import { joinSentences, translate, wordedField } from '../services/i18n';
 import { isRecord, listOf, readFolderInfo, textOf, type FolderInfo, type Project, type RecentProject } from './records';
 import { APP_TEXT, buildProject, pageBusy } from './state';
 import { read, saveSettings, type AppHost } from './host';
@@ -15,23 +16,36 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export async function saveToFile(app: AppHost): Promise<void> {
+/**
+ * Saves the project file where the person chooses. With `typed`, at that path
+ * (the field offered where no save dialog could be shown); true when saved.
+ */
+export async function saveToFile(app: AppHost, typed?: string): Promise<boolean> {
   const s = app.state;
   const folder = s.draftsFolder ?? s.folder;
-  if (!folder || !s.settings || s.drafts.length === 0) return;
+  if (!folder || !s.settings || s.drafts.length === 0) return false;
   const project = buildProject(s, false);
+  if (!project) return false;
   const name = s.draftMode === 'long' ? String(s.drafts[0]!.title ?? '') : lastSegment(folder.folder);
   let answer: unknown;
   try {
-    answer = await app.qv().saveProjectFile(project, name);
+    answer = typed === undefined ? await app.qv().saveProjectFile(project, name) : await app.qv().saveProjectFile(project, name, typed);
   } catch (err) {
-    app.problem(shownError(err));
-    return;
+    if (typed !== undefined && app.state.saveAsk) app.set({ saveAsk: { ...app.state.saveAsk, problem: shownError(err) } });
+    else app.problem(shownError(err));
+    return false;
   }
-  if (!isRecord(answer)) return;
+  if (!isRecord(answer)) return false;
   if (answer.ok === true && textOf(answer.file) !== '') {
+    app.set({ saveAsk: null });
     app.info(translate(APP_TEXT.projectSaved, { file: textOf(answer.file) }));
-  } else if (textOf(answer.problem) !== '') app.problem(textOf(answer.problem));
+    return true;
+  }
+  const problem = wordedField(answer, 'problem');
+  if (textOf(answer.proposed) !== '') app.set({ saveAsk: { proposed: textOf(answer.proposed), problem: '' } });
+  else if (typed !== undefined && app.state.saveAsk) app.set({ saveAsk: { ...app.state.saveAsk, problem } });
+  else if (problem !== '') app.problem(problem);
+  return false;
 }
 
 export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<void> {
@@ -39,10 +53,14 @@ export async function handOverDraft(app: AppHost, draft: Draft | null): Promise<
   if (!folder || !draft) return;
   try {
     const answer = await app.asks.requestHandover(draft, folder.folder, draft.kind === 'long' ? 'long' : 'shorts');
-    let text = translate(APP_TEXT.handedOver, { dir: answer.dir });
-    if (answer.notes.length > 0) text += ' ' + translate(APP_TEXT.handedNotes);
+    const said = [translate(APP_TEXT.handedOver, { dir: answer.dir })];
+    if (answer.notes.length > 0) said.push(translate(APP_TEXT.handedNotes));
+    const text = joinSentences(said);
     app.info(text);
-    if (answer.files[0]) await read(app.qv().showInFolder(answer.files[0]), () => undefined);
+    // The timeline beside its read-me, not the folder of the app's media copied with it.
+    const shown = answer.files.find((f) => f.endsWith('.xml')) ?? answer.files[0];
+    // Without a file manager the sentence that names the folder offers its path to copy.
+    if (shown) await read(app.qv().showInFolder(shown), (v) => readNotShown(v) && app.set({ messageStrip: { kind: 'info', text, copy: answer.dir } }));
   } catch (err) {
     app.problem(shownError(err));
   }
@@ -57,7 +75,7 @@ export async function openFromFile(app: AppHost, waiting = false): Promise<void>
     return;
   }
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.project) || !answer.info) {
-    const problem = isRecord(answer) ? textOf(answer.problem) : '';
+    const problem = wordedField(answer, 'problem');
     if (problem !== '') app.problem(problem);
     return;
   }
@@ -131,7 +149,7 @@ export async function autosave(app: AppHost): Promise<void> {
     return;
   }
   if (isRecord(answer) && answer.ok === false) {
-    if (textOf(answer.problem) !== '') app.problem(textOf(answer.problem));
+    if (textOf(answer.problem) !== '') app.problem(wordedField(answer, 'problem'));
     return;
   }
   await read(qv.projects(), (v) => app.set({ recentProjects: listOf<RecentProject>(v) }));

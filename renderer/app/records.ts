@@ -1,11 +1,14 @@
 // The records the page gets from the shell and keeps, as far as the App reads
 // them. Answers of the shell are taken leniently: a field of the wrong kind
 // reads as its empty value.
-import { isRecord, type Draft } from '../../core/edit/drafts';
+import { isRecord, listOf, numberOf, textOf } from '../../core/basics';
+import type { Draft } from '../../core/edit/drafts';
 import type { ProviderView, Settings, SettingsView } from '../../core/files/settings';
 import type { Project as StoredProject, RecentProject as StoredRecent } from '../../core/files/projectfile';
 import type { Section } from '../../core/timeline/timeline';
 import type { HomeState as StoredHome } from '../../core/files/workspace';
+import type { FolderInfo } from '../../core/shell-records';
+import { wordedField } from '../services/i18n';
 
 export { isRecord };
 
@@ -34,13 +37,7 @@ export interface KeyStatus {
 }
 
 /** The videos of a run as the page sees them. */
-export interface FolderInfo {
-  folder: string;
-  files: string[];
-  videos: number;
-  more: number;
-  names: string[];
-}
+export type { FolderInfo };
 
 export interface MadeFiles {
   mp4: string;
@@ -79,17 +76,8 @@ export interface StartAnswer {
   run: string;
 }
 
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-export function numberOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-export function listOf<T = unknown>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
+// The lenient readers are the core's, so the page reads as the shell and the engine do.
+export { listOf, numberOf, textOf };
 
 export function readFolderInfo(v: unknown): FolderInfo | null {
   if (!isRecord(v) || typeof v.folder !== 'string') return null;
@@ -117,7 +105,7 @@ export function readSettingsView(v: unknown): PageSettings | null {
 
 export function readStart(v: unknown): StartAnswer {
   if (!isRecord(v)) return { ok: false, problem: '', run: '' };
-  return { ok: v.ok === true, problem: textOf(v.problem), run: typeof v.run === 'string' ? v.run : '' };
+  return { ok: v.ok === true, problem: wordedField(v, 'problem'), run: typeof v.run === 'string' ? v.run : '' };
 }
 
 type Loose = Record<string, unknown>;

@@ -225,10 +225,14 @@ describe('adjusted sections', () => {
     expect(s2.drafts[0]!.sections[1]).toMatchObject({ end: 3, lines: [], thumb: '/t/2.jpg' });
   });
 
-  it('with an error leaves the section and shows the error', () => {
+  it('with an error leaves the section and shows the error, which the next cut that works takes away', () => {
     const s = feed(state({ drafts: [d] }), { type: 'adjusted', id: 'a', index: 0, error: 'The cut could not be made.' });
     expect(s.drafts[0]).toBe(d);
-    expect(s.messageStrip).toEqual({ kind: 'problem', text: 'The cut could not be made.' });
+    expect(s.messageStrip).toEqual({ kind: 'problem', text: 'The cut could not be made.', from: 'adjust' });
+    expect(feed(s, { type: 'adjusted', id: 'a', index: 0, start: 0.5, end: 4.5 }).messageStrip).toBeNull();
+    // A problem of something else stays.
+    const other = state({ drafts: [d], messageStrip: { kind: 'problem', text: 'The key could not be saved.' } });
+    expect(feed(other, { type: 'adjusted', id: 'a', index: 0, start: 0.5, end: 4.5 }).messageStrip).toEqual(other.messageStrip);
   });
 
   it('is not applied to another section that took the place meanwhile', () => {
@@ -269,6 +273,16 @@ describe('rendering and endings', () => {
     expect(e).toMatchObject({ phase: to, studying: null, stepText: '', messageStrip: { kind: 'problem', text: 'It broke.' } });
     const st = feed(state({ phase: from }), { type: 'stopped' });
     expect(st).toMatchObject({ phase: to, messageStrip: { kind: 'info', text: RUN_TEXT.stopped } });
+  });
+
+  it('keeps the offer of a speech model on this computer with the run to start again: the finding, or the study of its videos', () => {
+    const text = 'The speech model could not be downloaded. The speech model "Good" is already on this computer and can be used instead.';
+    const found = feed(state({ phase: 'working' }), { type: 'error', kind: 'other', text, offer: 'small' });
+    expect(found.messageStrip).toEqual({ kind: 'problem', text, offer: { model: 'small', retry: { kind: 'find' } } });
+    const asked = feed(state({ phase: 'review', studying: { done: 0, total: 2, ai: false, paths: ['/v/a.mp4', '/v/b.mp4'] } }), { type: 'hearing', done: 0, total: 2, ai: false });
+    expect(asked.studying?.paths).toEqual(['/v/a.mp4', '/v/b.mp4']);
+    const studied = feed(asked, { type: 'error', kind: 'other', text, offer: 'small' });
+    expect(studied.messageStrip?.offer).toEqual({ model: 'small', retry: { kind: 'study', paths: ['/v/a.mp4', '/v/b.mp4'], ai: false } });
   });
 
   it('"stopped" after a restart asks hands the step back and changes nothing else', () => {

@@ -3,12 +3,12 @@
 // back as effects for the controller.
 import type { Line } from '../../core/text/subtitles';
 import type { Section } from '../../core/timeline/timeline';
-import { translate } from '../services/i18n';
+import { translate, wordedField, wordedListField } from '../services/i18n';
 import { baseName } from '../services/text';
 import { applyLive } from './live';
 import type { Draft } from '../../core/edit/drafts';
 import { isRecord, listOf, numberOf, readDrafts, textOf, type RunKind } from './records';
-import { NOTES_KEPT, isStale, type AppState, type Phase } from './state';
+import { NOTES_KEPT, clearedProblem, isStale, type AppState, type Phase } from './state';
 
 export const RUN_TEXT = {
   noAnother: 'There is not enough unused material left for another short.',
@@ -103,15 +103,15 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'held':
-      s.heldState = { reason: textOf(m.reason), text: textOf(m.text), until: now + numberOf(m.seconds) * 1000 };
+      s.heldState = { reason: textOf(m.reason), text: wordedField(m, 'text'), until: now + numberOf(m.seconds) * 1000 };
       break;
     case 'going':
       s.heldState = null;
       break;
     case 'stage': {
       const stage = textOf(m.stage);
-      if (stage === 'model') s.modelText = textOf(m.text);
-      else if (stage === 'editing') s.stepText = textOf(m.text);
+      if (stage === 'model') s.modelText = wordedField(m, 'text');
+      else if (stage === 'editing') s.stepText = wordedField(m, 'text');
       else if (Object.prototype.hasOwnProperty.call(STEP_TEXT, stage)) {
         s.stepText = `${translate(STEP_TEXT[stage]!)} (${numberOf(m.pct)}%)`;
       } else {
@@ -130,12 +130,12 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'wait':
-      s.messageStrip = strip('info', textOf(m.text));
+      s.messageStrip = strip('info', wordedField(m, 'text'));
       break;
     case 'proposals': {
       const drafts = readDrafts(m.shorts);
       const long = m.mode === 'long';
-      s.problems = listOf<string>(m.problems);
+      s.problems = wordedListField(m, 'problems');
       s.poolSize = numberOf(m.highlights);
       if (s.arrivedIds.length > 0 && !long) {
         const arrived = new Set(s.arrivedIds);
@@ -178,7 +178,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       s.openShort = kind === 'long' ? '' : draft.id;
       s.poolSize = 0;
       s.stepText = '';
-      s.problems = listOf<string>(m.problems);
+      s.problems = wordedListField(m, 'problems');
       if (numberOf(m.videos) > 0) s.phase = 'review';
       else {
         s.phase = 'setup';
@@ -187,7 +187,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'hearing': {
-      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true };
+      s.studying = { done: numberOf(m.done), total: numberOf(m.total), ai: m.ai === true, ...(s.studying?.paths ? { paths: s.studying.paths } : {}) };
       const video = textOf(m.video);
       if (video !== '') {
         for (const d of s.drafts) {
@@ -210,7 +210,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
       break;
     }
     case 'note': {
-      const notes = [...s.problems, textOf(m.text)];
+      const notes = [...s.problems, wordedField(m, 'text')];
       s.problems = notes.length > NOTES_KEPT ? notes.slice(notes.length - NOTES_KEPT) : notes;
       break;
     }
@@ -244,7 +244,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
         index: numberOf(m.index),
         total: numberOf(m.total),
         pct: numberOf(m.pct),
-        text: textOf(m.text),
+        text: wordedField(m, 'text'),
       };
       break;
     case 'rendered-one': {
@@ -256,16 +256,23 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
     }
     case 'rendered':
       s.outDir = textOf(m.outDir) || s.outDir;
-      s.problems = listOf<string>(m.problems);
+      s.problems = wordedListField(m, 'problems');
       s.phase = 'done';
       s.messageStrip = null;
       break;
-    case 'error':
+    case 'error': {
+      // A speech model already on this computer is offered for the run that could not download one.
+      const offer = textOf(m.offer);
+      const study = s.studying;
+      s.messageStrip =
+        offer !== ''
+          ? { kind: 'problem', text: wordedField(m, 'text'), offer: { model: offer, retry: study ? { kind: 'study', paths: study.paths ?? [], ai: study.ai } : { kind: 'find' } } }
+          : strip('problem', wordedField(m, 'text'));
       s.studying = null;
-      s.messageStrip = strip('problem', textOf(m.text));
       s.stepText = '';
       s.phase = backFrom(s.phase);
       break;
+    }
     case 'stopped':
       if (s.restartAfterStop) {
         effects.push({ kind: 'restart', what: s.restartAfterStop });
@@ -292,8 +299,10 @@ function adjusted(s: AppState, m: Record<string, unknown>): AppState {
     const { [asked]: _, ...rest } = s.adjusting;
     next = { ...s, adjusting: rest };
   }
-  const error = textOf(m.error);
-  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error } };
+  const error = wordedField(m, 'error');
+  if (error !== '') return { ...next, messageStrip: { kind: 'problem', text: error, from: 'adjust' } };
+  // A cut that worked takes away the sentence of one that did not.
+  next = clearedProblem(next, 'adjust');
   const draft = next.drafts.find((d) => d.id === id);
   const section = draft?.sections[index];
   if (!draft || !section) return next;

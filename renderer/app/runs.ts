@@ -219,14 +219,14 @@ export async function adjustSection(app: AppHost, draftId: string, index: number
   try {
     await app.qv().adjust(draftId, index, section.video, start, end, lines);
   } catch (err) {
-    app.problem(shownError(err));
+    app.problem(shownError(err), 'adjust');
   }
 }
 
 export async function studyVideos(app: AppHost, paths: string[], ai: boolean): Promise<void> {
   if (paths.length === 0 || app.state.studying) return;
   replaceRun(app, true);
-  app.set({ messageStrip: null, studying: { done: 0, total: paths.length, ai } });
+  app.set({ messageStrip: null, studying: { done: 0, total: paths.length, ai, paths } });
   const answer = await startCall(app, () => app.qv().study({ only: paths, ai }));
   if (!answer.ok) {
     app.set({

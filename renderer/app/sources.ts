@@ -1,7 +1,7 @@
 // The videos the App works on: the settings' saved choice at start-up, the
 // folder or files picked, typed or dropped, the home folders and the check for
 // new videos, and the project kept for the chosen videos in either mode.
-import { pageLanguage, setPageLanguage, translate } from '../services/i18n';
+import { pageLanguage, setPageLanguage, translate, wordedField } from '../services/i18n';
 import { shownError } from '../services/bridge';
 import { isRecord, listOf, readFolderInfo, readSettingsView, textOf, type FolderInfo, type HomeState, type Project, type RunKind } from './records';
 import { APP_TEXT } from './state';
@@ -16,7 +16,7 @@ export interface Drop {
 export async function loadSettings(app: AppHost): Promise<void> {
   const settings = readSettingsView(await app.qv().settings());
   if (!settings) return;
-  setPageLanguage(pageLanguage(settings.appLanguage, settings.systemLanguage));
+  setPageLanguage(pageLanguage(settings.appLanguage, settings.systemLanguage), settings.systemLanguage);
   app.set({ settings });
   if (settings.folder !== '') {
     let info: FolderInfo | null = null;
@@ -29,7 +29,7 @@ export async function loadSettings(app: AppHost): Promise<void> {
   }
 }
 
-export async function useFolder(app: AppHost, info: FolderInfo | null, mode?: string): Promise<void> {
+export async function useFolder(app: AppHost, info: FolderInfo | null, mode?: RunKind): Promise<void> {
   app.set({ folder: info });
   if (!info) {
     app.set({ keptProject: null });
@@ -101,7 +101,7 @@ export async function takeDrop(app: AppHost, drop: Drop): Promise<void> {
     }
     if (isRecord(answer) && listOf(answer.sources).length > listOf(home.sources).length) {
       app.set({ homeInfo: answer as HomeState });
-      const problem = textOf(answer.problem);
+      const problem = wordedField(answer, 'problem');
       if (problem !== '') app.problem(problem);
       await saveSettings(app, { libraryView: 'folders' });
       await checkNewVideos(app);

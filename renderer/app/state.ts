@@ -2,12 +2,12 @@
 // and the records it hands to the shell. Pure: the controller owns the timers
 // and the bridge.
 import { RETRY } from '../../core/config';
-import { translate } from '../services/i18n';
+import { dateText, numberText, translate } from '../services/i18n';
 import { baseName } from '../services/text';
 import { keyHint } from '../chrome/menus';
 import type { EditorCommand } from '../services/editor';
 import { emptyFeed, type LiveFeed } from './live';
-import type { Draft } from '../../core/edit/drafts';
+import type { Draft, RenderItem } from '../../core/edit/drafts';
 import type {
   FolderInfo,
   HomeState,
@@ -45,6 +45,11 @@ export const APP_TEXT = {
   openingShorts: 'Opening your shorts',
   gettingReady: 'Getting your videos ready',
   projectSaved: 'The project is saved: {file}',
+  useModel: 'Use it',
+  saveTitle: 'Save project file',
+  saveTyped: 'No save dialog could be shown on this computer. Type where the project file goes:',
+  savePath: 'Where the project file goes',
+  save: 'Save',
   handedOver: 'Saved for DaVinci Resolve, Premiere Pro and Final Cut Pro: {dir}',
   handedNotes: 'What did not carry over is in the read me file there.',
   noSections: '"{title}" has no sections left. Remove it, or ask for another.',
@@ -78,7 +83,22 @@ export type StripKind = 'info' | 'problem';
 export interface Strip {
   kind: StripKind;
   text: string;
+  /** A path the strip offers to copy: where a file is that could not be shown. */
+  copy?: string;
+  /** A speech model on this computer offered in place of one that could not be downloaded, and the run to start again with it. */
+  offer?: { model: string; retry: RunRetry };
+  /** The action whose failure a problem tells: its next success takes the strip away. */
+  from?: string;
 }
+
+/** The state without a problem strip that told a failure of `from`: that action has since gone well. */
+export function clearedProblem(s: AppState, from: string): AppState {
+  const strip = s.messageStrip;
+  return strip && strip.kind === 'problem' && strip.from === from ? { ...s, messageStrip: null } : s;
+}
+
+/** A run the page can start again as it was asked. */
+export type RunRetry = { kind: 'find' } | { kind: 'study'; paths: string[]; ai: boolean };
 
 export interface VideoStage {
   name: string;
@@ -141,7 +161,8 @@ export interface AppState {
   quiet: boolean;
   lastMessageAt: number;
   restartAfterStop: 'find' | 'make' | null;
-  studying: { done: number; total: number; ai: boolean } | null;
+  /** A study of chosen videos while it runs, with the videos asked. */
+  studying: { done: number; total: number; ai: boolean; paths?: string[] } | null;
   studied: number;
   renderProgress: { index: number; total: number; pct: number; text: string } | null;
   results: Result[];
@@ -155,6 +176,8 @@ export interface AppState {
   chainStarted: RunKind | null;
   // page
   messageStrip: Strip | null;
+  /** No save dialog could be shown: the path offered for typing, and why the last typed one was not taken. */
+  saveAsk: { proposed: string; problem: string } | null;
   settingsOpen: boolean;
   dropping: boolean;
   chosenVideo: string;
@@ -212,6 +235,7 @@ export function initialState(): AppState {
     chainMade: [],
     chainStarted: null,
     messageStrip: null,
+    saveAsk: null,
     settingsOpen: false,
     dropping: false,
     chosenVideo: '',
@@ -355,8 +379,9 @@ export function heldClockText(until: number, now: number): string {
   return s > 0 ? translate(APP_TEXT.tryingIn, { s }) : translate(APP_TEXT.tryingAgain);
 }
 
-/** An ISO time as day, short month and hour:minute in the computer's own way; empty when unreadable. */
+/** An ISO time as day, short month and hour:minute, in the page language unless a locale is named; empty when unreadable. */
 export function whenText(time: string, locale?: string): string {
+  if (locale === undefined) return dateText(time);
   const t = Date.parse(time);
   if (!Number.isFinite(t)) return '';
   return new Date(t).toLocaleString(locale, {
@@ -388,7 +413,7 @@ export function statusText(s: AppState): string {
   }
   if (s.phase === 'rendering') {
     const p = s.renderProgress;
-    return p ? `${translate(p.text)} ${p.pct}%` : translate(APP_TEXT.starting);
+    return p ? `${p.text} ${numberText(p.pct)}%` : translate(APP_TEXT.starting);
   }
   return translate(s.checking ? APP_TEXT.lookingNew : APP_TEXT.idle);
 }
@@ -568,10 +593,11 @@ const RENDER_FIELDS = [
 ] as const;
 
 /** A draft as the render takes it; absent fields stay absent. */
-export function renderItem(d: Draft): Record<string, unknown> {
+export function renderItem(d: Draft): RenderItem {
   const out: Record<string, unknown> = {};
   for (const f of RENDER_FIELDS) if (d[f] !== undefined) out[f] = d[f];
-  return out;
+  // A draft's own fields, its id and sections among them.
+  return out as RenderItem;
 }
 
 /** The stale-run check: an ending stamped with a replaced run's id is not this run's. */

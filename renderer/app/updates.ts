@@ -1,7 +1,7 @@
 // The app's own updates: the status at start-up with the note of the last
 // install, the regular check, and installing one.
 import { shownError } from '../services/bridge';
-import { translate } from '../services/i18n';
+import { joinSentences, translate, wordedField } from '../services/i18n';
 import { isRecord, readSettingsView, textOf, type UpdateStatus } from './records';
 import { APP_TEXT } from './state';
 import { read, type AppHost } from './host';
@@ -21,7 +21,7 @@ export async function loadUpdates(app: AppHost): Promise<void> {
     if (last.ok) app.info(translate(APP_TEXT.updated, { v: textOf(last.to) }));
     else {
       const text = translate(APP_TEXT.updateDidNotTake, { v: textOf(last.to), c: textOf(last.current) });
-      app.problem(`${text} ${textOf(last.problem)}`.trim());
+      app.problem(joinSentences([text, wordedField(last, 'problem')]));
     }
     await read(qv.updateSeen(), () => undefined);
   }
@@ -42,7 +42,7 @@ export async function installUpdate(app: AppHost): Promise<void> {
     await qv.updateInstall();
     app.info(translate(APP_TEXT.restarting));
   } catch (err) {
-    app.problem(`${translate(APP_TEXT.installFailed)} ${shownError(err)}`);
+    app.problem(joinSentences([translate(APP_TEXT.installFailed), shownError(err)]));
     await read(qv.updateStatus(), (v) => isRecord(v) && app.set({ update: v as UpdateStatus }));
   }
 }

@@ -162,4 +162,30 @@ describe('the tabs, the status bar and the dialog panel', () => {
     press($('[aria-label="Close"]')!);
     expect(closed).toBe(1);
   });
+
+  it('gives the focus back to a player whose own controls took it, so Escape still reaches the dialog', async () => {
+    act(() =>
+      page.root.render(
+        <DialogPanel title="1 short made" onClose={() => undefined}>
+          <video controls />
+        </DialogPanel>,
+      ),
+    );
+    const video = $('video')!;
+    act(() => video.focus());
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const moves: string[] = [];
+    video.addEventListener('blur', () => moves.push('blur'));
+    video.addEventListener('focus', () => moves.push('focus'));
+    // A press on the controls' play button: the page hears only that the player plays.
+    act(() => video.dispatchEvent(new Event('play')));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    // Once: the focus it is given back is not taken for a press again.
+    expect(moves).toEqual(['blur', 'focus']);
+    expect(document.activeElement).toBe(video);
+  });
 });

@@ -21,6 +21,9 @@ export function focusables(root: Element): HTMLElement[] {
 
 const open: RefObject<HTMLElement | null>[] = [];
 
+/** What a player's own controls make it do, and focus coming into it. */
+const MEDIA_EVENTS = ['focusin', 'gotpointercapture', 'input', 'play', 'pause', 'seeking', 'volumechange', 'ratechange'] as const;
+
 /**
  * Makes the element of `ref` behave as a modal while it is drawn. `onClose`
  * runs on Escape; without it Escape does nothing (a panel that cannot be closed).
@@ -77,13 +80,32 @@ export function useModal(ref: RefObject<HTMLElement | null>, onClose?: () => voi
       const box = ref.current;
       if (box && top() && e.target instanceof Node && box.contains(e.target)) e.stopPropagation();
     };
+    // A press on a player's own controls leaves the focus inside them, where the browser keeps
+    // every key to itself (Escape too), and tells the page nothing of the press: the focus goes
+    // back to the player itself, which passes keys on, when focus enters it or its controls act.
+    const settling = new WeakSet<HTMLMediaElement>();
+    const onMedia = (e: Event) => {
+      const box = ref.current;
+      const media = e.target instanceof HTMLMediaElement ? e.target : null;
+      if (!box || !media || !box.contains(media)) return;
+      // The focus the page gives it back comes in as focus too: that one is let be.
+      if (e.type === 'focusin' && settling.delete(media)) return;
+      setTimeout(() => {
+        if (document.activeElement !== media) return;
+        media.blur();
+        settling.add(media);
+        media.focus({ preventScroll: true });
+      }, 0);
+    };
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('keydown', keep);
     document.addEventListener('focusin', onFocus);
+    for (const type of MEDIA_EVENTS) document.addEventListener(type, onMedia, true);
     return () => {
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('keydown', keep);
       document.removeEventListener('focusin', onFocus);
+      for (const type of MEDIA_EVENTS) document.removeEventListener(type, onMedia, true);
       const at = open.lastIndexOf(ref);
       if (at >= 0) open.splice(at, 1);
       if (before && before.isConnected) before.focus({ preventScroll: true });

@@ -7,6 +7,7 @@ import { folderName } from '../services/text';
 import { isRecord, textOf } from '../app/records';
 import { useQv } from '../setup/save';
 import { PathField } from './PathField';
+import { showInFolder } from '../services/folders';
 import {
   HOME_TEXT,
   PROJECT_NAME_MOST,
@@ -162,7 +163,7 @@ export function HomeFolders(props: HomeFoldersProps) {
       <button
         type="button"
         disabled={!home.there}
-        onClick={() => void qv().showInFolder(home.assets).catch((err: unknown) => fail(err))}
+        onClick={() => void showInFolder(home.assets, qv).catch((err: unknown) => fail(err))}
       >
         {translate(T.openAssets)}
       </button>

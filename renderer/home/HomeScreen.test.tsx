@@ -75,7 +75,7 @@ describe('the media view', () => {
     expect(library().querySelector('.kept span')?.textContent).toBe('You have 2 shorts in progress here, last changed .');
     const rows = [...library().querySelectorAll<HTMLElement>('.recent-row')];
     expect(rows.map((r) => r.querySelector('.muted')?.textContent)).toEqual(['2 shorts · 1 made', 'A long video']);
-    expect(rows[1]!.textContent).toContain('/mnt/gone (1 videos you picked)');
+    expect(rows[1]!.textContent).toContain('/mnt/gone (1 video you picked)');
     const gone = button(rows[1]!, 'Open');
     expect(gone.disabled).toBe(true);
     expect(gone.title).toBe('This folder cannot be reached now.');

@@ -76,7 +76,7 @@ function MediaView({ s, app }: { s: AppState; app: AppController }) {
       <PathField label={T.typeVideos} disabled={busy} onPath={(text) => app.typePath(text)} />
       {kept !== '' && s.keptProject ? (
         <div className="kept">
-          <span>{kept}</span>
+          <span>{kept}</span>{' '}
           <button type="button" disabled={busy} onClick={() => void app.resumeProject(s.keptProject!)}>
             {translate(T.continue)}
           </button>

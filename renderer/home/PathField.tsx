@@ -8,12 +8,16 @@ export interface PathFieldProps {
   /** The field's label and placeholder. */
   label: string;
   disabled?: boolean;
+  /** The path the field starts with (a name and a folder offered). */
+  initial?: string;
+  /** The button's text, "Use" without it. */
+  action?: string;
   /** Takes the typed text; true when it was taken (the field then empties). */
   onPath: (text: string) => Promise<boolean>;
 }
 
 export function PathField(props: PathFieldProps) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(props.initial ?? '');
   const [busy, setBusy] = useState(false);
   const off = props.disabled === true || busy;
   const use = async () => {
@@ -39,13 +43,14 @@ export function PathField(props: PathFieldProps) {
         aria-label={translate(props.label)}
         title={translate(props.label)}
         spellCheck={false}
+        autoFocus={props.initial !== undefined}
         style={{ flex: 1, minWidth: 0 }}
         disabled={props.disabled}
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
       <button type="submit" disabled={off || text.trim() === ''}>
-        {translate(HOME_TEXT.usePath)}
+        {translate(props.action ?? HOME_TEXT.usePath)}
       </button>
     </form>
   );

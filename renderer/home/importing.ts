@@ -1,6 +1,6 @@
 // The import panel's texts and steps: the choices made from a check's groups,
 // what the copy sends, its progress and its result. Pure.
-import { translate } from '../services/i18n';
+import { translate, wordedField, wordedListField } from '../services/i18n';
 import { isRecord, listOf, numberOf, textOf } from '../app/records';
 import { HOME_TEXT } from './library';
 
@@ -84,7 +84,7 @@ export function readCheck(v: unknown): NewCheckView {
   const r = isRecord(v) ? v : {};
   return {
     already: numberOf(r.already),
-    notes: texts(r.notes),
+    notes: wordedListField(r, 'notes'),
     groups: listOf(r.groups)
       .filter(isRecord)
       .map((g) => ({
@@ -103,13 +103,13 @@ export function readResult(v: unknown): ImportResultView {
   const r = isRecord(v) ? v : {};
   return {
     ok: r.ok === true,
-    problem: textOf(r.problem),
+    problem: wordedField(r, 'problem'),
     projects: listOf(r.projects)
       .filter(isRecord)
       .map((p) => ({ folder: textOf(p.folder), raw: textOf(p.raw), title: textOf(p.title), copied: numberOf(p.copied) })),
     failed: listOf(r.failed)
       .filter(isRecord)
-      .map((f) => ({ name: textOf(f.name), why: textOf(f.why) })),
+      .map((f) => ({ name: textOf(f.name), why: wordedField(f, 'why') })),
     stopped: r.stopped === true,
   };
 }

@@ -39,7 +39,7 @@ describe('the media view', () => {
   it.each([
     [folder({ videos: 1, names: ['a.mp4'] }), '1 video'],
     [folder(), '3 videos'],
-    [folder({ files: ['/v/a.mp4'], videos: 1 }), '1 videos you picked'],
+    [folder({ files: ['/v/a.mp4'], videos: 1 }), '1 video you picked'],
     [folder({ videos: 500, more: 100 }), '500 videos (and 100 more, left out)'],
   ])('counts the videos of %#', (info, text) => {
     expect(folderCountText(info)).toBe(text);
@@ -65,7 +65,7 @@ describe('the media view', () => {
   it('writes a recent project as its folder, its picked files, what it holds and was made, and when', () => {
     const at = '2026-03-04T10:05:00Z';
     const r = { folder: '/v/trip', files: ['/v/trip/a.mp4'], mode: 'shorts', shorts: 3, made: 2, updatedAt: at } as RecentProject;
-    expect(recentTitle(r)).toBe('/v/trip (1 videos you picked)');
+    expect(recentTitle(r)).toBe('/v/trip (1 video you picked)');
     expect(recentLine(r)).toBe(`3 shorts · 2 made · ${whenText(at)}`);
     expect(recentTitle({ ...r, files: [] })).toBe('/v/trip');
     expect(recentLine({ ...r, mode: 'long', made: 0, updatedAt: 'never' })).toBe('A long video');

@@ -1,7 +1,7 @@
 // The home screen's texts and what it works out from the App's state and the
 // shell's records: the counts of the media view, the kept work, the recent
 // projects, the home's projects and assets. Pure.
-import { translate } from '../services/i18n';
+import { translate, wordedField } from '../services/i18n';
 import { LAYOUT_TEXT } from '../app/layout';
 import { whenText } from '../app/state';
 import { isRecord, listOf, numberOf, textOf, type FolderInfo, type Project, type RecentProject } from '../app/records';
@@ -163,7 +163,7 @@ export function readHome(v: unknown): HomeView {
       .map((s) => (typeof s === 'string' ? { folder: s, there: true } : isRecord(s) ? { folder: textOf(s.folder), there: s.there === true } : null))
       .filter((s): s is HomeSourceView => !!s && s.folder !== ''),
     cards: listOf(r.cards).filter((c): c is string => typeof c === 'string'),
-    problem: textOf(r.problem),
+    problem: wordedField(r, 'problem'),
   };
 }
 

@@ -1,5 +1,8 @@
+import { SPEECH_MODELS } from '../../core/config';
+
 // Texts that reach `translate` only while the page runs: labels of codes that
-// come from the settings and the engine, and the steps of a render.
+// come from the settings and the engine. The steps of a render come worded by
+// their ids, with the engine's other sentences.
 
 export const STAGE_LABELS: Readonly<Record<string, string>> = {
   waiting: 'Waiting',
@@ -12,9 +15,6 @@ export const STAGE_LABELS: Readonly<Record<string, string>> = {
   cached: 'Done (from last time)',
   failed: 'Left out',
 };
-
-/** The steps a render reports in its progress. */
-export const RENDER_STEPS = ['Finding the subject', 'Writing subtitles', 'Making the video', 'Saving', 'Done', 'Joining the video'] as const;
 
 export const SHAPE_CHOICES: readonly { id: 'auto' | 'wide' | 'tall'; label: string }[] = [
   { id: 'auto', label: 'As most of the videos are' },
@@ -92,10 +92,12 @@ export const KEY_GUIDES: Readonly<Record<string, readonly [string, string, strin
 /** The label of the button that opens the page where Orvane AI keys are made. */
 export const ORVANE_KEY_BUTTON = 'Open orvane.ai';
 
+/** The names of the speech models, as the settings carry them. */
+export const SPEECH_MODEL_LABELS: readonly string[] = SPEECH_MODELS.map((m) => m.label);
+
 /** Every run-time text above, for the check that both tables hold them. */
 export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(STAGE_LABELS),
-  ...RENDER_STEPS,
   ...SHAPE_CHOICES.map((c) => c.label),
   ...SPOKEN_LANGUAGES.map((l) => l.label),
   ...Object.values(CAPTION_SIZE_NAMES),
@@ -104,4 +106,6 @@ export const RUN_TIME_TEXTS: readonly string[] = [
   ...Object.values(MOOD_LABELS),
   ...Object.values(PROVIDER_LINES),
   ...Object.values(KEY_GUIDES).flat(),
+  ORVANE_KEY_BUTTON,
+  ...SPEECH_MODEL_LABELS,
 ];

@@ -66,6 +66,41 @@ async function press(el: Element) {
 }
 
 describe('the window in every phase', () => {
+  it('offers a typed path, with the name and folder proposed, where no save dialog can be shown', async () => {
+    set({ folder, drafts: [{ id: 'd', title: 'Trip', sections: [sec('a')] } as never], phase: 'review' });
+    fake.answers.saveProjectFile = (_p: unknown, _n: string, typed?: string) =>
+      typed === undefined
+        ? { ok: false, problem: '', proposed: '/home/me/Trip/Trip.trevlo' }
+        : typed.startsWith('/')
+          ? { ok: true, file: typed }
+          : { ok: false, problem: 'Type the whole path of the file, from the top of the disk (x).' };
+    await act(async () => void (await app.saveToFile()));
+    const dialog = $('.save-ask')!;
+    expect(dialog.textContent).toContain('No save dialog could be shown on this computer. Type where the project file goes:');
+    const field = dialog.querySelector<HTMLInputElement>('input')!;
+    expect(field.value).toBe('/home/me/Trip/Trip.trevlo');
+    const type = (value: string) =>
+      act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    type('x');
+    await press(button('Save'));
+    expect($('.save-ask .problem')!.textContent).toBe('Type the whole path of the file, from the top of the disk (x).');
+    type('/home/me/Trip/Beach.trevlo');
+    await press(button('Save'));
+    expect($('.save-ask')).toBeNull();
+    expect($('.strip.info')!.textContent).toContain('The project is saved: /home/me/Trip/Beach.trevlo');
+  });
+
+  it('takes the speech model offered and starts the finding again with it', async () => {
+    set({ folder, keys: [{ provider: 'orvane', set: true }] as never });
+    set({ messageStrip: { kind: 'problem', text: 'No download.', offer: { model: 'small', retry: { kind: 'find' } } } });
+    await press(button('Use it'));
+    expect(fake.callsOf('saveSettings')).toEqual([[{ speechModel: 'small' }]]);
+    expect(fake.callsOf('analyse')).toHaveLength(1);
+  });
+
   it('draws the top bar, the phase and the status bar', () => {
     expect($('.top-bar .project-area')!.textContent).toBe('No project open');
     expect($('.top-bar .ai-chip')!.textContent).toBe('Orvane AI');
@@ -287,6 +322,16 @@ describe('the results panel', () => {
     };
     await press($('.result .show-link')!);
     expect($('.strip.problem')!.textContent).toBe('That file is not there any more.');
+  });
+
+  it('says where the video is, with its folder to copy, when no file manager could show it', async () => {
+    fake.answers.showInFolder = (path: string) => ({ shown: false, path, folder: '/out', kind: 'file' });
+    await press($('.result .show-link')!);
+    const strip = $('.strip.info')!;
+    expect(strip.textContent).toContain('No file manager could be opened on this computer. The file is in /out');
+    await press(button('Copy the path'));
+    expect(fake.callsOf('copy')).toEqual([['/out']]);
+    expect(button('Copied')).toBeTruthy();
   });
 
   it('offers the chain with its countdown', async () => {

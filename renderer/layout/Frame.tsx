@@ -6,11 +6,13 @@ import { X } from 'lucide-react';
 import logo from '../assets/orvane-logo.svg';
 import logoWhite from '../assets/orvane-logo-white.svg';
 import { platformOf } from '../services/bridge';
+import { FOLDER_TEXT } from '../services/folders';
 import { translate } from '../services/i18n';
 import type { AppController } from '../app/controller';
 import { LAYOUT_TEXT, openTabId, sequenceTabs, statusBarValues, topBarValues, updateStripKey, updateStripShown } from '../app/layout';
-import { buildMenus, openDraft, projectShown, type AppState } from '../app/state';
-import { SequenceTabs, StatusBar, TopBar } from '../chrome';
+import { APP_TEXT, buildMenus, openDraft, projectShown, type AppState } from '../app/state';
+import { PathField } from '../home/PathField';
+import { DialogPanel, SequenceTabs, StatusBar, TopBar } from '../chrome';
 import { layoutActions, type LayoutActions } from './actions';
 import { DonePanel } from './DonePanel';
 import { Editor } from './Editor';
@@ -38,12 +40,25 @@ export interface FrameProps {
   now?: () => number;
 }
 
-function MessageStrip({ state, onClose }: { state: AppState; onClose: () => void }) {
+/** The copy mark of the message strip's path. */
+const STRIP_COPY = 'strip-path';
+
+function MessageStrip({ state, onClose, onCopy, onOffer }: { state: AppState; onClose: () => void; onCopy: (text: string) => void; onOffer: () => void }) {
   const strip = state.messageStrip;
   if (!strip) return null;
   return (
     <div className={`strip ${strip.kind}`} role="status">
       <span>{strip.text}</span>
+      {strip.offer ? (
+        <button type="button" className="primary" onClick={onOffer}>
+          {translate(APP_TEXT.useModel)}
+        </button>
+      ) : null}
+      {strip.copy ? (
+        <button type="button" onClick={() => onCopy(strip.copy!)}>
+          {translate(state.copiedKey === STRIP_COPY ? FOLDER_TEXT.copied : FOLDER_TEXT.copyPath)}
+        </button>
+      ) : null}
       <button type="button" className="icon" aria-label={translate(LAYOUT_TEXT.close)} title={translate(LAYOUT_TEXT.close)} onClick={onClose}>
         <X size={14} aria-hidden="true" />
       </button>
@@ -132,7 +147,7 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
           onDismiss={() => app.set({ updateDismissed: updateStripKey(state) })}
         />
       ) : null}
-      <MessageStrip state={state} onClose={() => app.closeStrip()} />
+      <MessageStrip state={state} onClose={() => app.closeStrip()} onCopy={(text) => void app.copyText(STRIP_COPY, text)} onOffer={() => void app.useOfferedModel()} />
       {main}
       {phase === 'rendering' ? <RenderingPanel state={state} foot={foot('make')} now={now} /> : null}
       {phase === 'done' ? (
@@ -161,6 +176,13 @@ export function Frame({ app, state, actions: given, home, editor, settingsPanel,
       ) : null}
       <StatusBar {...status} />
       {state.dropping && phase === 'setup' ? <div className="drop-note">{translate(LAYOUT_TEXT.dropNote)}</div> : null}
+      {state.saveAsk ? (
+        <DialogPanel title={translate(APP_TEXT.saveTitle)} onClose={() => app.set({ saveAsk: null })} className="save-ask">
+          <p>{translate(APP_TEXT.saveTyped)}</p>
+          <PathField label={APP_TEXT.savePath} initial={state.saveAsk.proposed} action={APP_TEXT.save} onPath={(text) => app.saveToFile(text)} />
+          {state.saveAsk.problem !== '' ? <p className="problem">{state.saveAsk.problem}</p> : null}
+        </DialogPanel>
+      ) : null}
       {state.settingsOpen && settingsPanel ? settingsPanel : null}
     </div>
   );

@@ -2,7 +2,9 @@
 // layout's buttons make. A call the shell fails shows its sentence on the
 // message strip instead of failing unheard.
 import { bridge, shownError, type Qv } from '../services/bridge';
+import { showInFolder } from '../services/folders';
 import type { AppController } from '../app/controller';
+import { clearedProblem } from '../app/state';
 
 export interface LayoutActions {
   go(): void;
@@ -20,13 +22,16 @@ export function layoutActions(app: AppController, qv: () => Qv = bridge): Layout
     } catch (err) {
       pending = Promise.reject(err);
     }
-    pending.catch((err: unknown) => app.problem(shownError(err)));
+    pending.then(
+      () => app.set((s) => clearedProblem(s, 'layout')),
+      (err: unknown) => app.problem(shownError(err), 'layout'),
+    );
   };
   return {
     go: () => call((q) => q.go()),
     pause: () => call((q) => q.pause()),
     cancel: () => call((q) => q.cancel()),
-    showInFolder: (path) => call((q) => q.showInFolder(path)),
+    showInFolder: (path) => call(() => showInFolder(path, qv)),
     openExternal: (address) => call((q) => q.openExternal(address)),
   };
 }

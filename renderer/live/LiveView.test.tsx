@@ -34,7 +34,7 @@ const moments = Array.from({ length: 10 }, (_, i) => ({ start: i * 10, end: i * 
 describe('the live view', () => {
   it('before anything is found: the first step, the empty log and the empty band', () => {
     view({ videos: [{ path: '/v/a.mp4', name: 'a.mp4', stage: 'reading', label: 'Reading the file', pct: 5 }], videosAll: 1, left: 'about 3 minutes left' });
-    expect(page.host.querySelector('.live-videos p')!.textContent).toBe('0 of 1 videos done · about 3 minutes left');
+    expect(page.host.querySelector('.live-videos p')!.textContent).toBe('0 of 1 video done · about 3 minutes left');
     expect(page.host.querySelector('.video-row')!.className).toContain('working');
     expect(page.host.querySelector('.video-name')!.getAttribute('title')).toBe('/v/a.mp4');
     expect(page.host.querySelector('[aria-current="step"]')!.textContent).toContain('Watch and listen to every video');

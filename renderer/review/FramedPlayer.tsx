@@ -1,13 +1,14 @@
 // The framed preview: plays a short's sections one after another in a hidden
 // video element and draws each frame upright on a canvas by the section's
 // framing plan, with the subtitle and the opening words over it.
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { Draft } from '../../core/edit/drafts';
-import { clamp } from '../../core/basics';
+import { clamp, roundTo } from '../../core/basics';
 import { speedOf, type Section } from '../../core/timeline/timeline';
 import { requestPlan } from '../services/asks';
+import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import { translate } from '../services/i18n';
-import { cueKey, liveLookKey } from '../services/livelook';
+import { cueKey, liveLookKey, subtitleLook } from '../services/livelook';
 import { draftLength, mediaUrl } from '../services/text';
 import type { Cue } from '../../core/text/subtitles';
 import { REVIEW_TEXT, cueWords, fragmentUrl, offsets, playerCues, playerTitle, playerView, type PlayerView } from './cards';
@@ -18,12 +19,41 @@ const END_SLACK_S = 0.04;
 
 export type PlanAsk = (video: string, start: number, end: number) => Promise<FramingAnswer>;
 
-/** The subtitle over a framed picture; its sizes follow the picture's width. */
-export function FramedCue({ cue }: { cue: Cue | null | undefined }) {
+/** Shares of a subtitle's size, as the painter draws them: a plain text's outline and shadow, a live word's. */
+const PLAIN_STROKE_EM = 0.16;
+const PLAIN_SHADOW_EM = 0.23;
+const BOX_PAD = '0.22em 0.45em';
+const BOX_ROUND_EM = 0.28;
+
+/**
+ * The subtitle over a picture of the shape, placed, sized and drawn as the
+ * made video paints it: the settings' size and place, and their style (outline
+ * or dark box) for plain subtitles; live ones word by word, outlined. Its
+ * sizes follow the picture's width.
+ */
+export function FramedCue({ cue, shape = 'tall' }: { cue: Cue | null | undefined; shape?: 'tall' | 'wide' }) {
   const words = cueWords(cue);
   if (words.length === 0) return null;
+  const look = subtitleLook(shape);
+  const place = { top: `${roundTo(look.y * 100, 2)}%`, '--cue-font': `${roundTo((look.fontPx / look.width) * 100, 3)}cqw` } as CSSProperties;
+  if (!cue?.live) {
+    const { fill, stroke, box } = look.style;
+    const block: CSSProperties = { color: fill };
+    if (stroke) {
+      block.WebkitTextStroke = `${PLAIN_STROKE_EM}em ${stroke}`;
+      block.textShadow = `0 0 ${PLAIN_SHADOW_EM}em rgba(0, 0, 0, 0.55)`;
+    }
+    if (box) Object.assign(block, { background: box, padding: BOX_PAD, borderRadius: `${BOX_ROUND_EM}em` });
+    return (
+      <div className="framed-cue plain" style={place}>
+        <span className="framed-cue-block" style={block}>
+          {words[0]!.text}
+        </span>
+      </div>
+    );
+  }
   return (
-    <div className="framed-cue">
+    <div className="framed-cue live" style={place}>
       {words.map((w, i) => (
         <Fragment key={i}>
           {i > 0 ? ' ' : null}
@@ -47,6 +77,8 @@ export interface FramedPlayerProps {
   onDone: () => void;
   plan?: PlanAsk;
   address?: (path: string) => string;
+  /** The copies of videos the page cannot play as they are; the page's own without it. */
+  copies?: Copies;
 }
 
 function play(video: HTMLVideoElement): void {
@@ -58,12 +90,17 @@ function play(video: HTMLVideoElement): void {
   }
 }
 
-export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = requestPlan, address = mediaUrl }: FramedPlayerProps) {
+export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = requestPlan, address = mediaUrl, copies = pageCopies }: FramedPlayerProps) {
   const [index, setIndex] = useState(from);
   useEffect(() => setIndex(from), [from]);
   const sections = draft.sections;
   const at = Math.min(index, sections.length - 1);
   const section: Section | undefined = sections[at];
+  useSyncExternalStore(copies.subscribe, copies.version);
+  if (section && !section.preview) copies.need(section.video);
+  // The file played: the section's preview copy, else the copy made for its video, else the video.
+  const file = section ? section.preview || copies.sourceOf(section.video) || section.video : '';
+  const notice = section && !section.preview ? copyNotice(copies.stateOf(section.video), section.video) : '';
 
   const lookKey = liveLookKey();
   const cues = useMemo(() => playerCues(draft, mode), [draft.sections, draft.captions, draft.judged, mode, lookKey]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -111,7 +148,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     );
     const video = videoRef.current;
     if (video) {
-      video.src = fragmentUrl(address(section.video), section);
+      video.src = fragmentUrl(address(file), section);
       video.defaultPlaybackRate = speedOf(section);
       video.playbackRate = speedOf(section);
       play(video);
@@ -119,7 +156,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     return () => {
       current = false;
     };
-  }, [at, section?.video, section?.start, section?.end, section?.speed]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [at, section?.video, section?.start, section?.end, section?.speed, file]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     let frame = 0;
@@ -167,6 +204,11 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
         {view.title !== '' ? <div className="framed-title">{view.title}</div> : null}
         <FramedCue cue={view.cue} />
         {planning ? <div className="framed-finding">{translate(REVIEW_TEXT.finding)}</div> : null}
+        {notice !== '' ? (
+          <div className="framed-copy-note" role="status">
+            {notice}
+          </div>
+        ) : null}
       </div>
       <video ref={videoRef} className="framed-video" playsInline preload="auto" onEnded={advance} />
       <div className="framed-share">

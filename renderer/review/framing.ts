@@ -1,18 +1,8 @@
 // Where each part of the playing picture lands on the upright canvas, from the
-// engine's framing plan of the section. The plan's coordinates are pixels of
-// the source; the playing file may be a smaller copy, so every source
-// coordinate is scaled by k = playing width / plan width.
-import {
-  cropHeight,
-  cropWidth,
-  isUpright,
-  pathAt,
-  shifted,
-  stackCrop,
-  type Frame,
-  type LayoutSegment,
-  type PathKey,
-} from '../../core/framing/croppath';
+// engine's framing plan of the section, cut as the render cuts it. The plan's
+// coordinates are pixels of the source as shown; the playing file may be a
+// smaller copy, so they are scaled by its width and height over the plan's.
+import { cropAt, isUpright, segmentCrops, type Frame, type LayoutSegment } from '../../core/framing/croppath';
 
 export const CANVAS = { w: 360, h: 640 } as const;
 
@@ -47,16 +37,14 @@ export function segmentAt(plan: FramingAnswer | null | undefined, t: number): La
   return segments.find((s) => s.from - 0.001 <= t && t < s.to) ?? segments[segments.length - 1] ?? null;
 }
 
-function keys(v: unknown): PathKey[] {
-  return Array.isArray(v) ? (v as PathKey[]) : [];
-}
-function number(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
+/** What stands in for a plan of a wide picture that has not come yet: the middle, nudged as the person asked. */
+const MIDDLE: LayoutSegment = { from: 0, to: Number.POSITIVE_INFINITY, layout: 'single', path: [] };
 
 /**
  * The rectangles that make one upright frame at t seconds into the section;
- * none while the playing picture has no size.
+ * none while the playing picture has no size. The crops are the render's own
+ * (`segmentCrops`, `cropAt`), so the preview shows the part of the picture
+ * the made short shows.
  */
 export function framedBlits(
   plan: FramingAnswer | null | undefined,
@@ -66,44 +54,26 @@ export function framedBlits(
   W: number = CANVAS.w,
   H: number = CANVAS.h,
 ): Blit[] {
-  const { w: sw, h: sh } = playing;
-  if (!(sw > 0) || !(sh > 0)) return [];
-  const frame: Frame = plan && plan.frame && plan.frame.w > 0 && plan.frame.h > 0 ? plan.frame : { w: sw, h: sh };
-  const k = sw / frame.w;
-  const segment = segmentAt(plan, t);
-  const into = segment ? t - segment.from : t;
-
-  if (segment && segment.layout === 'stack') {
-    const crop = stackCrop(frame);
-    const part = (path: unknown, y: unknown, dy: number): Blit => ({
-      sx: pathAt(keys(path), into) * k,
-      sy: number(y, 0) * k,
-      sw: crop.w * k,
-      sh: crop.h * k,
-      dx: 0,
-      dy,
-      dw: W,
-      dh: H / 2,
-    });
-    return [part(segment.top, segment.topY, 0), part(segment.bottom, segment.bottomY, H / 2)];
+  const { w: pw, h: ph } = playing;
+  if (!(pw > 0) || !(ph > 0)) return [];
+  const frame: Frame = plan && plan.frame && plan.frame.w > 0 && plan.frame.h > 0 ? plan.frame : { w: pw, h: ph };
+  const segment = segmentAt(plan, t) ?? (isUpright(frame) ? null : MIDDLE);
+  const crops = segment ? segmentCrops(segment, frame, shift) : [];
+  if (crops.length === 0) {
+    const scale = Math.max(W / pw, H / ph);
+    const dw = pw * scale;
+    const dh = ph * scale;
+    return [{ sx: 0, sy: 0, sw: pw, sh: ph, dx: (W - dw) / 2, dy: (H - dh) / 2, dw, dh }];
   }
-
-  if ((segment && segment.layout === 'whole') || isUpright(frame)) {
-    const scale = Math.max(W / sw, H / sh);
-    const dw = sw * scale;
-    const dh = sh * scale;
-    return [{ sx: 0, sy: 0, sw, sh, dx: (W - dw) / 2, dy: (H - dh) / 2, dw, dh }];
-  }
-
-  const single = segment && segment.layout === 'single' ? segment : null;
-  const zoom = single ? number(single.zoom, 1) : 1;
-  const cw = cropWidth(frame, zoom);
-  const ch = cropHeight(frame, zoom);
-  const free = Math.max(0, frame.w - cw);
-  const path = single ? keys(single.path) : [];
-  const x = path.length > 0 ? pathAt(shifted(path, shift, free), into) : free / 2;
-  const y = zoom > 1 && single ? number(single.y, 0) : 0;
-  return [{ sx: x * k, sy: y * k, sw: cw * k, sh: ch * k, dx: 0, dy: 0, dw: W, dh: H }];
+  // The plan is in the source's pixels as shown; the playing file may be a smaller copy.
+  const kx = pw / frame.w;
+  const ky = ph / frame.h;
+  const into = t - (segment?.from ?? 0);
+  const dh = H / crops.length;
+  return crops.map((c, i) => {
+    const at = cropAt(c, frame, into);
+    return { sx: at.x * kx, sy: at.y * ky, sw: c.w * kx, sh: c.h * ky, dx: 0, dy: i * dh, dw: W, dh };
+  });
 }
 
 /** The part of a 2D context the preview draws with. */

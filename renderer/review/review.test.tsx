@@ -7,14 +7,17 @@ import type { Section } from '../../core/timeline/timeline';
 import { AppController } from '../app/controller';
 import type { PageSettings } from '../app/records';
 import { createAsks } from '../services/asks';
-import { setLiveLook } from '../services/livelook';
+import { liveLookCues, setLiveLook, setSubtitleLook } from '../services/livelook';
 import type { FramingAnswer } from './framing';
-import { FramedPlayer } from './FramedPlayer';
+import { FramedCue, FramedPlayer } from './FramedPlayer';
 import { ShortCard, type ShortCardProps } from './ShortCard';
 import { ShortsReview } from './ShortsReview';
 import { pageRoot } from '../../test/page-root';
 
-const page = pageRoot(() => setLiveLook('auto', 'vivid'));
+const page = pageRoot(() => {
+  setLiveLook('auto', 'vivid');
+  setSubtitleLook('white', 'medium', 'low');
+});
 
 function section(over: Partial<Section> = {}): Section {
   return { video: '/v/a.mp4', start: 10, end: 14, source: 'speech', ...over };
@@ -230,6 +233,37 @@ describe('the framed player', () => {
     expect(page.host.querySelector('.framed-cue')).toBeNull();
     act(() => video.dispatchEvent(new Event('ended')));
     expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the subtitle over a preview', () => {
+  const cue = { start: 0, end: 2, text: 'a bicycle chain today' };
+  it.each([
+    ['the default look on a short', 'white', 'medium', 'low', 'tall', '70%', '7.222cqw', { stroke: true, box: false, color: '#ffffff' }],
+    ['a large boxed look in the middle', 'box', 'large', 'middle', 'tall', '55%', '8.704cqw', { stroke: false, box: true, color: '#ffffff' }],
+    ['a small yellow look at the bottom of a wide video', 'yellow', 'small', 'bottom', 'wide', '90%', '2.344cqw', { stroke: true, box: false, color: '#ffe600' }],
+  ])('stands where the made video paints it: %s', (_, style, size, place, shape, top, font, drawn) => {
+    setSubtitleLook(style, size, place);
+    act(() => page.root.render(<FramedCue cue={cue} shape={shape as 'tall' | 'wide'} />));
+    const box = page.host.querySelector<HTMLElement>('.framed-cue')!;
+    const block = page.host.querySelector<HTMLElement>('.framed-cue-block')!;
+    expect([box.style.top, box.style.getPropertyValue('--cue-font')]).toEqual([top, font]);
+    expect(block.textContent).toBe('a bicycle chain today');
+    expect(block.style.textShadow !== '').toBe(drawn.stroke);
+    expect(block.style.background !== '').toBe(drawn.box);
+    expect(block.style.color).toBe(drawn.color);
+  });
+
+  it('draws live words outlined, without the box, at the look’s place and size', () => {
+    setSubtitleLook('box', 'large', 'middle');
+    setLiveLook('line', 'vivid');
+    const [first] = liveLookCues([cue]);
+    act(() => page.root.render(<FramedCue cue={first} />));
+    const box = page.host.querySelector<HTMLElement>('.framed-cue')!;
+    expect(box.classList.contains('live')).toBe(true);
+    expect([box.style.top, box.style.getPropertyValue('--cue-font')]).toEqual(['55%', '8.704cqw']);
+    expect(page.host.querySelector('.framed-cue-block')).toBeNull();
+    expect(box.textContent).toBe('a bicycle chain today');
   });
 });
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { fakeQv, type FakeQv } from '../../test/fake-qv';
+import type { AiEditVideo, Draft } from '../../core/edit/drafts';
+import type { Mix } from '../../core/sound/audio';
 import { ASK_TEXT, createAsks, planKey } from './asks';
 import { shownError } from './bridge';
+import { setPageLanguage } from './i18n';
+
+// Stand-ins: the asks hand these on as they are.
+const mix = (v: object = {}) => v as Mix;
+const draft = (v: object = {}) => v as Draft;
+const video = (v: object = {}) => v as AiEditVideo;
 
 function setup(answers: FakeQv['answers'] = {}) {
   const fake = fakeQv(answers);
@@ -17,10 +25,10 @@ describe('keyed asks', () => {
     const { fake, asks, reply } = setup();
     const bin = asks.requestBin();
     const section = asks.requestSection('/v/a.mp4', 1, 2);
-    const hear = asks.requestHearing('/v/a.mp4', 1, 2, { boost: 'off' });
-    asks.requestHandover({ id: 'x' }, '/v', 'shorts').catch(() => undefined);
+    const hear = asks.requestHearing('/v/a.mp4', 1, 2, mix({ boost: 'off' }));
+    asks.requestHandover(draft({ id: 'x' }), '/v', 'shorts').catch(() => undefined);
     asks.requestTighten([], 0.4).catch(() => undefined);
-    asks.requestAiEdit('shorter', {}, () => undefined).catch(() => undefined);
+    asks.requestAiEdit('shorter', video(), () => undefined).catch(() => undefined);
     await tick();
     expect(fake.listenerCount('engine')).toBe(1);
     expect(fake.callsOf('binAsk')).toEqual([['bin-1']]);
@@ -51,21 +59,33 @@ describe('keyed asks', () => {
     const { asks, reply } = setup();
     const calls: Record<string, () => Promise<unknown>> = {
       requestSection: () => asks.requestSection('/a.mp4', 0, 1),
-      requestHearing: () => asks.requestHearing('/a.mp4', 0, 1, {}),
-      requestHandover: () => asks.requestHandover({}, '/v', 'long'),
+      requestHearing: () => asks.requestHearing('/a.mp4', 0, 1, mix()),
+      requestHandover: () => asks.requestHandover(draft(), '/v', 'long'),
       requestTighten: () => asks.requestTighten([], 0.3),
-      requestAiEdit: () => asks.requestAiEdit('x', {}, () => undefined),
+      requestAiEdit: () => asks.requestAiEdit('x', video(), () => undefined),
     };
     const ask = calls[which()]!();
     reply(message);
     await expect(ask).rejects.toThrow(text);
   });
 
+  it('words its own sentence for a reply without one in the page language', async () => {
+    const { asks, reply } = setup();
+    setPageLanguage('it');
+    try {
+      const ask = asks.requestHandover(draft(), '/v', 'long');
+      reply({ type: 'handed', key: 'hand-1' });
+      await expect(ask).rejects.toThrow('Non è stato possibile scrivere i file.');
+    } finally {
+      setPageLanguage('en');
+    }
+  });
+
   it('fills the missing numbers and lists of answers', async () => {
     const { asks, reply } = setup();
     const tight = asks.requestTighten([{ video: '/a', start: 0, end: 4, source: 'speech' }], 0.4);
-    const hand = asks.requestHandover({}, '/v', 'shorts');
-    const edit = asks.requestAiEdit('x', {}, () => undefined);
+    const hand = asks.requestHandover(draft(), '/v', 'shorts');
+    const edit = asks.requestAiEdit('x', video(), () => undefined);
     const pool = asks.requestPool(['h1']);
     reply({ type: 'tightened', key: 'tighten-1', sections: [] });
     reply({ type: 'handed', key: 'hand-2', dir: '/v/Hand-over' });
@@ -80,7 +100,7 @@ describe('keyed asks', () => {
   it('calls the wait callback for each wait and ends the AI edit once', async () => {
     const { asks, reply } = setup();
     const waits: [string, number][] = [];
-    const edit = asks.requestAiEdit('tighter', { sections: [] }, (text, s) => waits.push([text, s]));
+    const edit = asks.requestAiEdit('tighter', video({ sections: [] }), (text, s) => waits.push([text, s]));
     reply({ type: 'ai-edit-wait', key: 'edit-1', text: 'Claude is busy.', seconds: 30 });
     reply({ type: 'ai-edit-wait', key: 'edit-1', text: 'Still busy.', seconds: 60 });
     reply({ type: 'ai-edited', key: 'edit-1', say: 'Done.', ops: [], refused: 1, refs: [{ ref: 'S1', id: 'a' }], by: 'Claude' });
@@ -110,7 +130,7 @@ describe('keyed asks', () => {
     const { asks, reply } = setup();
     const bin = asks.requestBin();
     const plan = asks.requestPlan('/a.mp4', 0, 1);
-    const edit = asks.requestAiEdit('x', {}, () => undefined);
+    const edit = asks.requestAiEdit('x', video(), () => undefined);
     const crash = 'The video engine stopped unexpectedly (code 1). Your files are safe. Please try again.';
     reply({ type: 'error', kind: 'crash', text: crash });
     await expect(bin).resolves.toEqual([]);

@@ -1,8 +1,16 @@
-// Keyed asks: questions the page puts to the engine beside a run. Each ask
-// waits in its kind's table under its key until the engine's reply with that
-// key settles it; the replies come on the bridge's engine event.
+// Keyed asks: questions the page puts to the engine beside a run. Each ask is
+// a call of the bridge that carries its key, and waits under that key until the
+// engine's reply with it settles the ask; the replies come on the bridge's
+// engine event.
+import { ASK_KEY_PREFIXES, planKey, type AiEditVideo, type Draft } from '../../core/edit/drafts';
+import type { RunMode } from '../../core/messages';
+import type { Mix } from '../../core/sound/audio';
 import type { Section } from '../../core/timeline/timeline';
 import { bridge, shownError, type Qv } from './bridge';
+import { translate, wordedField } from './i18n';
+import { keyedReplies, type AskKind, type Reply } from './waiting';
+
+export { planKey };
 
 export const ASK_TEXT = {
   planFailed: 'The framing could not be found.',
@@ -26,8 +34,6 @@ export function isStopped(err: unknown): boolean {
 
 /** Plan answers kept; a new range past this empties the cache whole. */
 export const PLAN_CACHE_MOST = 400;
-
-type Loose = Record<string, unknown>;
 
 export interface PlanAnswer {
   segments: unknown[];
@@ -56,14 +62,8 @@ export interface AiEdited {
   by: string;
 }
 export type WaitCallback = (text: string, seconds: number) => void;
-
-interface Entry<T> {
-  resolve: (value: T) => void;
-  reject: (err: Error) => void;
-}
-interface EditEntry extends Entry<AiEdited> {
-  wait: WaitCallback;
-}
+/** The engine's answer about a preview copy: the copy, null when the video plays as it is, or why there is none. */
+export type PreviewAnswer = { preview: string | null } | { error: string };
 
 export interface AskOptions {
   now?: () => number;
@@ -79,140 +79,100 @@ function count(v: unknown): number {
 function list<T = unknown>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
-function failure(reply: Loose, fallback: string): Error {
+function failure(reply: Reply, fallback: string): Error {
   const e = text(reply.error);
-  return new Error(e !== '' ? e : fallback);
-}
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
+  const failed = new Error(e !== '' ? e : translate(fallback));
+  // The engine's sentences of the failure, for the page to word in its language.
+  if (e !== '' && Array.isArray(reply.errorSaid)) Object.defineProperty(failed, 'said', { value: reply.errorSaid });
+  return failed;
 }
 
-/** The key of a framing plan: the video, "|", start and end with three decimals. */
-export function planKey(video: string, start: number, end: number): string {
-  return `${video}|${start.toFixed(3)}|${end.toFixed(3)}`;
+/** The plan of a "planned" reply; none when it lacks its segments or frame. */
+function planOf(m: Reply): PlanAnswer | null {
+  return Array.isArray(m.segments) && m.frame && typeof m.frame === 'object'
+    ? { segments: m.segments as unknown[], frame: m.frame as PlanAnswer['frame'] }
+    : null;
 }
+
+/** Each kind of ask: the reply that answers it and how it is read. */
+const KINDS = {
+  bin: { reply: 'bin', read: (m: Reply) => list(m.items), unsent: () => [], ended: () => [] },
+  pool: { reply: 'pool', read: (m: Reply) => list(m.items), unsent: () => [], ended: () => [] },
+  section: {
+    reply: 'section',
+    read: (m: Reply): Section | Error =>
+      text(m.error) !== '' || !m.item || typeof m.item !== 'object' ? failure(m, ASK_TEXT.sectionFailed) : (m.item as Section),
+  },
+  hear: {
+    reply: 'heard',
+    read: (m: Reply): Hearing | Error =>
+      text(m.error) !== '' || typeof m.before !== 'string' || typeof m.after !== 'string' || !m.before || !m.after
+        ? failure(m, ASK_TEXT.hearFailed)
+        : { before: m.before, after: m.after },
+  },
+  hand: {
+    reply: 'handed',
+    read: (m: Reply): Handed | Error =>
+      text(m.error) !== '' || text(m.dir) === ''
+        ? failure(m, ASK_TEXT.handFailed)
+        : { dir: text(m.dir), files: list<string>(m.files), notes: list<string>(m.notes) },
+  },
+  tighten: {
+    reply: 'tightened',
+    read: (m: Reply): Tightened | Error =>
+      text(m.error) !== '' || !Array.isArray(m.sections)
+        ? failure(m, ASK_TEXT.tightenFailed)
+        : { sections: m.sections as Section[], pauses: count(m.pauses), fillers: count(m.fillers), seconds: count(m.seconds) },
+  },
+  edit: {
+    reply: 'ai-edited',
+    progress: 'ai-edit-wait',
+    read: (m: Reply): AiEdited | Error =>
+      text(m.error) !== '' || !Array.isArray(m.ops)
+        ? failure(m, ASK_TEXT.editFailed)
+        : { say: text(m.say), ops: m.ops, refused: count(m.refused), refs: list(m.refs), by: text(m.by) },
+  },
+  plan: { reply: 'planned', read: (m: Reply): PlanAnswer | Error => planOf(m) ?? failure(m, ASK_TEXT.planFailed) },
+  preview: {
+    reply: 'preview',
+    read: (m: Reply): PreviewAnswer => (text(m.error) !== '' ? { error: text(m.error) } : { preview: text(m.preview) !== '' ? text(m.preview) : null }),
+    ended: (reason: string): PreviewAnswer => ({ error: reason }),
+  },
+} satisfies Record<string, AskKind<unknown>>;
 
 export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
   const now = options.now ?? (() => Date.now());
   const random = options.random ?? Math.random;
+  const replies = keyedReplies(KINDS);
   let counter = 0;
   let listening = false;
-
-  const bins = new Map<string, Entry<unknown[]>>();
-  const sections = new Map<string, Entry<Section>>();
-  const hearings = new Map<string, Entry<Hearing>>();
-  const handovers = new Map<string, Entry<Handed>>();
-  const tightens = new Map<string, Entry<Tightened>>();
-  const edits = new Map<string, EditEntry>();
-  // Several asks for one range wait together: one reply answers them all.
-  const plans = new Map<string, Entry<PlanAnswer>[]>();
-  const pools = new Map<string, Entry<unknown[]>>();
+  const making = new Set<(video: string, pct: number) => void>();
   const planCache = new Map<string, PlanAnswer>();
-
-  function take<T>(table: Map<string, T>, key: string): T | undefined {
-    const entry = table.get(key);
-    if (entry !== undefined) table.delete(key);
-    return entry;
-  }
 
   function receive(message: unknown): void {
     if (!message || typeof message !== 'object') return;
-    const m = message as Loose;
-    const key = text(m.key);
+    const m = message as Reply;
     switch (m.type) {
       case 'planned': {
-        const ok = Array.isArray(m.segments) && m.frame && typeof m.frame === 'object';
-        const answer = ok ? ({ segments: m.segments as unknown[], frame: m.frame as PlanAnswer['frame'] }) : null;
-        if (answer) planCache.set(key, answer);
-        const waiting = take(plans, key) ?? [];
-        for (const w of waiting) {
-          if (answer) w.resolve(answer);
-          else w.reject(failure(m, ASK_TEXT.planFailed));
-        }
-        return;
+        // An answer nobody waits for still fills the cache.
+        const answer = planOf(m);
+        if (answer) planCache.set(text(m.key), answer);
+        break;
       }
-      case 'pool':
-        take(pools, key)?.resolve(list(m.items));
+      case 'previewing':
+        for (const tell of making) tell(text(m.video), count(m.pct));
         return;
-      case 'bin':
-        take(bins, key)?.resolve(list(m.items));
-        return;
-      case 'section': {
-        const e = take(sections, key);
-        if (!e) return;
-        if (text(m.error) !== '' || !m.item || typeof m.item !== 'object') e.reject(failure(m, ASK_TEXT.sectionFailed));
-        else e.resolve(m.item as Section);
-        return;
-      }
-      case 'heard': {
-        const e = take(hearings, key);
-        if (!e) return;
-        if (text(m.error) !== '' || typeof m.before !== 'string' || typeof m.after !== 'string' || !m.before || !m.after) {
-          e.reject(failure(m, ASK_TEXT.hearFailed));
-        } else e.resolve({ before: m.before, after: m.after });
-        return;
-      }
-      case 'handed': {
-        const e = take(handovers, key);
-        if (!e) return;
-        if (text(m.error) !== '' || text(m.dir) === '') e.reject(failure(m, ASK_TEXT.handFailed));
-        else e.resolve({ dir: text(m.dir), files: list<string>(m.files), notes: list<string>(m.notes) });
-        return;
-      }
-      case 'tightened': {
-        const e = take(tightens, key);
-        if (!e) return;
-        if (text(m.error) !== '' || !Array.isArray(m.sections)) e.reject(failure(m, ASK_TEXT.tightenFailed));
-        else {
-          e.resolve({
-            sections: m.sections as Section[],
-            pauses: count(m.pauses),
-            fillers: count(m.fillers),
-            seconds: count(m.seconds),
-          });
-        }
-        return;
-      }
-      case 'ai-edit-wait': {
-        const e = edits.get(key);
-        if (e) e.wait(text(m.text), count(m.seconds));
-        return;
-      }
-      case 'ai-edited': {
-        const e = take(edits, key);
-        if (!e) return;
-        if (text(m.error) !== '' || !Array.isArray(m.ops)) e.reject(failure(m, ASK_TEXT.editFailed));
-        else {
-          e.resolve({
-            say: text(m.say),
-            ops: m.ops,
-            refused: count(m.refused),
-            refs: list(m.refs),
-            by: text(m.by),
-          });
-        }
-        return;
-      }
       case 'error':
         // The engine process ended: nothing will answer what still waits.
-        if (m.kind === 'crash') failAll(text(m.text));
+        if (m.kind === 'crash') failAll(wordedField(m, 'text'));
         return;
     }
+    replies.receive(m);
   }
 
-  /** Ends every waiting ask: lists with none, the rest with `reason`. */
+  /** Ends every waiting ask: lists with none, previews with the reason, the rest failing with it. */
   function failAll(reason: string): void {
-    const err = new Error(reason);
-    for (const table of [bins, pools]) {
-      for (const e of table.values()) e.resolve([]);
-      table.clear();
-    }
-    for (const table of [sections, hearings, handovers, tightens, edits] as Map<string, Entry<never>>[]) {
-      for (const e of table.values()) e.reject(err);
-      table.clear();
-    }
-    for (const waiting of plans.values()) for (const w of waiting) w.reject(err);
-    plans.clear();
+    replies.endAll(reason);
   }
 
   function listenForReplies(): void {
@@ -226,77 +186,45 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     return prefix + counter;
   }
 
-  function call(send: () => Promise<unknown>, failed: (err: Error) => void): void {
-    let sent: Promise<unknown>;
-    try {
-      sent = send();
-    } catch (err) {
-      failed(asError(err));
-      return;
-    }
-    Promise.resolve(sent).catch((err: unknown) => failed(asError(err)));
-  }
-
-  /** An ask that fails with the bridge's failure when the call cannot be handed on. */
-  function keyed<T>(table: Map<string, Entry<T>>, prefix: string, send: (key: string) => Promise<unknown>): Promise<T> {
-    listenForReplies();
-    const key = numbered(prefix);
-    return new Promise<T>((resolve, reject) => {
-      table.set(key, { resolve, reject });
-      call(
-        () => send(key),
-        (err) => {
-          if (table.get(key)) {
-            table.delete(key);
-            reject(err);
-          }
-        },
-      );
-    });
-  }
-
   function requestBin(): Promise<unknown[]> {
     listenForReplies();
-    const key = numbered('bin-');
-    return new Promise((resolve, reject) => {
-      bins.set(key, { resolve, reject });
-      call(
-        () => qv().binAsk(key),
-        () => {
-          if (take(bins, key)) resolve([]);
-        },
-      );
-    });
+    const key = numbered(ASK_KEY_PREFIXES.bin);
+    return replies.wait('bin', key, () => qv().binAsk(key));
   }
 
   function requestSection(video: string, start: number, end: number): Promise<Section> {
-    return keyed(sections, 'section-', (key) => qv().sectionAsk(key, video, start, end));
-  }
-
-  function requestHearing(video: string, start: number, end: number, mix: unknown): Promise<Hearing> {
-    return keyed(hearings, 'hear-', (key) => qv().hearAsk(key, video, start, end, mix));
-  }
-
-  function requestHandover(draft: unknown, folder: string, mode: 'long' | 'shorts'): Promise<Handed> {
-    return keyed(handovers, 'hand-', (key) => qv().handoverAsk(key, draft, folder, mode));
-  }
-
-  function requestTighten(list: Section[], pauseS: number): Promise<Tightened> {
-    return keyed(tightens, 'tighten-', (key) => qv().tightenAsk(key, list, pauseS));
-  }
-
-  function requestAiEdit(request: string, video: unknown, wait: WaitCallback): Promise<AiEdited> {
     listenForReplies();
-    const key = numbered('edit-');
-    return new Promise((resolve, reject) => {
-      edits.set(key, { resolve, reject, wait });
-      call(
-        () => qv().aiEditAsk(key, request, video),
-        (err) => {
-          if (take(edits, key)) reject(err);
-        },
-      );
-    });
+    const key = numbered(ASK_KEY_PREFIXES.section);
+    return replies.wait('section', key, () => qv().sectionAsk(key, video, start, end));
+  }
+
+  function requestHearing(video: string, start: number, end: number, mix: Mix): Promise<Hearing> {
+    listenForReplies();
+    const key = numbered(ASK_KEY_PREFIXES.hear);
+    return replies.wait('hear', key, () => qv().hearAsk(key, video, start, end, mix));
+  }
+
+  function requestHandover(draft: Draft, folder: string, mode: RunMode): Promise<Handed> {
+    listenForReplies();
+    const key = numbered(ASK_KEY_PREFIXES.handover);
+    return replies.wait('hand', key, () => qv().handoverAsk(key, draft, folder, mode));
+  }
+
+  function requestTighten(sections: Section[], pauseS: number): Promise<Tightened> {
+    listenForReplies();
+    const key = numbered(ASK_KEY_PREFIXES.tighten);
+    return replies.wait('tighten', key, () => qv().tightenAsk(key, sections, pauseS));
+  }
+
+  function requestAiEdit(request: string, video: AiEditVideo, wait: WaitCallback): Promise<AiEdited> {
+    listenForReplies();
+    const key = numbered(ASK_KEY_PREFIXES['ai-edit']);
+    return replies.wait(
+      'edit',
+      key,
+      () => qv().aiEditAsk(key, request, video),
+      (m) => wait(wordedField(m, 'text'), count(m.seconds)),
+    );
   }
 
   function requestPlan(video: string, start: number, end: number): Promise<PlanAnswer> {
@@ -305,37 +233,26 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     const cached = planCache.get(key);
     if (cached) return Promise.resolve(cached);
     if (planCache.size > PLAN_CACHE_MOST) planCache.clear();
-    return new Promise((resolve, reject) => {
-      const entry: Entry<PlanAnswer> = { resolve, reject };
-      const waiting = plans.get(key) ?? [];
-      waiting.push(entry);
-      plans.set(key, waiting);
-      call(
-        () => qv().plan(key, video, start, end),
-        (err) => {
-          const still = plans.get(key);
-          const i = still ? still.indexOf(entry) : -1;
-          if (!still || i < 0) return;
-          still.splice(i, 1);
-          if (still.length === 0) plans.delete(key);
-          reject(err);
-        },
-      );
-    });
+    return replies.wait('plan', key, () => qv().plan(key, video, start, end));
+  }
+
+  /** The preview copy of a video; fails only when the ask cannot be handed on. */
+  function requestPreview(video: string): Promise<PreviewAnswer> {
+    listenForReplies();
+    const key = numbered(ASK_KEY_PREFIXES.preview);
+    return replies.wait('preview', key, () => qv().previewAsk(key, video));
+  }
+
+  /** Tells `fn` of every share of a copy being made (video, percent); gives the way to stop. */
+  function onPreviewing(fn: (video: string, pct: number) => void): () => void {
+    making.add(fn);
+    return () => making.delete(fn);
   }
 
   function requestPool(taken: string[]): Promise<unknown[]> {
     listenForReplies();
     const key = `pool-${now()}-${random().toString(36).slice(2)}`;
-    return new Promise((resolve, reject) => {
-      pools.set(key, { resolve, reject });
-      call(
-        () => qv().pool(key, taken),
-        () => {
-          if (take(pools, key)) resolve([]);
-        },
-      );
-    });
+    return replies.wait('pool', key, () => qv().pool(key, taken));
   }
 
   return {
@@ -348,18 +265,11 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     requestAiEdit,
     requestPlan,
     requestPool,
+    requestPreview,
+    onPreviewing,
     failAll,
     /** How many asks wait, by kind; for tests and the status of the page. */
-    waiting: () => ({
-      bin: bins.size,
-      section: sections.size,
-      hear: hearings.size,
-      hand: handovers.size,
-      tighten: tightens.size,
-      edit: edits.size,
-      plan: [...plans.values()].reduce((n, w) => n + w.length, 0),
-      pool: pools.size,
-    }),
+    waiting: () => replies.counts(),
     planCacheSize: () => planCache.size,
   };
 }
@@ -378,4 +288,5 @@ export const {
   requestAiEdit,
   requestPlan,
   requestPool,
+  requestPreview,
 } = asks;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Cue } from '../../core/text/subtitles';
 import { EDITOR_COMMANDS, onEditorCommand, sendEditorCommand } from './editor';
-import { cueKey, liveLookCues, liveLookKey, setLiveLook } from './livelook';
+import { cueKey, liveLookCues, liveLookKey, setLiveLook, setSubtitleLook } from './livelook';
 
 describe('editor commands', () => {
   it('reach every listener until it stops listening', () => {
@@ -24,9 +24,11 @@ describe('editor commands', () => {
 describe('the live look', () => {
   it('starts as "auto" and "vivid", and its key follows what is stored', () => {
     setLiveLook(undefined, undefined);
-    expect(liveLookKey()).toBe('auto:vivid');
+    setSubtitleLook(undefined, '', 'nowhere');
+    expect(liveLookKey()).toBe('auto:vivid:white:medium:nowhere');
     setLiveLook('line', 'yellow');
-    expect(liveLookKey()).toBe('line:yellow');
+    setSubtitleLook('box', 'large', 'middle');
+    expect(liveLookKey()).toBe('line:yellow:box:large:middle');
   });
 
   it('makes preview cues live in the stored look, and keys a cue by start, word and text', () => {

@@ -167,9 +167,13 @@ describe('subtitles, files, looks, language and updates', () => {
     await press(field(panel(), 'Subtitles on the picture'));
     expect(m!.fake.callsOf('saveSettings')).toEqual([[{ captions: true }]]);
     expect(m!.stored.captionMode).toBe('auto');
-    for (const name of lists) expect(field<HTMLSelectElement>(panel(), name).disabled, name).toBe(false);
+    // Live subtitles (on by default) are drawn in their own colours: the look has no effect, and says why.
+    for (const name of lists) expect(field<HTMLSelectElement>(panel(), name).disabled, name).toBe(name === 'How subtitles look');
+    expect(panel().textContent).toContain('Live subtitles are drawn word by word in their own colours: this look is used when Live subtitles is Off.');
     await choose(field<HTMLSelectElement>(panel(), 'Live subtitles'), 'off');
     expect(field<HTMLSelectElement>(panel(), 'Colours of live subtitles').disabled).toBe(true);
+    expect(field<HTMLSelectElement>(panel(), 'How subtitles look').disabled).toBe(false);
+    expect(panel().textContent).toContain('Live subtitles are Off: the subtitles are drawn in the look above.');
     expect(field<HTMLSelectElement>(panel(), 'Size').disabled).toBe(false);
   });
 

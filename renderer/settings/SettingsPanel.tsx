@@ -71,6 +71,8 @@ function Pick(props: {
   value: string;
   options: readonly { value: string; label: string }[];
   disabled?: boolean;
+  /** Why the choice has no effect as things are set, shown under it. */
+  note?: string;
   onChange: (value: string) => void;
 }) {
   return (
@@ -83,11 +85,10 @@ function Pick(props: {
           </option>
         ))}
       </select>
+      {props.note ? <span className="hint">{props.note}</span> : null}
     </label>
   );
 }
-
-const text = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
 
 export function SettingsPanel(props: SettingsPanelProps) {
   const qv = useQv();
@@ -209,6 +210,8 @@ export function SettingsPanel(props: SettingsPanelProps) {
   };
 
   const captionsOn = settings.captionMode !== 'off';
+  // Live subtitles draw every word in their own colours: the style does not apply to them.
+  const liveOn = textOf(settings.captionLive, 'auto') !== 'off';
   const notice = updateNotice(props.update as Parameters<typeof updateNotice>[0]);
   const pct = downloadPct(props.update);
   const looks = listOf(settings.looks)
@@ -229,7 +232,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
   const languages = SPOKEN_LANGUAGES.map((l) => ({ value: l.code, label: translate(l.label) }));
   const speechModels = listOf(settings.speechModels)
     .filter(isRecord)
-    .map((m) => ({ value: textOf(m.id), label: textOf(m.label) }));
+    .map((m) => ({ value: textOf(m.id), label: translate(textOf(m.label)) }));
 
   const fileRow = (
     key: 'logo' | 'music' | 'intro' | 'outro',
@@ -238,7 +241,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
     choose: (q: Qv) => Promise<unknown>,
     prefix = '',
   ) => {
-    const path = text(settings[key]);
+    const path = textOf(settings[key]);
     return (
       <div className="file-row" data-file={key}>
         <span title={path || undefined}>{path !== '' ? `${prefix ? translate(prefix) : ''}${baseName(path)}` : translate(none)}</span>
@@ -316,10 +319,10 @@ export function SettingsPanel(props: SettingsPanelProps) {
 
         <Section title={T.listening}>
           <p className="hint">{translate(T.listeningNote)}</p>
-          <Pick label={translate(T.speechModel)} value={text(settings.speechModel)} options={speechModels} onChange={(v) => save({ speechModel: v })} />
+          <Pick label={translate(T.speechModel)} value={textOf(settings.speechModel)} options={speechModels} onChange={(v) => save({ speechModel: v })} />
           <Pick
             label={translate(T.languageSpoken)}
-            value={text(settings.language, 'auto')}
+            value={textOf(settings.language, 'auto')}
             options={[{ value: 'auto', label: translate(T.findOut) }, ...languages]}
             onChange={(v) => save({ language: v })}
           />
@@ -329,7 +332,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
         <Section title={T.titles}>
           <Pick
             label={translate(T.titleLanguage)}
-            value={text(settings.titleLanguage, 'same')}
+            value={textOf(settings.titleLanguage, 'same')}
             options={[{ value: 'same', label: translate(T.theLanguageSpoken) }, ...languages]}
             onChange={(v) => save({ titleLanguage: v })}
           />
@@ -341,23 +344,31 @@ export function SettingsPanel(props: SettingsPanelProps) {
             disabled={!captionsOn}
             onChange={(on) => save({ captionMode: on ? 'auto' : 'on' })}
           />
-          <Pick label={translate(T.captionStyle)} value={text(settings.captionStyle)} options={styles} disabled={!captionsOn} onChange={(v) => save({ captionStyle: v })} />
+          <Pick
+            label={translate(T.captionStyle)}
+            value={textOf(settings.captionStyle)}
+            options={styles}
+            disabled={!captionsOn || liveOn}
+            note={captionsOn && liveOn ? translate(T.styleWhenLive) : undefined}
+            onChange={(v) => save({ captionStyle: v })}
+          />
           <Pick
             label={translate(T.captionLive)}
-            value={text(settings.captionLive, 'auto')}
+            value={textOf(settings.captionLive, 'auto')}
             options={LIVE_CHOICES.map((c) => ({ value: c.value, label: translate(c.label) }))}
             disabled={!captionsOn}
             onChange={(v) => save({ captionLive: v })}
           />
           <Pick
             label={translate(T.colours)}
-            value={text(settings.captionColours, 'vivid')}
+            value={textOf(settings.captionColours, 'vivid')}
             options={COLOUR_CHOICES.map((c) => ({ value: c.value, label: translate(c.label) }))}
-            disabled={!captionsOn || settings.captionLive === 'off'}
+            disabled={!captionsOn || !liveOn}
+            note={captionsOn && !liveOn ? translate(T.coloursWhenPlain) : undefined}
             onChange={(v) => save({ captionColours: v })}
           />
-          <Pick label={translate(T.size)} value={text(settings.captionSize)} options={sizes} disabled={!captionsOn} onChange={(v) => save({ captionSize: v })} />
-          <Pick label={translate(T.where)} value={text(settings.captionPlace)} options={places} disabled={!captionsOn} onChange={(v) => save({ captionPlace: v })} />
+          <Pick label={translate(T.size)} value={textOf(settings.captionSize)} options={sizes} disabled={!captionsOn} onChange={(v) => save({ captionSize: v })} />
+          <Pick label={translate(T.where)} value={textOf(settings.captionPlace)} options={places} disabled={!captionsOn} onChange={(v) => save({ captionPlace: v })} />
         </Section>
 
         <Section title={T.files}>
@@ -418,7 +429,7 @@ export function SettingsPanel(props: SettingsPanelProps) {
         <Section title={T.app}>
           <Pick
             label={translate(T.appLanguage)}
-            value={text(settings.appLanguage, 'auto')}
+            value={textOf(settings.appLanguage, 'auto')}
             options={[{ value: 'auto', label: translate(T.computerLanguage) }, ...APP_LANGUAGES.map((l) => ({ value: l.value, label: l.name }))]}
             onChange={(v) => save({ appLanguage: v })}
           />

@@ -2,7 +2,7 @@
 // model lists of each AI, the notes of saving and checking a key, the local
 // AI's presets and the download share of an update. Pure.
 import { localUrl, LOCAL } from '../../core/config';
-import { translate } from '../services/i18n';
+import { translate, wordedField } from '../services/i18n';
 import { APP_TEXT } from '../app/state';
 import { isRecord, listOf, numberOf, textOf, type PageSettings, type ProviderEntry } from '../app/records';
 
@@ -31,7 +31,9 @@ export const SETTINGS_TEXT = {
   liveWord: 'One word at a time, big',
   liveLine: 'The line, with the word being said lit',
   liveOff: 'Off: plain subtitles',
+  styleWhenLive: 'Live subtitles are drawn word by word in their own colours: this look is used when Live subtitles is Off.',
   colours: 'Colours of live subtitles',
+  coloursWhenPlain: 'Live subtitles are Off: the subtitles are drawn in the look above.',
   vivid: 'Many colours, by what is said',
   yellow: 'Yellow',
   blue: 'Blue',
@@ -174,7 +176,7 @@ export function savedNote(where: unknown): Note {
 
 /** The note of a refused save. */
 export function refusedNote(answer: unknown): Note {
-  const problem = isRecord(answer) ? textOf(answer.problem) : '';
+  const problem = wordedField(answer, 'problem');
   return { ok: false, text: problem !== '' ? problem : translate(SETTINGS_TEXT.notSaved) };
 }
 
@@ -193,7 +195,7 @@ export function checkedNote(provider: string, answer: unknown): { note: Note; mo
           : translate(SETTINGS_TEXT.keyWorks);
     return { note: { ok: true, text }, models };
   }
-  const problem = isRecord(answer) ? textOf(answer.problem) : '';
+  const problem = wordedField(answer, 'problem');
   return { note: { ok: false, text: problem !== '' ? problem : translate(SETTINGS_TEXT.keyUnchecked) }, models: null };
 }
 

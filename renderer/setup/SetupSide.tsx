@@ -266,7 +266,10 @@ function Options({ s, save }: { s: AppState; save: (p: Record<string, unknown>) 
               <button type="button" aria-label={translate(T.fewer)} title={translate(T.fewer)} onClick={() => save({ count: count - 1 })}>
                 <Minus size={14} aria-hidden="true" />
               </button>
-              <output title={count === 0 ? translate(T.appDecides) : undefined}>{countLabel(count)}</output>
+              {/* As wide as "Auto" whatever it shows, so the buttons stay under the pointer. */}
+              <output title={count === 0 ? translate(T.appDecides) : undefined} data-room={countLabel(0)}>
+                <span>{countLabel(count)}</span>
+              </output>
               <button type="button" aria-label={translate(T.more)} title={translate(T.more)} onClick={() => save({ count: count + 1 })}>
                 <Plus size={14} aria-hidden="true" />
               </button>

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Captions, Sparkles } from 'lucide-react';
 import type { Section } from '../../core/timeline/timeline';
 import { isStopped } from '../services/asks';
 import { shownError } from '../services/bridge';
+import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import { translate } from '../services/i18n';
 import { clockText } from '../services/text';
 import { LEAST_MARK_S, chosenVideos, durationText, markIn, markOut, marksText, openMarks, searched, studyLine, type Marks } from './format';
@@ -20,6 +21,8 @@ export interface MediaBinProps {
   requestBin: () => Promise<unknown[]>;
   requestSection: (video: string, start: number, end: number) => Promise<Section>;
   mediaUrl: (path: string) => string;
+  /** The copies of videos the page cannot play as they are; the page's own without it. */
+  copies?: Copies;
 }
 
 /** Every video of the set: open one, mark a stretch and add it, or have chosen videos studied. */
@@ -57,6 +60,11 @@ export function MediaBin(props: MediaBinProps) {
 
   const shown = list ? searched(list, search) : [];
   const opened = list?.find((v) => v.path === open);
+  const copies = props.copies ?? pageCopies;
+  useSyncExternalStore(copies.subscribe, copies.version);
+  if (opened && !opened.preview) copies.need(opened.path);
+  const openedFile = opened ? opened.preview ?? copies.sourceOf(opened.path) ?? opened.path : '';
+  const openedNote = opened && !opened.preview ? copyNotice(copies.stateOf(opened.path), opened.path) : '';
   const chosen = chosenVideos(ticked, open);
   const time = () => player.current?.currentTime ?? 0;
   const usedSet = new Set(used);
@@ -94,7 +102,12 @@ export function MediaBin(props: MediaBinProps) {
       {opened && (
         <div className="bin-source">
           <div>{`${translate(T.source)}: ${opened.name}`}</div>
-          <video key={opened.path} ref={player} controls preload="metadata" src={mediaUrl(opened.preview ?? opened.path)} />
+          <video key={openedFile} ref={player} controls preload="metadata" src={mediaUrl(openedFile)} />
+          {openedNote !== '' ? (
+            <p className="hint" role="status">
+              {openedNote}
+            </p>
+          ) : null}
           <div className="bin-marks">
             <button type="button" onClick={() => setMarks((m) => markIn(m, time(), opened.duration))}>
               {translate(T.markIn)}

@@ -11,7 +11,7 @@ export interface SoundPanelProps {
   hasMusic: boolean;
   section: { video: string; start: number; end: number } | undefined;
   onChange: (mix: Mix | undefined) => void;
-  requestHearing: (video: string, start: number, end: number, mix: unknown) => Promise<Hearing>;
+  requestHearing: (video: string, start: number, end: number, mix: Mix) => Promise<Hearing>;
   mediaUrl: (path: string) => string;
 }
 

@@ -39,7 +39,7 @@ export function SubtitlesTab({ model, editors }: SubtitlesTabProps) {
         <>
           <div className="subs-head">{`${translate(T.sectionOf, { i: i + 1, n: sections.length })} · ${baseName(s.video)}`}</div>
           {editors?.(s, i, (next) => {
-            model.editSection({ type: 'replace', index: model.selectedIndex(), section: next });
+            model.subtitleChange(model.selectedIndex(), next);
           })}
         </>
       ) : (

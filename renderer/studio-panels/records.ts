@@ -1,16 +1,14 @@
 // Records the shell and the engine hand the panels, read leniently: texts
 // cut to a fixed length, numbers that are not numbers read as 0, lists that
 // are not lists read as empty.
-import { cutUnits } from '../../core/basics';
+import { cutUnits, isRecord, numberOf } from '../../core/basics';
 import type { Section } from '../../core/timeline/timeline';
 import { ASSETS_MOST } from './format';
 
 const TEXT_MOST = 2000;
 
 type Raw = Record<string, unknown>;
-const isRecord = (v: unknown): v is Raw => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? cutUnits(v, TEXT_MOST) : '');
-const number = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export type AssetKind = 'music' | 'sound' | 'picture' | 'video';
 export const ASSET_KINDS: readonly AssetKind[] = ['music', 'sound', 'picture', 'video'];
@@ -37,7 +35,7 @@ export function readAssets(raw: unknown): AssetsAnswer {
     if (!ASSET_KINDS.includes(a.kind as AssetKind)) continue;
     valid.push({ path: text(a.path), name: text(a.name), group: text(a.group), kind: a.kind as AssetKind });
   }
-  const more = Math.max(0, Math.round(number(raw.more))) + Math.max(0, valid.length - ASSETS_MOST);
+  const more = Math.max(0, Math.round(numberOf(raw.more))) + Math.max(0, valid.length - ASSETS_MOST);
   return { folder: text(raw.folder), assets: valid.slice(0, ASSETS_MOST), more };
 }
 
@@ -55,7 +53,7 @@ export function readBin(raw: unknown): BinItem[] {
   const out: BinItem[] = [];
   for (const r of raw) {
     if (!isRecord(r) || typeof r.path !== 'string' || r.path === '') continue;
-    const item: BinItem = { path: text(r.path), name: text(r.name), duration: Math.max(0, number(r.duration)), said: r.said === true };
+    const item: BinItem = { path: text(r.path), name: text(r.name), duration: Math.max(0, numberOf(r.duration)), said: r.said === true };
     if (typeof r.thumb === 'string' && r.thumb !== '') item.thumb = text(r.thumb);
     if (typeof r.preview === 'string' && r.preview !== '') item.preview = text(r.preview);
     out.push(item);
@@ -70,8 +68,8 @@ export function readPool(raw: unknown): PoolItem[] {
   const out: PoolItem[] = [];
   for (const r of raw) {
     if (!isRecord(r) || typeof r.video !== 'string' || r.video === '') continue;
-    const start = number(r.start);
-    const end = number(r.end);
+    const start = numberOf(r.start);
+    const end = numberOf(r.end);
     if (!(end > start)) continue;
     out.push({ ...(r as unknown as Section), video: r.video, start, end, source: text(r.source), highlight: text(r.highlight), what: text(r.what) });
   }

@@ -1,6 +1,7 @@
 // The panels and inspector tabs of one open studio, wired to its model and
 // to the page's services, as the desk beside the player takes them.
 import type { ReactNode } from 'react';
+import type { Mix } from '../../core/sound/audio';
 import type { Section } from '../../core/timeline/timeline';
 import type { StudioModel } from '../studio/model';
 import type { InspectorTab, LeftTab } from '../studio/state';
@@ -18,12 +19,13 @@ import { PublishTab } from './PublishTab';
 import { SoundPanel } from './SoundPanel';
 import { SubtitlesTab, type SubtitlesTabProps } from './SubtitlesTab';
 import { UnusedMoments, type Timers } from './UnusedMoments';
+import { showInFolder } from '../services/folders';
 
 export interface PanelServices {
   requestBin: () => Promise<unknown[]>;
   requestSection: (video: string, start: number, end: number) => Promise<Section>;
   requestPool: (taken: string[]) => Promise<unknown[]>;
-  requestHearing: (video: string, start: number, end: number, mix: unknown) => Promise<Hearing>;
+  requestHearing: (video: string, start: number, end: number, mix: Mix) => Promise<Hearing>;
   assetsList: () => Promise<unknown>;
   showInFolder: (path: string) => unknown;
   files: AddBridge;
@@ -50,7 +52,7 @@ function pageServices(): PanelServices {
     requestPool: asks.requestPool,
     requestHearing: asks.requestHearing,
     assetsList: () => Promise.resolve(bridge().assetsList()),
-    showInFolder: (path) => bridge().showInFolder(path),
+    showInFolder: (path) => showInFolder(path),
     files: {
       trackFile: (kind, path) => Promise.resolve(path === undefined ? bridge().trackFile(kind) : bridge().trackFile(kind, path)),
       sfxFile: (id) => Promise.resolve(bridge().sfxFile(id)),

@@ -57,7 +57,7 @@ export function Dialogs({ model, mode, picker, subtitles }: DialogsProps) {
           draft: model.current(),
           mode,
           onDraft: (d) => model.changeDraft(d),
-          onSection: (index, section) => void model.editSection({ type: 'replace', index, section }),
+          onSection: (index, section) => void model.subtitleChange(index, section),
           onClose: () => model.openSubtitles(false),
         })}
     </>

@@ -23,6 +23,8 @@ export interface OverlayLayerProps {
   mediaUrl: (path: string) => string;
   /** The mix's gain of added sounds. */
   effects?: number;
+  /** The copy to play of a laid-over video the page cannot play as it is, once there is one. */
+  copyOf?: (path: string) => string | undefined;
 }
 
 /** The place of a dragged item for the pointer's travel, each held to 0..1. */
@@ -129,7 +131,7 @@ export function OverlayLayer(props: OverlayLayerProps) {
             ) : (
               <video
                 ref={(el) => keep(el, `o:${item.id}`)}
-                src={item.preview ? mediaUrl(item.preview) : source}
+                src={item.preview ? mediaUrl(item.preview) : item.file ? mediaUrl(props.copyOf?.(item.file) ?? item.file) : ''}
                 preload="auto"
                 muted
                 playsInline

@@ -1,11 +1,13 @@
 // The studio's screen: the canvas the player draws into, its hidden media
 // elements, the veil, the overlay layer and the cue, and the player bar.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pause, Play } from 'lucide-react';
 import type { Draft } from '../../core/edit/drafts';
 import type { Cue } from '../../core/text/subtitles';
 import { chapterStamp } from '../../core/timeline/timeline';
 import { shownOverlays } from '../../core/graph/tracks';
+import { sectionAt } from '../../core/edit/sectionedit';
+import { copies as pageCopies, copyNotice, type Copies } from '../services/copies';
 import type { PlanAnswer } from '../services/asks';
 import { translate } from '../services/i18n';
 import { liveLookKey } from '../services/livelook';
@@ -15,12 +17,15 @@ import { OverlayLayer } from './OverlayLayer';
 import { PREVIEW_SIZES, mixOf, previewCues } from './playback';
 import { StudioPlayer, inputOf, type CanvasLike, type DrawTall, type MediaLike } from './player';
 import { STUDIO_TEXT as T } from './texts';
+import { FramedCue } from '../review/FramedPlayer';
 import type { Veil } from './playback';
 
 export interface Shown {
   time: number;
   playing: boolean;
   cue: Cue | null;
+  /** The section being played (one it cannot play holds the time at the end of the one before). */
+  index?: number;
 }
 
 export interface ScreenProps {
@@ -34,12 +39,14 @@ export interface ScreenProps {
   requestPlan?: (video: string, start: number, end: number) => Promise<PlanAnswer>;
   /** The framed preview's drawing of a tall frame; a centred crop without it. */
   drawTall?: DrawTall;
-  /** The framed preview's cue for the tall shape; the plain cue without it. */
+  /** Draws the cue in place of the page's own (the look of the made video). */
   renderCue?: (cue: Cue, shape: 'wide' | 'tall') => ReactNode;
   /** The shown time and playing flag, for the timeline. */
   onShown?: (shown: Shown) => void;
   /** Receives the player bar's place for the timeline's zoom controls. */
   zoomSlot?: (el: HTMLDivElement | null) => void;
+  /** The copies of videos the page cannot play as they are; the page's own without it. */
+  copies?: Copies;
   /** The display's frame timer (a seam for tests). */
   frames?: { request: (fn: () => void) => number; cancel: (id: number) => void };
 }
@@ -51,33 +58,11 @@ const RAF = {
 
 const hidden = { display: 'none' } as const;
 
-function PlainCue({ cue, shape }: { cue: Cue; shape: 'wide' | 'tall' }) {
-  const tall = shape === 'tall';
-  return (
-    <div
-      className="studio-cue"
-      style={{
-        position: 'absolute',
-        left: '12%',
-        right: '12%',
-        top: tall ? '70%' : '84%',
-        transform: 'translateY(-50%)',
-        textAlign: 'center',
-        fontSize: tall ? '6cqw' : '3.6cqw',
-        fontWeight: 800,
-        color: '#ffffff',
-        textShadow: '0 0 0.08em #000, 0 0.06em 0.2em rgba(0, 0, 0, 0.7)',
-        pointerEvents: 'none',
-      }}
-    >
-      {cue.text}
-    </div>
-  );
-}
-
 export function Screen(props: ScreenProps) {
   const { model, draft, mode, music, mediaUrl, requestPlan, drawTall, renderCue, onShown } = props;
   const frames = props.frames ?? RAF;
+  const copies = props.copies ?? pageCopies;
+  const copiesSeen = useSyncExternalStore(copies.subscribe, copies.version);
   const shape = shapeOf(draft);
   const size = PREVIEW_SIZES[shape];
   const sections = draft.sections;
@@ -114,6 +99,7 @@ export function Screen(props: ScreenProps) {
       mediaUrl,
       ...(requestPlan ? { requestPlan } : {}),
       ...(drawTall ? { drawTall } : {}),
+      copies,
       onSelect: (i) => model.select(i),
       onShown: (s) => {
         setShown(s);
@@ -153,7 +139,13 @@ export function Screen(props: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Any change of the sections reloads the slots at the same time.
+  // Any change of the sections, or a copy of one of their videos that became ready,
+  // reloads the slots at the same time.
+  const played = useMemo(
+    () => sections.map((s) => s.preview || copies.sourceOf(s.video) || s.video).join('\n'),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [sections, copiesSeen],
+  );
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -161,9 +153,13 @@ export function Screen(props: ScreenProps) {
       return;
     }
     playerRef.current?.sectionsChanged();
-  }, [sections]);
+  }, [sections, played]);
 
-  const total = inputOf(draft, shape, cues, spans, curve).total;
+  const input = inputOf(draft, shape, cues, spans, curve);
+  const total = input.total;
+  const at = shown.index ?? (sections.length > 0 ? sectionAt(input.starts, shown.time).index : 0);
+  const shownSection = sections[Math.min(at, sections.length - 1)];
+  const notice = shownSection && !shownSection.preview ? copyNotice(copies.stateOf(shownSection.video), shownSection.video) : '';
   const state = model.getState();
   const toggle = () => playerRef.current?.setPlaying(!shown.playing);
 
@@ -190,8 +186,17 @@ export function Screen(props: ScreenProps) {
           onPlace={(id, x, y) => model.placeOverlay(id, x, y)}
           mediaUrl={mediaUrl}
           effects={mixOf(draft).effects}
+          copyOf={(path) => {
+            copies.need(path);
+            return copies.sourceOf(path);
+          }}
         />
-        {shown.cue ? (renderCue && shape === 'tall' ? renderCue(shown.cue, shape) : <PlainCue cue={shown.cue} shape={shape} />) : null}
+        {shown.cue ? (renderCue ? renderCue(shown.cue, shape) : <FramedCue cue={shown.cue} shape={shape} />) : null}
+        {notice !== '' ? (
+          <div className="studio-copy-note" role="status">
+            {notice}
+          </div>
+        ) : null}
       </div>
       <div className="studio-bar">
         <button type="button" onClick={toggle} aria-label={translate(shown.playing ? T.pause : T.play)}>

@@ -76,7 +76,7 @@ export interface StudioProps {
 export const drawTallFramed: DrawTall = (ctx, video, plan, p, shift, size) =>
   drawFramed(ctx as unknown as FrameContext, video as unknown as HTMLVideoElement, plan as FramingAnswer | null, p, shift, size.w, size.h);
 
-const framedCue = (cue: Cue) => <FramedCue cue={cue} />;
+const framedCue = (cue: Cue, shape: 'wide' | 'tall') => <FramedCue cue={cue} shape={shape} />;
 
 function defaultServices(): StudioServices {
   return {

@@ -387,6 +387,22 @@ describe('subtitle edits and answers from the engine', () => {
     expect(r.model.current().sections[0]!.lines).toBeUndefined();
   });
 
+  it('takes the subtitle controls\u2019 typing as one step and a switch of the section as a step of its own', () => {
+    const r = rig(draftOf([3]));
+    const s = () => r.model.current().sections[0]!;
+    for (const t of ['H', 'He', 'Hey']) {
+      r.model.subtitleChange(0, { ...s(), lines: [{ start: 10, end: 11, text: t, edited: true }] });
+      r.clock.t += 300;
+    }
+    r.model.subtitleChange(0, { ...s(), subs: false });
+    expect(r.model.history.steps.past).toHaveLength(2);
+    r.model.undo();
+    expect(s().subs).toBeUndefined();
+    expect(s().lines![0]!.text).toBe('Hey');
+    r.model.undo();
+    expect(s().lines).toBeUndefined();
+  });
+
   it('refuses a Remove pauses answer whose sections cannot be placed', async () => {
     const r = rig(draftOf([3]), {
       requestTighten: () => Promise.resolve({ sections: [{ video: 3 } as unknown as Section], pauses: 1, fillers: 0, seconds: 1 }),

@@ -505,6 +505,17 @@ export class StudioModel {
     return this.editSection({ type: 'replace', index, section });
   }
 
+  /** A section as the subtitle controls hand it back: a change of its lines alone is typing (`setLines`). */
+  subtitleChange(index: number, section: Section): boolean {
+    const s = this.sections()[index];
+    if (!s) return false;
+    const { lines: _old, ...before } = s;
+    const { lines, ...after } = section;
+    const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+    const same = [...keys].every((k) => (before as Record<string, unknown>)[k] === (after as Record<string, unknown>)[k]);
+    return same && Array.isArray(lines) ? this.setLines(index, lines) : this.replaceSection(index, section);
+  }
+
   addMoment(mode: PickerMode, moment: Moment): void {
     this.finishSteps();
     const { what: _what, ...section } = moment;

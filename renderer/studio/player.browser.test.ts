@@ -1,16 +1,17 @@
 // The studio's player in a real browser, with real video files: it plays the
 // sections one after the other across the swap of its two slots, draws into
 // its canvas, stops at the end and starts again from the beginning.
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneVideo } from '../../test/media';
+import { missingChromium, needs } from '../../test/needs';
+import { findChromium } from '../../test/painter-browser';
 import { serveVideo } from '../../test/serve-range';
 
-const BROWSER = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+const BROWSER = findChromium();
 
 let server: Server;
 let origin = '';
@@ -85,7 +86,7 @@ const timeText = (page: Page) => page.textContent('.studio-time');
 const selected = (page: Page) =>
   page.evaluate(() => (window as unknown as { studio: { selectedIndex(): number } }).studio.selectedIndex());
 
-describe.skipIf(!BROWSER)('the player in a browser', () => {
+needs(missingChromium(BROWSER)).describe('the player in a browser', () => {
   it('plays two sections through the swap, draws its canvas and stops at the end', async () => {
     const page = await open([
       { id: 'a', video, start: 0, end: 2, source: 'visual' },

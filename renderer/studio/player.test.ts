@@ -3,7 +3,7 @@ import type { Draft } from '../../core/edit/drafts';
 import type { Section } from '../../core/timeline/timeline';
 import type { PlanAnswer } from '../services/asks';
 import { levelCurve, musicSpans } from './derive';
-import { StudioPlayer, inputOf, type MediaLike } from './player';
+import { StudioPlayer, inputOf, type MediaLike, type PlayerOptions } from './player';
 
 /** A media element that plays when told and moves only as the test moves it. */
 class FakeMedia implements MediaLike {
@@ -49,11 +49,11 @@ const sec = (id: string, start: number, end: number, extra: Partial<Section> = {
   ...extra,
 });
 
-function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number) => Promise<PlanAnswer>) {
+function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number) => Promise<PlanAnswer>, copies?: PlayerOptions['copies']) {
   const slots: [FakeMedia, FakeMedia] = [new FakeMedia(), new FakeMedia()];
   const track = new FakeMedia();
   const selected: number[] = [];
-  const shown: { time: number; playing: boolean }[] = [];
+  const shown: { time: number; playing: boolean; index?: number }[] = [];
   let d = draft;
   const player = new StudioPlayer({
     slots,
@@ -61,8 +61,9 @@ function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number)
     read: () => inputOf(d, d.kind === 'long' && d.shape !== 'tall' ? 'wide' : 'tall', [], musicSpans(d, music), levelCurve(d.sections)),
     mediaUrl: (p) => `media://file${p}`,
     ...(plans ? { requestPlan: plans } : {}),
+    ...(copies ? { copies } : {}),
     onSelect: (i) => selected.push(i),
-    onShown: (s) => shown.push({ time: s.time, playing: s.playing }),
+    onShown: (s) => shown.push({ time: s.time, playing: s.playing, index: s.index }),
   });
   return { player, slots, track, selected, shown, setDraft: (next: Draft) => (d = next) };
 }
@@ -70,6 +71,20 @@ function rig(draft: Draft, music = '', plans?: (v: string, s: number, e: number)
 const long = (sections: Section[], extra: Partial<Draft> = {}): Draft => ({ id: 'l', kind: 'long', sections, ...extra });
 
 describe('the player', () => {
+  it('asks for a copy of every video it loads without one, plays the copy once it is there', () => {
+    const asked: string[] = [];
+    const ready = new Map<string, string>();
+    const copies = { need: (v: string) => void asked.push(v), sourceOf: (v: string) => ready.get(v) };
+    const r = rig(long([sec('a', 5, 10), sec('b', 2, 7, { preview: '/c/b.mp4' })]), '', undefined, copies);
+    r.player.seekTo(0, false);
+    expect(new Set(asked)).toEqual(new Set(['/v/a.mp4']));
+    expect(r.slots.map((s) => s.src)).toEqual(['media://file/v/a.mp4', 'media://file/c/b.mp4']);
+    ready.set('/v/a.mp4', '/c/a.mp4');
+    r.player.sectionsChanged();
+    expect(r.slots[0].src).toBe('media://file/c/a.mp4');
+    expect(r.player.state.loaded[0]).toBe('/c/a.mp4|5.000');
+  });
+
   it('loads the first section in slot 0 and the next in slot 1, each put at its target once its metadata is there', () => {
     const r = rig(long([sec('a', 5, 10), sec('b', 2, 7)]));
     r.player.seekTo(0, false);
@@ -128,6 +143,10 @@ describe('the player', () => {
     expect(r.slots[1].paused).toBe(false);
     expect(r.slots[0].src).toBe('media://file/v/c.mp4');
     expect(r.selected).toEqual([1]);
+    // The page hears of the new section even while its element has not moved yet (a video it cannot play).
+    r.slots[1].readyState = 0;
+    r.player.step();
+    expect(r.shown.at(-1)).toMatchObject({ index: 1 });
   });
 
   it('stops after the last section with its time at the total', () => {
@@ -138,7 +157,7 @@ describe('the player', () => {
     r.player.step();
     expect(r.player.state.playing).toBe(false);
     expect(r.player.state.time).toBe(2);
-    expect(r.shown.at(-1)).toEqual({ time: 2, playing: false });
+    expect(r.shown.at(-1)).toEqual({ time: 2, playing: false, index: 0 });
   });
 
   it('veils the cut into a dip from both sides', () => {

@@ -29,6 +29,7 @@ import {
   type Veil,
 } from './playback';
 import { trackDuration } from './derive';
+import type { Copies } from '../services/copies';
 
 /** What the player needs of a video or sound element. */
 export interface MediaLike {
@@ -95,8 +96,10 @@ export interface PlayerOptions {
   /** The section being played becomes the studio's selected one. */
   onSelect?: (index: number) => void;
   /** The shown time (per tenth), the playing flag and the cue changed. */
-  onShown?: (shown: { time: number; playing: boolean; cue: Cue | null }) => void;
+  onShown?: (shown: { time: number; playing: boolean; cue: Cue | null; index: number }) => void;
   onVeil?: (veil: Veil | null) => void;
+  /** The copies played in place of videos the page cannot play as they are. */
+  copies?: Pick<Copies, 'need' | 'sourceOf'>;
 }
 
 const META_TARGET = Symbol('target');
@@ -140,6 +143,7 @@ export class StudioPlayer {
   private o: PlayerOptions;
   private shownTenth = NaN;
   private shownPlaying = false;
+  private shownIndex = 0;
   private shownCue = '';
   private veilShown = -1;
   ctx: CanvasLike | null = null;
@@ -152,10 +156,21 @@ export class StudioPlayer {
     return this.o.slots[i];
   }
 
+  /** The file a section plays from: its preview copy, else the copy made for its video, else the video. */
+  private fileOf(section: Section): string {
+    if (section.preview) return section.preview;
+    this.o.copies?.need(section.video);
+    return this.o.copies?.sourceOf(section.video) ?? section.video;
+  }
+
+  private keyOf(section: Section): string {
+    return slotKey({ ...section, preview: this.fileOf(section) });
+  }
+
   /** Puts a section into a slot at an offset (timeline seconds from its start). */
   loadSlot(i: 0 | 1, section: Section, offset: number): void {
     const el = this.slot(i);
-    const src = this.o.mediaUrl(section.preview || section.video);
+    const src = this.o.mediaUrl(this.fileOf(section));
     const target = sourceAt(section, offset);
     const v = speedOf(section);
     if (el.defaultPlaybackRate !== v) el.defaultPlaybackRate = v;
@@ -174,7 +189,7 @@ export class StudioPlayer {
     } else if (Math.abs(el.currentTime - target) > SEEK_TOLERANCE.section) {
       el.currentTime = target;
     }
-    this.state.loaded[i] = slotKey(section);
+    this.state.loaded[i] = this.keyOf(section);
     this.askPlan(section);
   }
 
@@ -294,7 +309,7 @@ export class StudioPlayer {
       return;
     }
     const other = (1 - this.state.active) as 0 | 1;
-    if (this.state.loaded[other] !== slotKey(next)) this.loadSlot(other, next, 0);
+    if (this.state.loaded[other] !== this.keyOf(next)) this.loadSlot(other, next, 0);
     el.pause();
     this.state.active = other;
     this.state.index += 1;
@@ -321,17 +336,19 @@ export class StudioPlayer {
     if (m.paused) tryPlay(m);
   }
 
-  /** Tells the page of the shown time per tenth, the playing flag and a new cue. */
+  /** Tells the page of the shown time per tenth, the playing flag, a new cue and the section played. */
   private show(force: boolean): void {
     const input = this.o.read();
     const cue = cueAt(input.cues, this.state.time) ?? null;
     const key = cueKey(cue);
     const tenth = Math.round(this.state.time * 10);
-    if (!force && tenth === this.shownTenth && key === this.shownCue && this.state.playing === this.shownPlaying) return;
+    const { index, playing } = this.state;
+    if (!force && tenth === this.shownTenth && key === this.shownCue && playing === this.shownPlaying && index === this.shownIndex) return;
     this.shownTenth = tenth;
     this.shownCue = key;
-    this.shownPlaying = this.state.playing;
-    this.o.onShown?.({ time: this.state.time, playing: this.state.playing, cue });
+    this.shownPlaying = playing;
+    this.shownIndex = index;
+    this.o.onShown?.({ time: this.state.time, playing, cue, index });
   }
 }
 

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneVideo } from '../../test/media';
 import { findChromium } from '../../test/painter-browser';
+import { missingChromium, needs } from '../../test/needs';
 import { emit, openPage, pageSite, type PageSite } from '../../test/page-site';
 import { serveVideo } from '../../test/serve-range';
 
@@ -118,7 +119,7 @@ const sections = () => [
   { id: 'c', video, start: 1, end: 3, source: 'visual' },
 ];
 
-describe.skipIf(!BROWSER)('the studio in a browser', () => {
+needs(missingChromium(BROWSER)).describe('the studio in a browser', () => {
   it.each([
     ['a wide long video', { id: 'long', kind: 'long', shape: 'wide', title: 'Test', sections: [] as unknown[] }, 1440, 900],
     ['a short on a small window', { id: 's1', kind: 'short', title: 'Short', sections: [] as unknown[] }, 1024, 700],

@@ -18,6 +18,7 @@ import {
   type ChooserAsk,
 } from './dialogs';
 import { systemRoads } from './node';
+import { english } from '../../core/said';
 
 const VIDEOS = { name: 'Videos', extensions: ['mp4', 'mts'] };
 const FILES: ChooserAsk = { kind: 'files', title: 'Choose your videos', several: true, filters: [VIDEOS] };
@@ -110,9 +111,9 @@ describe('the order of the choosers', () => {
     expect(await picked.chooseFiles({ title: 'T', filters: [] })).toEqual(['/v/x.mp4']);
     expect(tried).toEqual(['a', 'b']);
     const none = chainedDialogs([road('a', undefined)], 'linux');
-    await expect(none.chooseFolder({ title: 'T' })).rejects.toThrow(DIALOG_TEXT.noChooserLinux);
-    await expect(none.saveFile({ title: 'T', path: 'x', filter: VIDEOS })).rejects.toThrow(DIALOG_TEXT.noSaveLinux);
-    await expect(chainedDialogs([], 'darwin').chooseFiles({ title: 'T', filters: [] })).rejects.toThrow(DIALOG_TEXT.noChooser);
+    await expect(none.chooseFolder({ title: 'T' })).rejects.toThrow(english(DIALOG_TEXT.noChooserLinux()));
+    await expect(none.saveFile({ title: 'T', path: 'x', filter: VIDEOS })).rejects.toThrow(english(DIALOG_TEXT.noSaveLinux()));
+    await expect(chainedDialogs([], 'darwin').chooseFiles({ title: 'T', filters: [] })).rejects.toThrow(english(DIALOG_TEXT.noChooser()));
     // A cancel is an answer: nothing further is tried.
     tried.length = 0;
     expect(await chainedDialogs([road('a', []), road('b', ['/x'])], 'linux').saveFile({ title: 'T', path: 'x', filter: VIDEOS })).toBeUndefined();

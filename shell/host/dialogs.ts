@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { SaidError, sentences, type Said } from '../../core/said';
 import type { Dialogs, FileFilter } from './types';
 
 export type ChooserAsk =
@@ -16,18 +17,21 @@ export type ChooserAsk =
 /** One way of showing a chooser: the paths picked, or undefined when it cannot be shown here. */
 export type ChooserRoad = (ask: ChooserAsk) => Promise<string[] | undefined>;
 
-export const DIALOG_TEXT = {
+export const DIALOG_TEXT = sentences('dialog', {
   noChooserLinux:
     'No file chooser could be shown. Install zenity or kdialog (or your desktop’s file-chooser portal), or type the path in the field beside the button.',
   noChooser: 'No file chooser could be shown. Type the path in the field beside the button instead.',
   noSaveLinux: 'No save dialog could be shown. Install zenity or kdialog (or your desktop’s file-chooser portal).',
   noSave: 'No save dialog could be shown.',
-} as const;
+});
+
+/** No road could show the chooser: the page may offer a typed path instead. */
+export class NoChooser extends SaidError {}
 
 /** The sentence for an ask that no road could show. */
-export function noChooserText(platform: string, kind: ChooserAsk['kind']): string {
-  if (kind === 'save') return platform === 'linux' ? DIALOG_TEXT.noSaveLinux : DIALOG_TEXT.noSave;
-  return platform === 'linux' ? DIALOG_TEXT.noChooserLinux : DIALOG_TEXT.noChooser;
+export function noChooserText(platform: string, kind: ChooserAsk['kind']): Said {
+  if (kind === 'save') return platform === 'linux' ? DIALOG_TEXT.noSaveLinux() : DIALOG_TEXT.noSave();
+  return platform === 'linux' ? DIALOG_TEXT.noChooserLinux() : DIALOG_TEXT.noChooser();
 }
 
 /** "mp4" as a glob that matches it in any case ("*.[mM][pP]4"): camera cards write "C0001.MP4". */
@@ -241,7 +245,7 @@ export function chainedDialogs(roads: ChooserRoad[], platform: string): Omit<Dia
       const picked = await road(a);
       if (picked !== undefined) return picked;
     }
-    throw new Error(noChooserText(platform, a.kind));
+    throw new NoChooser(noChooserText(platform, a.kind));
   };
   return {
     chooseFolder: (o) => ask({ kind: 'folder', title: o.title, several: o.several === true, create: o.create === true }),

@@ -3,13 +3,14 @@
 // a page never sees a path, but the browser keeps one behind each File object.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { sentences, told } from '../../core/said';
 import type { ChooserAsk } from './dialogs';
 import { HELD } from './page';
 
-export const FILES_TEXT = {
+export const FILES_TEXT = sentences('files', {
   emptyFolder:
     'The browser lists a folder by its files, and that folder has none. Type its path in the field beside the button instead.',
-} as const;
+});
 
 /** The real paths of the first `count` files the page holds ("" for one without a path). */
 export async function heldPaths(page: Page, count: number): Promise<string[]> {
@@ -99,6 +100,6 @@ export async function chooseInPage(page: Page, ask: ChooserAsk): Promise<string[
   const paths = await heldPaths(page, picked.count);
   if (ask.kind !== 'folder') return paths.filter((p) => p !== '');
   const i = paths.findIndex((p) => p !== '');
-  if (i < 0) throw new Error(FILES_TEXT.emptyFolder);
+  if (i < 0) throw told(FILES_TEXT.emptyFolder());
   return [folderOfListed(paths[i]!, picked.relative[i] ?? '')];
 }

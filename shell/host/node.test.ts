@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
 import { noChooserText } from './dialogs';
 import { createNodeHost, findBrowser, markCleanExit } from './node';
+import { english } from '../../core/said';
 
 const root = process.cwd();
 
@@ -57,9 +58,9 @@ describe('the worker process', () => {
 describe('dialogs with no chooser', () => {
   it('fail with a sentence that says what to install or to type the path instead', async () => {
     const host = createNodeHost({ scriptDir: join(root, 'shell'), env: { PATH: '/nowhere' } });
-    await expect(host.dialogs.chooseFolder({ title: 'T' })).rejects.toThrow(noChooserText(process.platform, 'folder'));
+    await expect(host.dialogs.chooseFolder({ title: 'T' })).rejects.toThrow(english(noChooserText(process.platform, 'folder')));
     await expect(host.dialogs.saveFile({ title: 'T', path: 'a.trevlo', filter: { name: 'P', extensions: ['trevlo'] } })).rejects.toThrow(
-      noChooserText(process.platform, 'save'),
+      english(noChooserText(process.platform, 'save')),
     );
   });
 });

@@ -3,12 +3,13 @@
 // app mode (headless when hidden or with no display), the bridge through a
 // page binding, the lock on a local socket and the engine as a forked process.
 import { execFile, fork as forkChild, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BRIDGE_TEXT, PAGE_FAULT_MOST, payloadProblem } from '../bridge';
+import { PAGE_FAULT_MOST, TOO_DEEP, payloadProblem } from '../bridge';
+import { english, sentences, told, toldOf } from '../../core/said';
 import {
   activeWindowOf,
   chainedDialogs,
@@ -47,12 +48,23 @@ import type {
   Worker,
 } from './types';
 
-export const HOST_TEXT = {
+export const HOST_TEXT = sentences('host', {
   noBrowser:
     'No Chromium or Chrome browser was found. Install Chromium, or name the browser to use in QV_TREVLO_BROWSER.',
   notReady: 'The app is not ready yet.',
   noHandler: "No handler registered for '{channel}'",
-} as const;
+});
+
+/** How long an opener may run before the folder counts as shown. */
+const SHOW_WAIT_MS = 5000;
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const BROWSER_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -257,7 +269,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
     server = await startSchemeServer();
     for (const [name, handler] of schemes) server.serve(name, handler);
     const executablePath = findBrowser(env);
-    if (!executablePath) throw new Error(HOST_TEXT.noBrowser);
+    if (!executablePath) throw told(HOST_TEXT.noBrowser());
     const { chromium } = await import('playwright-core');
     headless = Boolean(env.QV_TREVLO_HIDDEN) || (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -282,12 +294,17 @@ export function createNodeHost(options: NodeHostOptions): Host {
     browserLocale = facts.locale;
   }
 
-  /** Nothing leaves this computer: every address but the local server's is refused. */
+  /**
+   * Nothing leaves this computer: every address but the local server's is
+   * refused. And a window stays on its page: a navigation of its top frame to
+   * another address of the server goes ahead only when the shell lets it.
+   */
   async function guard(c: BrowserContext): Promise<void> {
     await c.route(
-      (url) => !url.href.startsWith(server!.base + '/'),
+      () => true,
       (route) => {
         const request = route.request();
+        const local = request.url().startsWith(server!.base + '/');
         try {
           if (request.isNavigationRequest()) {
             let frame;
@@ -295,13 +312,17 @@ export function createNodeHost(options: NodeHostOptions): Host {
               frame = request.frame();
             } catch {
               // The first address of a new window, asked before its frame exists.
-              popupAddresses.push(request.url());
+              if (!local) popupAddresses.push(request.url());
               return route.abort('aborted');
             }
             const page = frame.page();
             const win = [...windows].find((w) => w.page === page);
-            if (win && frame === page.mainFrame()) win.willNavigate(request.url());
-            else if (!win) void refusePopup(page, request.url());
+            if (win && frame === page.mainFrame()) {
+              if (win.mayGo(request.url()) && local) return route.fallback();
+            } else if (!win && !local) void refusePopup(page, request.url());
+            else if (local) return route.fallback();
+          } else if (local) {
+            return route.fallback();
           }
         } catch {
           // Refused whatever it was.
@@ -364,6 +385,12 @@ export function createNodeHost(options: NodeHostOptions): Host {
     private goneListeners: ((g: PageGone) => void)[] = [];
     private navigateListeners: ((a: string, prevent: () => void) => void)[] = [];
     private newWindowListeners: ((a: string) => void)[] = [];
+    /** The addresses this window was loaded with by the shell: never refused. */
+    private own = new Set<string>();
+    /** The last of them: where a window that strayed is taken back to. */
+    private home = '';
+    /** The address of the document in the top frame, as it was loaded (a page moving its address in its history does not change it). */
+    private document = '';
 
     constructor(readonly options: WindowOptions) {}
 
@@ -373,7 +400,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
 
     private open(): Promise<Page> {
       this.opening ??= (async () => {
-        if (!ready) throw new Error(HOST_TEXT.notReady);
+        if (!ready) throw told(HOST_TEXT.notReady());
         await ready;
         const page = await pageFor(this);
         await this.wire(page);
@@ -393,7 +420,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
         members: this.options.bridge,
         keys: [],
         faultMost: PAGE_FAULT_MOST,
-        tooDeep: BRIDGE_TEXT.tooDeep,
+        tooDeep: english(TOO_DEEP),
+        tooDeepSaid: [TOO_DEEP],
         spellcheck: this.options.spellcheck,
       };
       labelledItems(menus).forEach((item, id) => {
@@ -402,7 +430,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
       });
       await page.exposeBinding(BINDING, async (source, json: string) => {
         if (source.page !== this.page || source.frame !== page.mainFrame()) throw new Error('not this page');
-        if (!source.frame.url().startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
+        // The document, not the address it shows now: the page may move that within its history.
+        if (!this.document.startsWith(server!.schemeAddress('app'))) throw new Error('not this page');
         return this.fromPage(json);
       });
       await page.addInitScript(pageSetup, setup);
@@ -414,7 +443,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const tellGone = (gone: PageGone) => {
         for (const l of this.goneListeners) l(gone);
       };
-      const crashed = await this.crashReports(page);
+      const crashed = await this.watch(page);
       page.on('crash', () => {
         // The page's event carries no exit code: the browser's report of it does, a moment later.
         void crashed().then(tellGone);
@@ -464,20 +493,23 @@ export function createNodeHost(options: NodeHostOptions): Host {
       }
       const handler = handlers.get(m.channel ?? '');
       try {
-        if (!handler) throw new Error(HOST_TEXT.noHandler.replace('{channel}', String(m.channel)));
-        if (refused) throw new Error(refused);
+        if (!handler) throw told(HOST_TEXT.noHandler({ channel: String(m.channel) }));
+        if (refused) throw told(refused);
         const value = await handler(...args);
         return JSON.stringify({ ok: true, value: value === undefined ? null : value });
       } catch (err) {
-        return JSON.stringify({ ok: false, message: err instanceof Error ? err.message : String(err) });
+        const said = toldOf((err as { said?: unknown } | null)?.said);
+        return JSON.stringify({ ok: false, message: err instanceof Error ? err.message : String(err), ...(said.length > 0 ? { said } : {}) });
       }
     }
 
     /**
-     * The browser's reports of this page's process ending, with its status and
+     * Watches the top frame's documents, taking the window back to its page
+     * when one the shell would not have is there (see `arrived`), and gives
+     * the browser's reports of this page's process ending, with its status and
      * exit code; `-1` only when the browser tells nothing within a second.
      */
-    private async crashReports(page: Page): Promise<() => Promise<PageGone>> {
+    private async watch(page: Page): Promise<() => Promise<PageGone>> {
       const reports: PageGone[] = [];
       let waiting: ((gone: PageGone) => void) | undefined;
       try {
@@ -489,6 +521,10 @@ export function createNodeHost(options: NodeHostOptions): Host {
           if (waiting) waiting(gone);
           else reports.push(gone);
         });
+        cdp.on('Page.frameNavigated', (e) => {
+          if (e.frame.parentId === undefined) this.arrived(page, e.frame.url + (e.frame.urlFragment ?? ''), e.frame.mimeType);
+        });
+        await cdp.send('Page.enable');
         await cdp.send('Target.setDiscoverTargets', { discover: true });
       } catch {
         // No report to wait for: the crash is told without its code.
@@ -513,8 +549,28 @@ export function createNodeHost(options: NodeHostOptions): Host {
       for (const l of this.newWindowListeners) l(address);
     }
 
-    willNavigate(address: string): void {
-      for (const l of this.navigateListeners) l(address, () => undefined);
+    /** Whether the top frame may go to an address: one the shell loaded, or one no listener prevents. */
+    mayGo(address: string): boolean {
+      if (this.own.has(address.split('#')[0]!)) return true;
+      let prevented = false;
+      for (const l of this.navigateListeners) l(address, () => void (prevented = true));
+      return !prevented;
+    }
+
+    /**
+     * A new document in the top frame. Navigations that ask the network were
+     * refused before they began; those that do not (to "about:blank", to a
+     * "blob:" or "data:" address, back in the history) are known only once
+     * they happened. A document the window may not show, or one that is no
+     * page (a script or a picture of the page's own folder), is left at once
+     * for the window's page.
+     */
+    private arrived(page: Page, address: string, type: string): void {
+      this.document = address;
+      if (!this.home || page.isClosed()) return;
+      if (this.own.has(address.split('#')[0]!) || (type === 'text/html' && this.mayGo(address))) return;
+      this.document = '';
+      void page.goto(this.home, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
     }
 
     async load(address: string): Promise<void> {
@@ -523,6 +579,8 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const target = address.slice(server!.base.length);
       const goTo = this.launched ? address : server!.launchAddress(target);
       this.launched = true;
+      this.own.add(goTo).add(address);
+      this.home = address;
       try {
         await page.goto(goTo, { waitUntil: 'domcontentloaded' });
       } catch (err) {
@@ -536,7 +594,9 @@ export function createNodeHost(options: NodeHostOptions): Host {
         })();
         page = await this.opening;
         void old.close().catch(() => undefined);
-        await page.goto(server!.launchAddress(target), { waitUntil: 'domcontentloaded' });
+        const again = server!.launchAddress(target);
+        this.own.add(again);
+        await page.goto(again, { waitUntil: 'domcontentloaded' });
       }
     }
 
@@ -703,11 +763,22 @@ export function createNodeHost(options: NodeHostOptions): Host {
       ),
       errorBox: errorBoxOf(process.platform, env, stderr),
     },
-    showItemInFolder: (p) => {
-      const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-      const args = process.platform === 'darwin' ? ['-R', p] : process.platform === 'win32' ? [`/select,${p}`] : [path.dirname(p)];
-      spawn(opener, args, { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
-    },
+    showItemInFolder: (p) =>
+      new Promise<boolean>((resolve) => {
+        const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+        const args = process.platform === 'darwin' ? ['-R', p] : process.platform === 'win32' ? [`/select,${p}`] : [isFolder(p) ? p : path.dirname(p)];
+        const child = spawn(opener, args, { stdio: 'ignore', detached: true });
+        // xdg-open ends with an error code when no file manager takes the folder; explorer ends
+        // with one even when it shows it. An opener still running after a while is showing it.
+        const done = (shown: boolean) => {
+          clearTimeout(waited);
+          resolve(shown);
+        };
+        const waited = setTimeout(() => done(true), SHOW_WAIT_MS);
+        child.on('error', () => done(false));
+        child.on('exit', (code) => done(process.platform === 'win32' || code === 0));
+        child.unref();
+      }),
     openExternal: (address) => {
       const opener = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
       spawn(opener, [address], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();

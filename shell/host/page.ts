@@ -22,6 +22,7 @@ export interface PageSetup {
   faultMost: number;
   /** The sentence of a call whose values are nested too deeply to be sent. */
   tooDeep: string;
+  tooDeepSaid: unknown[];
   spellcheck: boolean;
 }
 
@@ -143,15 +144,26 @@ export function pageSetup(setup: PageSetup): void {
           sent = ask({ kind: 'call', channel: m.channel, args });
         } catch (err) {
           // Nested too deeply to be written as JSON at all.
-          if (err instanceof RangeError) throw new Error(`Error invoking remote method '${m.channel}': Error: ${setup.tooDeep}`);
+          if (err instanceof RangeError) {
+            // Worded as the core's `failedCallText` words it: this script runs in the page and imports nothing.
+            const failed = new Error(`Error invoking remote method '${m.channel}': Error: ${setup.tooDeep}`);
+            Object.defineProperty(failed, 'said', { value: setup.tooDeepSaid });
+            throw failed;
+          }
           throw err;
         }
         const answer = JSON.parse(await sent) as {
           ok: boolean;
           value?: unknown;
           message?: string;
+          said?: unknown;
         };
-        if (!answer.ok) throw new Error(`Error invoking remote method '${m.channel}': Error: ${answer.message}`);
+        if (!answer.ok) {
+          const failed = new Error(`Error invoking remote method '${m.channel}': Error: ${answer.message}`);
+          // The sentences of the refusal, for the page to word in its language.
+          if (Array.isArray(answer.said)) Object.defineProperty(failed, 'said', { value: answer.said });
+          throw failed;
+        }
         return answer.value;
       };
     }

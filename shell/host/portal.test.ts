@@ -1,13 +1,13 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/media';
+import { missingSessionBus, needs } from '../../test/needs';
 import type { ChooserAsk } from './dialogs';
 import { askPortal, portalAnswer, portalRequest, requestPath, sessionBusAddress } from './portal';
 
 const VIDEOS = { name: 'Videos', extensions: ['mp4', 'm2ts'] };
-const canRunBus = spawnSync('dbus-run-session', ['--', 'true']).status === 0;
 
 describe('the portal request', () => {
   it.each<[string, ChooserAsk, Record<string, unknown>]>([
@@ -89,7 +89,7 @@ async function fakePortal(answers: { code: number; uris?: string[] }[], version 
   return { address, asked, log };
 }
 
-describe.skipIf(!canRunBus)('the portal on a session bus', () => {
+needs(missingSessionBus()).describe('the portal on a session bus', () => {
   it('shows a titled chooser over the window and answers the paths picked, then a cancel', async () => {
     const p = await fakePortal([{ code: 0, uris: ['file:///v/C0001.MP4', 'file:///v/a%20b.mov'] }, { code: 1 }]);
     const files: ChooserAsk = { kind: 'files', title: 'Choose your videos', several: true, filters: [VIDEOS] };

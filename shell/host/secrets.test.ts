@@ -7,6 +7,7 @@ import { scratchDir } from '../../test/media';
 import { startKeyring, type TestKeyring } from '../../test/secret-service';
 import { KEY_TEXT, KeyStore, storageCrypter } from '../keys';
 import { SECRET, keychainKeeper, platformKeeper, runTool, secretStore, secretToolKeeper, type RunTool, type ToolResult } from './secrets';
+import { english } from '../../core/said';
 
 /**
  * A stand-in for secret-tool: a store of secrets by attributes, with every call
@@ -175,7 +176,7 @@ describe('the key store over the real secret service', () => {
       set: false,
       hint: '\u2026cdef',
       where: 'none',
-      problem: KEY_TEXT.unreadable,
+      problem: english(KEY_TEXT.unreadable()),
     });
     expect(await after.set('openai', 'sk-proj-fedcba9876543210')).toMatchObject({ set: true, where: 'saved' });
     expect(await start(file).get('openai')).toBe('sk-proj-fedcba9876543210');

@@ -5,9 +5,10 @@
 // encryption is "not available" and the keys stay in memory only.
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SecretStore } from '../keys';
+import { readRegularText } from '../reading';
 
 export const SECRET = {
   /** The name the app's key is kept under in the system's store. */
@@ -135,7 +136,7 @@ export function dpapiKeeper(run: RunTool, userDataDir: () => string, program = '
     async read() {
       let sealed: string;
       try {
-        sealed = (await readFile(file(), 'utf8')).trim();
+        sealed = (await readRegularText(file(), 64 * 1024)).trim();
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
         throw err;

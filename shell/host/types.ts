@@ -2,6 +2,7 @@
 // against these plain types only; shell/host/node.ts is the implementation on
 // Node.js and a Chromium-family browser, and tests hand in a scripted one.
 import type { Readable } from 'node:stream';
+import type { BridgeMember, HandledChannel, SendChannel } from '../../core/bridge';
 import type { SecretStore } from '../keys';
 
 /** How a scheme is registered before the host is ready. */
@@ -96,21 +97,21 @@ export interface Menu {
   items: MenuItem[];
 }
 
+/** A handler as the host keeps it: the values of the page in, the answer out. */
 export type Handler = (...args: unknown[]) => unknown;
 
-/** The shell's side of the bridge: named channels that the page's `qv` calls. */
+export type { BridgeMember };
+
+/**
+ * The shell's side of the bridge: named channels that the page's `qv` calls.
+ * The values pass as the page sent them; the shell's handler tables, typed
+ * channel by channel, are put on it whole (`handleAll`).
+ */
 export interface Bridge {
   /** A call: the answer settles the page's promise; a failure rejects it with its message. */
-  handle(channel: string, handler: Handler): void;
+  handle(channel: HandledChannel, handler: Handler): void;
   /** A one-way send from the page. */
-  on(channel: string, handler: Handler): void;
-}
-
-/** One member of the page's bridge object. */
-export interface BridgeMember {
-  member: string;
-  kind: 'call' | 'send' | 'value' | 'subscription' | 'path';
-  channel: string;
+  on(channel: SendChannel, handler: Handler): void;
 }
 
 export interface Worker {
@@ -188,7 +189,8 @@ export interface Host {
   readonly dialogs: Dialogs;
 
   // The desktop.
-  showItemInFolder(path: string): void;
+  /** Shows the file in the system's file manager; false when none could be opened. */
+  showItemInFolder(path: string): Promise<boolean>;
   openExternal(address: string): void;
   writeClipboard(text: string): void;
 

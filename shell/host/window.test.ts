@@ -2,7 +2,7 @@
 // no session bus: videos reach it through the page's own file input, drops on
 // the window and typed paths, and a moved project asks where its videos are
 // under its own title. Under a virtual screen, its window is one app window.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { packProject } from '../../core/files/projectfile';
 import { builtShell, until } from '../../test/built-shell';
 import { scratchDir } from '../../test/media';
+import { missingChromium, missingProgram, needs, onPath, onlyWhere } from '../../test/needs';
 import type { Shell, ShellParts } from '../start';
 import { takeInstanceLock } from './lock';
 import { findBrowser } from './node';
@@ -17,6 +18,8 @@ import type { Host } from './types';
 
 const root = process.cwd();
 const browser = findBrowser();
+const noBrowser = missingChromium(browser, 'QV_TREVLO_BROWSER');
+const withBrowser = needs(noBrowser);
 
 type Entry = {
   createNodeHost: (o: { scriptDir: string; argv: string[]; env: NodeJS.ProcessEnv }) => Host;
@@ -67,7 +70,7 @@ function put(path: string, content = 'v'): string {
 
 const names = (page: Page) => page.$$eval('.library .name', (els) => els.map((e) => e.textContent));
 
-describe.skipIf(!browser)('giving the app videos in real Chromium, with no chooser program', () => {
+withBrowser.describe('giving the app videos in real Chromium, with no chooser program', () => {
   it('takes videos chosen in the page, dropped files and a dropped folder, and a typed folder', async () => {
     const dir = scratchDir('give-videos');
     const card = join(dir, 'CARD', 'DCIM');
@@ -129,6 +132,9 @@ describe.skipIf(!browser)('giving the app videos in real Chromium, with no choos
       `Nothing is at ${join(dir, 'Tirp')}. Check the path, or choose it with the button.`,
     );
     expect(await page.inputValue('[aria-label="Or type or paste the path of a folder or of videos"]')).toBe(join(dir, 'Tirp'));
+    // Beside its English text the refusal carries its sentence by id, for the page to word in its language.
+    const refused = `window.qv.chooseFolder(${JSON.stringify(join(dir, 'Tirp'))}).then(() => null, (e) => e.said)`;
+    expect(await page.evaluate(refused)).toEqual([{ id: 'chooser.notThere', values: { path: join(dir, 'Tirp') } }]);
   });
 
   it('asks where a moved project’s videos are now, under that question as the chooser’s title', async () => {
@@ -161,9 +167,52 @@ describe.skipIf(!browser)('giving the app videos in real Chromium, with no choos
   });
 });
 
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+withBrowser.describe('page script that moves the main window', () => {
+  it('leaves the window on its page with the bridge answering, whatever the script does', async () => {
+    const dir = scratchDir('navigation');
+    const videos = join(dir, 'Videos');
+    const clip = put(join(videos, 'clip.mp4'));
+    const env = { PATH: pathWithoutChoosers(), HOME: dir, QV_TREVLO_BROWSER: browser, QV_TREVLO_USER_DATA: join(dir, 'data'), QV_TREVLO_HIDDEN: '1' };
+    const { shell, page } = await startApp(dir, env);
+    shell.allow(videos);
+    const home = page.url();
+    const script = (await page.$$eval('script[src]', (els) => els.map((e) => (e as HTMLScriptElement).src)))[0]!;
+    const answers = () => page.evaluate('window.qv.settings().then((s) => typeof s.provider)');
+    const moves: [string, string][] = [
+      ['to about:blank', "location.href = 'about:blank'"],
+      ['to a blob: page', "location.href = URL.createObjectURL(new Blob(['<p>mine</p>'], { type: 'text/html' }))"],
+      ['to a media address', `location.href = qvHost.media + 'file' + ${JSON.stringify(encodeURI(clip))}`],
+      ['to another path of the server', "location.assign('/other/place')"],
+      ["to one of the page's own scripts", `location.href = ${JSON.stringify(script)}`],
+      ['by a meta refresh', "document.head.insertAdjacentHTML('beforeend', '<meta http-equiv=\"refresh\" content=\"0;url=/launch/nothing\">')"],
+      [
+        'by a link to the top',
+        "const a = document.createElement('a'); a.href = '/media/file/etc/passwd'; a.target = '_top'; document.body.append(a); a.click()",
+      ],
+      ['back through its history', 'history.go(-(history.length - 1))'],
+    ];
+    const where: Record<string, unknown> = {};
+    for (const [what, move] of moves) {
+      await page.evaluate(move).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 400));
+      const back = await until(async () => (page.url() === home ? await answers() : undefined));
+      where[what] = [page.url() === home, back];
+    }
+    expect(where).toEqual(Object.fromEntries(moves.map(([what]) => [what, [true, 'string']])));
+    // A page that moves its own address keeps its bridge: it is still the page.
+    await page.evaluate("history.pushState({}, '', '/somewhere/else')");
+    expect(new URL(page.url()).pathname).toBe('/somewhere/else');
+    expect(await answers()).toBe('string');
+    // And its policy keeps other pages from framing it.
+    const csp = await page.evaluate('fetch(location.origin + "/app/trevlo/").then((r) => r.headers.get("content-security-policy"))');
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+});
 
-describe.skipIf(!browser || !xvfb || process.platform !== 'linux')('the main window on a screen', () => {
+const onScreen =
+  process.platform === 'linux' ? needs(noBrowser, missingProgram(onPath('Xvfb'), 'Xvfb', 'The virtual screen Xvfb')) : onlyWhere(false, 'A virtual screen (Xvfb) is for Linux.');
+
+onScreen.describe('the main window on a screen', () => {
   it('is one app window: the page fills it, with no tab strip and no address bar', async () => {
     const dir = scratchDir('app-window');
     const display = `:${100 + (process.pid % 800)}`;

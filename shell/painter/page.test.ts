@@ -4,12 +4,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { picture, scratchDir } from '../../test/media';
+import { missingChromium, needs } from '../../test/needs';
 import { findChromium, painterBrowser, painterSite, type PainterBrowser, type PainterSite } from '../../test/painter-browser';
 import { countPixels, inkBounds, pixel, readPng, samePixels, type Bounds, type Pixel, type Png } from '../../test/png';
 import { makePainter, paintLook, type LookAsk, type Painter, type PaintedReply } from '../painter';
 
 const CHROMIUM = findChromium();
-if (!CHROMIUM) console.warn('Skipping the painter page tests: no chromium, chromium-browser or google-chrome on PATH.');
+const withChromium = needs(missingChromium(CHROMIUM));
 
 const white = (p: Pixel) => p.a > 250 && p.r > 245 && p.g > 245 && p.b > 245;
 const black = (p: Pixel) => p.a > 250 && p.r < 15 && p.g < 15 && p.b < 15;
@@ -83,7 +84,7 @@ const HALF = 95;
 
 const plainLook: LookAsk = { style: 'white', size: 'medium', place: 'low', logo: '' };
 
-describe.skipIf(!CHROMIUM)('the painter page', () => {
+withChromium.describe('the painter page', () => {
   let site: PainterSite;
   let browser: PainterBrowser;
   let painter: Painter;
@@ -370,7 +371,7 @@ describe.skipIf(!CHROMIUM)('the painter page', () => {
   });
 });
 
-describe.skipIf(!CHROMIUM)('the painter page without its fonts', () => {
+withChromium.describe('the painter page without its fonts', () => {
   it.each([
     ['Inter', ['NotoSansSinhala-Bold.ttf']],
     ['Noto Sans Sinhala', ['Inter-ExtraBold.woff2']],

@@ -20,6 +20,7 @@ import {
   type PageTextItem,
   type PaintOptions,
 } from './layout';
+import { asText } from '../../core/basics';
 
 export const PAGE_TEXT = {
   fontMissing: 'The subtitle font {name} did not load.',
@@ -200,10 +201,6 @@ function liveOf(v: unknown): LivePart | undefined {
   };
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** Draws every frame, and the picture with the logo alone as `blank`. */
 async function paint(frames: readonly PageFrame[], options: PaintOptions): Promise<PagePictures> {
   await fontsReady();
@@ -232,8 +229,8 @@ async function paint(frames: readonly PageFrame[], options: PaintOptions): Promi
   const files: string[] = [];
   for (const frame of frames) {
     startPicture();
-    const title = textOf(frame.title);
-    const text = textOf(frame.text);
+    const title = asText(frame.title);
+    const text = asText(frame.text);
     if (title.trim() !== '') {
       drawBlock(ctx, at, title, options.title.fontPx ?? options.fontPx, options.title.y ?? TITLE.y, TITLE, TITLE.most);
     }
