@@ -31,8 +31,8 @@ function job(videos: string[], seconds: number) {
   return { graph, sections, reads, runs: runsOf(sections.length, 1), threads: { decode: 1, filter: 1 }, workDir: scratchDir('runs') };
 }
 
-function finishing(workDir: string, out: string, encoder = 'libx264', preset = 'ultrafast'): string[] {
-  return ['-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...joinedInput(workDir), '-c:v', encoder, '-preset', preset, `file:${out}`];
+function finishing(workDir: string, out: string, encoder = 'libx264', preset = 'ultrafast', more: string[] = []): string[] {
+  return ['-hide_banner', '-nostats', '-loglevel', 'error', '-y', ...joinedInput(workDir), ...more, '-c:v', encoder, '-preset', preset, `file:${out}`];
 }
 
 async function frames(path: string): Promise<number> {
@@ -104,11 +104,13 @@ describe('picture runs', () => {
       ['#!/bin/sh', 'run=$(printf "%s\\n" "$@" | grep -o "pictures-[0-9]*" | head -n 1)', `[ -n "$run" ] && echo "start $run" >> '${log}'`, 'ffmpeg "$@"', 'code=$?', `[ -n "$run" ] && echo "end $run" >> '${log}'`, 'exit $code', ''].join('\n'),
     );
     chmodSync(ffmpeg, 0o755);
-    const j = job([src, src, src, src], 1);
+    // Taken at the pace of playing, so a run outlasts what the finishing run holds ready
+    // (a second of frames) and the pipe, however busy the machine.
+    const j = job([src, src, src, src], 3);
     const out = join(scratchDir('runs-out'), 'joined.mp4');
-    const r = await withPictureRuns({ ...tools, ffmpeg }, j, finishing(j.workDir, out), {});
+    const r = await withPictureRuns({ ...tools, ffmpeg }, j, finishing(j.workDir, out, 'libx264', 'ultrafast', ['-vf', 'realtime']), {});
     expect(r.code).toBe(0);
-    expect(await frames(out)).toBe(120);
+    expect(await frames(out)).toBe(360);
     const lines = readFileSync(log, 'utf8').trim().split('\n');
     const at = (line: string) => lines.indexOf(line);
     for (let k = 1; k <= 4; k++) expect(at(`end pictures-${String(k)}`)).toBeGreaterThan(-1);
