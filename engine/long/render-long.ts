@@ -37,6 +37,7 @@ import { paint as paintInShell } from '../overlays/paint';
 import {
   RENDER_THREADS,
   encoderThreads,
+  filterThreads,
   PLAIN_LOOK,
   delaysOf,
   fileTitle,
@@ -481,6 +482,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       if (listFile) args.push(...(threads.list > 0 ? ['-threads', String(threads.list)] : []), '-f', 'concat', '-safe', '0', '-i', fileArg(listFile));
       args.push(
         ...pictures.args,
+        ...filterThreads(threads),
         ...graphFileArgs(env.tools, graphFile),
         '-map', '[vout]', '-map', '[aout]',
         '-c:a', 'pcm_s16le', '-ar', '48000',

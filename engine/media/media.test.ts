@@ -37,7 +37,9 @@ import {
   quietIn,
   quietSpans,
   readingOf,
+  SOUND_ONLY,
   sceneCutIn,
+  sourceInput,
   sceneCuts,
   thumbnail,
   thumbnails,
@@ -398,6 +400,20 @@ describe('the sound as WAV', () => {
     const dir = scratchDir('nosound');
     await expect(extractAudio(tools, v, join(dir, 'a.wav'))).rejects.toThrow(/^The sound could not be read \(.+\)\.$/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a source read for its sound alone', () => {
+  it.each(['mp4', 'mpegts'] as const)('gives every sample of a section of %s as reading it whole does', async (kind) => {
+    const v = await info(await lateSoundVideo({ kind }));
+    const read = kind === 'mpegts' ? await seekSource(tools, scratchDir('sound-only'), v) : v;
+    const samples = async (options: readonly string[]) => {
+      const { stdout } = await runTool('ffmpeg', ['-v', 'error', ...(await sourceInput(read, 0.3, 1.5, options)), '-map', '0:a:0', '-f', 'framemd5', '-']);
+      return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    };
+    const plain = await samples(['-vn']);
+    expect(plain.length).toBeGreaterThan(30);
+    expect(await samples(SOUND_ONLY)).toEqual(plain);
   });
 });
 

@@ -7,7 +7,7 @@ import type { GraphOverlay, GraphSound } from '../../core/graph/ffgraph';
 import type { TextPaintItem } from '../../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../../core/sound/sfx';
 import { COLOR, TRACKS, drawOrder, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
-import { fileArg, fileFacts, probe, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
+import { SOUND_ONLY, fileArg, fileFacts, probe, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
 import { seekSource, unindexed } from '../media/seek';
 import { sfxFile, sfxPath } from './sfx';
 import type { Tools } from '../media/tools';
@@ -232,7 +232,7 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
   const add = async (file: string | SourceRead, from: number, s: { at: unknown; duration: unknown; volume?: unknown }, fade: boolean): Promise<void> => {
     const duration = Math.max(0, num(s.duration, 0));
     const read = typeof file === 'string' ? { path: file, videoStream: 0 } : file;
-    args.push(...(await sourceInput(read, Math.max(0, from), duration + LEEWAY_S, ['-vn'])));
+    args.push(...(await sourceInput(read, Math.max(0, from), duration + LEEWAY_S, SOUND_ONLY)));
     const rec: GraphSound = { input, at: Math.max(0, num(s.at, 0)), duration, volume: Math.max(0, num(s.volume, 0)) };
     if (fade) rec.fade = TRACKS.fadeS;
     sounds.push(rec);

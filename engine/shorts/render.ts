@@ -37,7 +37,7 @@ import type { AnalysedVideo } from '../analysis/analyse';
 import { makeCover, type CoverJob } from '../overlays/cover';
 import { messageOf } from '../failures';
 import { planSection, samplesIn, type LayoutEnv } from '../analysis/layout';
-import { chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
+import { SOUND_ONLY, chainDelay, fileArg, inputArg, measureLoudness, probe, type SourceRead, type VideoInfo } from '../media/media';
 import { seekSource } from '../media/seek';
 import { usableLogo } from '../overlays/logo';
 import { exportDir, runWorkDir } from '../disk/owned';
@@ -48,7 +48,10 @@ import { cacheDir, send, state } from '../state';
 import { videoKey } from '../media/thumbs';
 import { graphFileArgs, lastLine, pickEncoder, reasonOf, run, type RunResult, type Tools } from '../media/tools';
 import { pictureInputs, soundInputs, type OverEnv, type PaintTexts } from '../overlays/tracks';
-import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
+import { joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
+import { RENDER_THREADS, SECTIONS_A_RUN, encoderThreads, filterThreads, type RenderThreads } from './threads';
+
+export { RENDER_THREADS, encoderThreads, filterThreads, renderThreads, type RenderThreads } from './threads';
 import { mayGo, untilAborted } from '../waits';
 import { asIs, english, saidOf, sayAllIn, sentences, told, type Said, type Told } from '../../core/said';
 
@@ -61,40 +64,6 @@ export { PLAIN_LOOK };
 /** A section shorter than this (seconds on the timeline) is left out of what is made. */
 export const SHORTEST_S = LONG.shortestS;
 const SHORTEST_EPS = 1e-6;
-
-/**
- * The thread counts of the render's ffmpeg run. Every input's decoder and its
- * frames live for the whole run although one section plays at a time, so the
- * run's memory grows with the sections; these keep it down at the same
- * processor time. 0 leaves a count to ffmpeg.
- */
-export interface RenderThreads {
-  /** Decoder threads of each section's picture input. */
-  decode: number;
-  /** Decoder threads of the painted pictures' list. */
-  list: number;
-  /** libx264's threads (other encoders choose their own). */
-  encode: number;
-}
-
-export const RENDER_THREADS: RenderThreads = {
-  // 24 sections of 1080p: 4 threads 3.0 GB, 2 threads 2.5 GB at the same processor
-  // time; 1 thread saves 10 MB more a section but decodes on ffmpeg's main thread,
-  // in the way of the filters (a fifth more wall time).
-  decode: 2,
-  // The list is one picture every few seconds; a thread per processor each held
-  // full-size pictures for nothing.
-  list: 1,
-  // ffmpeg's choice is one and a half threads a processor, each holding frames:
-  // 650 MB of the 24-section run on 15 processors, and more on bigger machines;
-  // 8 threads held 330 MB less for a tenth more wall time there.
-  encode: 8,
-};
-
-/** The encoder's thread count as an output option, for libx264 only. */
-export function encoderThreads(encoder: string, threads: RenderThreads): string[] {
-  return encoder === 'libx264' && threads.encode > 0 ? ['-threads', String(threads.encode)] : [];
-}
 
 /** Characters of ffmpeg's progress output kept between chunks. */
 const PROGRESS_TAIL = 400;
@@ -178,7 +147,7 @@ export interface RenderEnv extends LayoutEnv {
   onProgress: (pct: number, step: Said) => void;
   /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
   threads?: Partial<RenderThreads>;
-  /** Another most of sections a run than `PICTURE_RUN`, to compare their frames and memory. */
+  /** Another most of sections a picture run than the threads' own, to compare their frames and memory. */
   pictureRun?: number;
 }
 
@@ -750,11 +719,11 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   const threads = { ...RENDER_THREADS, ...env.threads };
-  const runs = runsOf(sections.length, env.pictureRun ?? PICTURE_RUN);
+  const runs = runsOf(sections.length, env.pictureRun ?? SECTIONS_A_RUN);
   const inRuns = runs.length > 1;
   let next = 0;
   if (inRuns) {
-    args.push(...joinedInput({ w: SHORT.width, h: SHORT.height }, FPS));
+    args.push(...joinedInput(workDir));
     next = 1;
   } else {
     for (const s of sections) {
@@ -800,7 +769,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const soundInput = new Map<number, number>();
   for (const [k, s] of sections.entries()) {
     if (!graphSections[k]!.hasAudio) continue;
-    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, ['-vn'])));
+    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, SOUND_ONLY)));
     soundInput.set(k, next++);
   }
 
@@ -825,10 +794,10 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     const soundFile = join(workDir, 'graph-sound.txt');
     await writeFile(graphFile, parts.picture);
     await writeFile(soundFile, parts.sound);
-    args.push(...soundArgs, ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
+    args.push(...soundArgs, ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
   } else {
     await writeFile(graphFile, graph);
-    args.push(...(inRuns ? soundArgs : []), ...graphFileArgs(env.tools, graphFile));
+    args.push(...(inRuns ? soundArgs : []), ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile));
   }
 
   args.push(
@@ -855,12 +824,13 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     },
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
-    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, decode: threads.decode, workDir }, args, making)
+    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, threads, workDir }, args, making)
     : await run(env.tools.ffmpeg, args, making);
   if (ran.code !== 0 || ran.pictureFailure !== undefined) {
     await rm(part, { force: true });
     await rm(pcm, { force: true });
-    throw told(ran.code !== 0 ? ffmpegFailure(ran.stderr, music.file) : RENDER_TEXTS.failed({ why: ran.pictureFailure! }));
+    // A picture run that failed says why; the finishing run then only ran out of pictures.
+    throw told(ran.pictureFailure !== undefined ? RENDER_TEXTS.failed({ why: ran.pictureFailure }) : ffmpegFailure(ran.stderr, music.file));
   }
   try {
     await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), (why) => RENDER_TEXTS.failed({ why }), signal);
