@@ -17,7 +17,7 @@ import type { AnalysedVideo } from '../engine/analysis/analyse';
 import { composeLong } from '../engine/long/long';
 import { probe } from '../engine/media/probe';
 import { PLAIN_LOOK } from '../core/messages';
-import { RENDER_THREADS, type RenderThreads } from '../engine/render/made';
+import { RENDER_THREADS, type RenderThreads } from '../engine/render/threads';
 import type { RenderShortDraft } from '../engine/render/sections';
 import { renderLong, type LongRenderEnv } from '../engine/long/render-long';
 import { measured, type Use } from './measured';
@@ -164,7 +164,7 @@ async function exportFigures(): Promise<void> {
     console.log(`\npeak memory of each piece's ffmpeg (${String(pieces.length)} pieces, threads ${JSON.stringify(RENDER_THREADS)}): ${pieces.map((u) => (u.kb / 1024).toFixed(0)).join(', ')} MB`);
     console.log(`  highest ${mb(Math.max(0, ...pieces.map((u) => u.kb)))} (aim: under 1536 MB); the join's runs: highest ${mb(Math.max(0, ...others.map((u) => u.kb)))}`);
     if (process.argv.includes('--compare')) {
-      const old: RenderThreads = { decode: 4, list: 0, encode: 0 };
+      const old: RenderThreads = { decode: 4, list: 0, encode: 0, lookahead: 0, filter: 0 };
       workDir = join(dir, 'export', 'fedcba9876543210');
       const before = pieceUses((await pass(sections, true, old)).uses);
       console.log(`  before (threads ${JSON.stringify(old)}): highest ${mb(Math.max(0, ...before.map((u) => u.kb)))}`);

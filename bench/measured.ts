@@ -1,6 +1,6 @@
 // An ffmpeg for the benches that reports each run's peak memory and processor
-// time into a file (through /usr/bin/time, when it is there), with the name of
-// the run's last output so that one kind of run can be told from another.
+// time into a file (through /usr/bin/time, when it is there), with the name and
+// format of the run's last output so that one kind of run can be told from another.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,6 +11,8 @@ export interface Use {
   cpu: number;
   /** The file name of the run's last argument (its last output), as [A-Za-z0-9._-]. */
   last: string;
+  /** The format its last "-f" names, as [A-Za-z0-9._-]; empty when none. */
+  format: string;
 }
 
 export function measured(dir: string, program = 'ffmpeg'): { path: string; timed: boolean; uses: () => Use[] } {
@@ -22,9 +24,11 @@ export function measured(dir: string, program = 'ffmpeg'): { path: string; timed
     timed
       ? [
           '#!/bin/sh',
-          'for last; do :; done',
+          'prev=; format=-',
+          'for last; do [ "$prev" = -f ] && format=$last; prev=$last; done',
           `name=$(basename -- "$last" | tr -c 'A-Za-z0-9._\\n-' '_')`,
-          `exec /usr/bin/time -a -o '${log}' -f "%M %U %S $name" ${program} "$@"`,
+          `format=$(printf '%s\\n' "$format" | tr -c 'A-Za-z0-9._\\n-' '_')`,
+          `exec /usr/bin/time -a -o '${log}' -f "%M %U %S $name $format" ${program} "$@"`,
           '',
         ].join('\n')
       : `#!/bin/sh\nexec ${program} "$@"\n`,
@@ -37,6 +41,6 @@ export function measured(dir: string, program = 'ffmpeg'): { path: string; timed
       (existsSync(log) ? readFileSync(log, 'utf8').split('\n') : [])
         .map((l) => l.trim().split(/\s+/))
         .filter((f) => f.length >= 3 && f.slice(0, 3).every((x) => Number.isFinite(Number(x))))
-        .map(([kb, user, sys, last]) => ({ kb: Number(kb), cpu: Number(user) + Number(sys), last: last ?? '' })),
+        .map(([kb, user, sys, last, format]) => ({ kb: Number(kb), cpu: Number(user) + Number(sys), last: last ?? '', format: format === '-' ? '' : (format ?? '') })),
   };
 }

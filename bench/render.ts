@@ -1,22 +1,27 @@
-// Figures for making shorts of 12, 24 and 45 sections (the most a short of the
-// longest length is given) with subtitles and music, against one bare ffmpeg
-// pass that crops, scales and encodes the same length with the same encoder:
-// wall and processor time, and the peak memory of the render's ffmpeg.
-//   npx tsx bench/render.ts [encoder] [--compare] [--sections=12,24]   (libx264 unless one is named)
-// --compare renders each case once more as the render did before: every section
-// in one ffmpeg run, 4 decoder threads a section, the list's decoder and the
-// encoder as ffmpeg chooses. Picture runs feed the finishing run while it
-// works, so a render's peak is the finishing run's and its largest picture run's
-// together. A case of more sections than a run takes is also made in one run
-// with today's thread counts, to tell the runs' cost from the counts'.
+// What a person waits for when a short is made, against one bare ffmpeg pass
+// that crops, scales and encodes the same length with the same encoder: shorts
+// of 12, 24 and 45 sections (the most a short of the longest length is given)
+// with live subtitles, an opening title and music. Each case makes the render
+// and the bare pass one after the other, twice, with the machine's load beside
+// each pair: the load average, and the processors that other programs kept busy
+// meanwhile (from /proc/stat, where there is one). The aim is judged on the
+// quietest pair; a loaded machine slows the render's many runs more than the
+// one bare pass. Also the processors each kept busy, their processor time, and
+// the peak memory of the render's ffmpeg runs (a picture run is alive beside
+// the one before it and the finishing run, so those add up).
+//   npx tsx bench/render.ts [encoder] [--sections=12,24,45] [--compare]   (libx264 unless one is named)
+// --compare makes each case once more with the thread counts and runs of eight
+// sections the render had before.
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { encoderArgs } from '../core/graph/ffgraph';
 import { sectionsFor } from '../core/edit/compose';
-import { PICTURE_RUN } from '../engine/shorts/picture-runs';
+import { SECTIONS_A_RUN } from '../engine/render/threads';
 import { PLAIN_LOOK } from '../core/messages';
-import { RENDER_THREADS, type RenderEnv, type RenderThreads } from '../engine/render/made';
+import { RENDER_THREADS, type RenderThreads } from '../engine/render/threads';
+import type { RenderEnv } from '../engine/render/made';
 import type { KnownSource } from '../engine/render/sections';
 import { renderShort } from '../engine/shorts/render';
 import { readFfmpegVersion } from '../engine/media/tools';
@@ -37,8 +42,21 @@ const ALL_CASES = [
 ];
 const only = flags.find((a) => a.startsWith('--sections='))?.slice('--sections='.length).split(',').map(Number);
 const CASES = only ? ALL_CASES.filter((c) => only.includes(c.sections)) : ALL_CASES;
-const BEFORE: RenderThreads = { decode: 4, list: 0, encode: 0 };
+const PICTURE_RUN = SECTIONS_A_RUN;
+/** What the render passed before: libx264's lookahead as it chooses (a third of its 8 threads), runs of eight sections. */
+const BEFORE: RenderThreads = { decode: 2, list: 1, encode: 8, lookahead: 0, filter: 0 };
+const BEFORE_RUN = 8;
+const PAIRS = 2;
 
+/** Processor seconds the whole machine has spent so far, busy and all, from /proc/stat; null where there is none. */
+function machineTime(): { busy: number; all: number } | null {
+  if (!existsSync('/proc/stat')) return null;
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal: idle and iowait are not busy.
+  const all = f.slice(0, 8).reduce((a, b) => a + b, 0);
+  const busy = all - f[3]! - f[4]!;
+  return { busy: busy / 100, all: all / 100 };
+}
 
 async function source(): Promise<string> {
   const out = join(scratchDir('bench-render'), 'source.mp4');
@@ -112,7 +130,7 @@ async function main(): Promise<void> {
   });
 
   /** One render: its wall time, and its ffmpeg runs' processor time and peak. */
-  const make = async (label: string, count: number, each: number, threads: RenderThreads, pictureRun = PICTURE_RUN) => {
+  const make = async (label: string, count: number, each: number, threads: RenderThreads, pictureRun = PICTURE_RUN): Promise<Made> => {
     const out = join(dir, `out-${label}`);
     const before = ff.uses().length;
     const t = performance.now();
@@ -121,12 +139,16 @@ async function main(): Promise<void> {
     rmSync(out, { recursive: true, force: true });
     const uses = ff.uses().slice(before);
     if (process.env.BENCH_VERBOSE) for (const u of uses) console.log(`${label}   ffmpeg ${u.last}: ${u.cpu.toFixed(1)} s, ${(u.kb / 1024).toFixed(0)} MB`);
-    const pictures = uses.filter((u) => u.last === 'pipe_1');
-    const rest = uses.filter((u) => u.last !== 'pipe_1');
-    const kb = Math.max(0, ...rest.map((u) => u.kb)) + Math.max(0, ...pictures.map((u) => u.kb));
+    // Picture runs (framing reads write to a pipe too, in other formats) end in the
+    // order they feed; each is alive beside the one after it.
+    const isPictures = (u: Use) => u.last === 'pipe_1' && u.format === 'nut';
+    const pictures = uses.filter(isPictures).map((u) => u.kb);
+    const rest = uses.filter((u) => !isPictures(u));
+    const together = pictures.map((kb, i) => kb + (pictures[i + 1] ?? 0));
+    const kb = Math.max(0, ...rest.map((u) => u.kb)) + Math.max(0, ...together);
     return { ms, cpu: cpuOf(uses), kb, runs: pictures.length };
   };
-  const bareOf = (totalS: number) => {
+  const bareOf = (totalS: number): Made => {
     const bare = join(dir, 'bare.mp4');
     const before = ff.uses().length;
     const t = performance.now();
@@ -139,14 +161,30 @@ async function main(): Promise<void> {
       '-r', '30', '-t', String(totalS), '-movflags', '+faststart', `file:${bare}`,
     ]);
     const ms = performance.now() - t;
-    return { ms, cpu: cpuOf(ff.uses().slice(before)) };
+    const uses = ff.uses().slice(before);
+    return { ms, cpu: cpuOf(uses), kb: Math.max(0, ...uses.map((u) => u.kb)), runs: 0 };
+  };
+  /** Runs `work`, with the load average before and after and the processors other programs kept busy meanwhile. */
+  const loaded = async <T extends Made>(work: () => T | Promise<T>): Promise<T & Load> => {
+    const load = loadavg()[0]!;
+    const m0 = machineTime();
+    const own0 = process.cpuUsage();
+    const made = await work();
+    const own = process.cpuUsage(own0);
+    const m1 = machineTime();
+    // Less the ffmpeg runs and this process itself.
+    const mine = made.cpu + (own.user + own.system) / 1e6;
+    const others = m0 && m1 ? Math.max(0, (m1.busy - m0.busy - mine) / (made.ms / 1000)) : null;
+    return { ...made, load, loadAfter: loadavg()[0]!, others };
   };
 
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const mb = (kb: number) => (kb > 0 ? `${(kb / 1024).toFixed(0)} MB` : 'not measured (/usr/bin/time is missing)');
-  console.log(
-    `encoder: ${encoder}, ffmpeg ${String(ffmpegVersion)}; threads: ${JSON.stringify(RENDER_THREADS)}, at most ${String(PICTURE_RUN)} sections a run${compare ? `; before: ${JSON.stringify(BEFORE)}, one run` : ''}`,
-  );
+  const busy = (m: Made) => (m.cpu > 0 ? `, ${(m.cpu / (m.ms / 1000)).toFixed(1)} processors busy` : '');
+  const loadText = (m: Load) => `load ${m.load.toFixed(1)} to ${m.loadAfter.toFixed(1)}${m.others !== null ? `, ${m.others.toFixed(1)} processors busy with other work` : ''}`;
+  const runsText = (threads: RenderThreads, run: number) => `threads ${JSON.stringify(threads)}, at most ${String(run)} sections a picture run`;
+  console.log(`encoder: ${encoder}, ffmpeg ${String(ffmpegVersion)}, ${String(availableParallelism())} processors; ${runsText(RENDER_THREADS, PICTURE_RUN)}`);
+  if (compare) console.log(`before: ${runsText(BEFORE, BEFORE_RUN)}`);
   // The first render frames every stretch; later ones take the framing from the cache, as after an analysis.
   const first = await make('first', CASES[0]!.sections, CASES[0]!.each, RENDER_THREADS);
   console.log(`render of ${String(CASES[0]!.sections * CASES[0]!.each)} s, ${String(CASES[0]!.sections)} sections, framing planned: ${s(first.ms)}`);
@@ -154,29 +192,56 @@ async function main(): Promise<void> {
   for (const c of CASES) {
     const totalS = c.sections * c.each;
     if (c.each !== CASES[0]!.each) await make(`warm-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS);
-    const now = await make(`now-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS);
-    const old = compare ? await make(`old-${String(c.sections)}`, c.sections, c.each, BEFORE, Infinity) : null;
-    const oneRun = compare && c.sections > PICTURE_RUN ? await make(`one-${String(c.sections)}`, c.sections, c.each, RENDER_THREADS, Infinity) : null;
-    const bare = bareOf(totalS);
-    worst = Math.max(worst, now.kb);
-    console.log(`\n${String(c.sections)} sections, ${String(totalS)} s, subtitles and music, framing cached:`);
-    console.log(`  render ${s(now.ms)}, bare pass ${s(bare.ms)}, ratio ${(now.ms / bare.ms).toFixed(2)} (aim: at most 1.5)`);
-    if (now.cpu > 0 && bare.cpu > 0) {
+    console.log(`\n${String(c.sections)} sections, ${String(totalS)} s, live subtitles, title and music, framing cached:`);
+    const pairs: { now: Made & Load; bare: Made & Load }[] = [];
+    for (let k = 1; k <= PAIRS; k++) {
+      const now = await loaded(() => make(`now-${String(c.sections)}-${String(k)}`, c.sections, c.each, RENDER_THREADS));
+      const bare = await loaded(() => bareOf(totalS));
+      pairs.push({ now, bare });
+      worst = Math.max(worst, now.kb);
+      console.log(`  pair ${String(k)}: render ${s(now.ms)}${busy(now)} (${loadText(now)})`);
+      console.log(`          bare pass ${s(bare.ms)}${busy(bare)} (${loadText(bare)}); ratio ${(now.ms / bare.ms).toFixed(2)}`);
+    }
+    // The quietest pair: the least other work beside it, else the lowest load average.
+    const quietness = (p: (typeof pairs)[number]) =>
+      p.now.others !== null && p.bare.others !== null ? Math.max(p.now.others, p.bare.others) : Math.max(p.now.load, p.now.loadAfter, p.bare.loadAfter);
+    const quiet = pairs.reduce((a, b) => (quietness(b) < quietness(a) ? b : a));
+    const ratio = (quiet.now.ms / quiet.bare.ms).toFixed(2);
+    console.log(`  on the quietest pair (pair ${String(pairs.indexOf(quiet) + 1)}): render ${s(quiet.now.ms)}, bare pass ${s(quiet.bare.ms)}, ratio ${ratio} (aim: at most 1.5${Number(ratio) <= 1.5 ? '' : '; missed'})`);
+    if (quiet.now.cpu > 0 && quiet.bare.cpu > 0) {
       // Processor time is steadier than the clock on a busy machine.
-      console.log(`  processor time: render's ffmpeg runs ${now.cpu.toFixed(1)} s, bare pass ${bare.cpu.toFixed(1)} s, ratio ${(now.cpu / bare.cpu).toFixed(2)}`);
+      console.log(`  processor time: render's ffmpeg runs ${quiet.now.cpu.toFixed(1)} s, bare pass ${quiet.bare.cpu.toFixed(1)} s, ratio ${(quiet.now.cpu / quiet.bare.cpu).toFixed(2)}`);
     }
-    const inRuns = now.runs > 0 ? `, its pictures made in ${String(now.runs)} runs` : '';
-    console.log(`  peak memory of the render's ffmpeg runs: ${mb(now.kb)} (aim: under 1536 MB)${inRuns}`);
-    if (oneRun) {
-      console.log(`  in one run with today's threads: render ${s(oneRun.ms)}, processor ratio ${(oneRun.cpu / bare.cpu).toFixed(2)}, peak ${mb(oneRun.kb)}`);
-    }
-    if (old) {
-      console.log(`  before: render ${s(old.ms)}, processor ratio ${(old.cpu / bare.cpu).toFixed(2)}, peak ${mb(old.kb)}`);
+    const peak = Math.max(...pairs.map((p) => p.now.kb));
+    const inRuns = quiet.now.runs > 0 ? `, its pictures made in ${String(quiet.now.runs)} runs` : '';
+    console.log(`  peak memory of the render's ffmpeg runs: ${mb(peak)} (aim: under 1536 MB)${inRuns}`);
+    if (compare) {
+      const old = await loaded(() => make(`old-${String(c.sections)}`, c.sections, c.each, BEFORE, BEFORE_RUN));
+      worst = Math.max(worst, old.kb);
+      console.log(`  before: render ${s(old.ms)}${busy(old)} (${loadText(old)}), peak ${mb(old.kb)}`);
     }
   }
   if (worst > 0) console.log(`\nhighest peak over the cases: ${mb(worst)}${worst < 1536 * 1024 ? '' : ' (over the aim)'}`);
   console.log(`painting (stand-in painter): ${paintMs.map((m) => m.toFixed(0)).join(', ')} ms`);
   rmSync(dir, { recursive: true, force: true });
+}
+
+interface Made {
+  ms: number;
+  /** Processor seconds of the ffmpeg runs. */
+  cpu: number;
+  /** Peak memory, kB. */
+  kb: number;
+  /** Picture runs. */
+  runs: number;
+}
+
+interface Load {
+  /** The one-minute load average before and after. */
+  load: number;
+  loadAfter: number;
+  /** Processors kept busy by other programs meanwhile; null where that cannot be read. */
+  others: number | null;
 }
 
 function cpuOf(list: Use[]): number {

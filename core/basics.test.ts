@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePointLength, cutCodePoints, round3Text, num, round3, squash, sumFixed, unitsLength, collate } from './basics';
+import { codePointLength, collate, cutCodePoints, round3Text, itemAt, num, pairs, round3, squash, sumFixed, unitsLength } from './basics';
 
 describe('rounding and number text', () => {
   it.each([
@@ -58,5 +58,23 @@ describe('text measures', () => {
   });
   it('orders with the fixed collator', () => {
     expect(['b', 'A', 'a'].sort(collate)).toEqual(['a', 'A', 'b']);
+  });
+});
+
+describe('list walking', () => {
+  it.each([
+    [[], []],
+    [[1], []],
+    [[1, 2, 3], [[1, 2], [2, 3]]],
+    [[0, undefined, 0], [[0, undefined], [undefined, 0]]],
+  ])('pairs of %j are %j', (list, want) => {
+    expect([...pairs(list)]).toEqual(want);
+  });
+
+  it('gives the item at an index, and fails on an index outside the list', () => {
+    expect(itemAt(['a', 'b'], 1)).toBe('b');
+    expect(itemAt(new Int16Array([7]), 0)).toBe(7);
+    expect(() => itemAt(['a'], 1)).toThrow('Index 1 is outside the list of 1.');
+    expect(() => itemAt(['a'], -1)).toThrow(RangeError);
   });
 });

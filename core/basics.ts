@@ -164,3 +164,19 @@ export function sumFixed(values: readonly number[], places: number): number {
   for (const v of values) total += Math.round(v * f);
   return total / f;
 }
+
+/** Each item of the list with the one after it: [a, b], [b, c], … */
+export function* pairs<T>(list: readonly T[]): Generator<[T, T]> {
+  let before: { item: T } | null = null;
+  for (const item of list) {
+    if (before) yield [before.item, item];
+    before = { item };
+  }
+}
+
+/** The item at `i` of a list the caller knows holds it: a wrong index fails here, loudly, not later as undefined. */
+export function itemAt<T>(list: ArrayLike<T>, i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new RangeError(`Index ${i} is outside the list of ${list.length}.`);
+  return item;
+}

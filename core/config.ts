@@ -168,7 +168,9 @@ export const DEFAULT_SPEECH_MODEL = 'turbo';
 
 /** The speech model of an id; an id not in the list means the first entry. */
 export function speechModelOf(id: unknown, models: readonly SpeechModel[] = SPEECH_MODELS): SpeechModel {
-  return models.find((m) => m.id === id) ?? models[0]!;
+  const model = models.find((m) => m.id === id) ?? models[0];
+  if (!model) throw new Error('There is no speech model to choose from.');
+  return model;
 }
 
 export const FACE_MODEL = {

@@ -51,8 +51,8 @@ export function fillWording(w: Wording, values: SaidValues | undefined, speech: 
   }
   if (!values) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
-    const v = values[name]!;
+    const v = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
+    if (v === undefined) return whole;
     return typeof v === 'number' ? speech.number(v) : v;
   });
 }

@@ -198,7 +198,8 @@ export function makeEngineHost(deps: EngineDeps): EngineHost {
   return {
     startEngine,
     toEngine(message) {
-      startEngine();
+      // The message waits in line behind "ready"; a failed start rejects it there.
+      void startEngine();
       return inLine(current!, message);
     },
     newRun: () => `shell-${++runs}`,

@@ -359,8 +359,7 @@ export async function copyFiles(
   // What a killed import left in these folders is never finished: it goes before the new copies.
   for (const folder of new Set(items.map((i) => dirname(i.to)))) sweepLeftovers(folder, isVideo, '.part');
 
-  for (let index = 0; index < total; index++) {
-    const item = items[index]!;
+  for (const [index, item] of items.entries()) {
     if (signal.aborted) {
       stopped = true;
       break;

@@ -185,8 +185,9 @@ export async function prepareMac(zip: string, version: string, dir: string, host
   await mkdir(staging, { recursive: true });
   await mustRun(host, MAC_TOOLS.ditto, ['-x', '-k', zip, staging]);
   const apps = (await readdir(staging)).filter((name) => name.endsWith('.app'));
-  if (apps.length !== 1) throw told(INSTALL_TEXT.programCount({ count: apps.length }));
-  const bundle = path.join(staging, apps[0]!);
+  const [app] = apps;
+  if (apps.length !== 1 || app === undefined) throw told(INSTALL_TEXT.programCount({ count: apps.length }));
+  const bundle = path.join(staging, app);
   const plist = path.join(bundle, 'Contents', 'Info.plist');
   const read = async (key: string) =>
     (await mustRun(host, MAC_TOOLS.plutil, ['-extract', key, 'raw', '-o', '-', plist])).stdout.trim();

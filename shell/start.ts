@@ -277,7 +277,7 @@ export function startShell(host: Host, options: ShellOptions = {}): Shell {
       fault(fill(START_TEXT.pageStopped, { reason: gone.reason, code: gone.exitCode }));
       const t = now();
       crashes.push(t);
-      while (crashes.length > 0 && t - crashes[0]! > WINDOW.crashWindowMs) crashes.shift();
+      while (t - (crashes[0] ?? t) > WINDOW.crashWindowMs) crashes.shift();
       if (crashes.length <= WINDOW.reloads) {
         win.load(pageAddress()).catch((err: Error) => fault(fill(START_TEXT.notReloaded, { detail: err.message })));
       } else {

@@ -2,7 +2,7 @@
 // rows, the question and the schema of its answer, the check that turns the
 // answer into trusted operations, and the applying of each operation through
 // the section and track edits, one after another.
-import { codePointLength, cutCodePoints, isRecord, num, readNumber, roundTo, squash } from '../basics';
+import { codePointLength, cutCodePoints, isRecord, itemAt, num, readNumber, roundTo, squash } from '../basics';
 import type { Ask, JsonSchema } from '../text/prompts';
 import { editSections, type EditState, type SectionEdit } from './sectionedit';
 import { spreadLines } from '../text/subtitles';
@@ -193,7 +193,7 @@ export function editRows(sections: readonly Section[]): { rows: EditRow[]; more:
     return {
       ref: `c${i + 1}`,
       id: s.id ?? '',
-      at: at[i]!,
+      at: itemAt(at, i),
       seconds: roundTo(lengthOf(s), 1),
       said: s.source === 'speech' || text !== '',
       text,
@@ -410,7 +410,7 @@ function applyOne<S extends EditSnapshot>(
     return id ? snap.sections.findIndex((s) => s.id === id) : -1;
   };
   const index = clip(op.id);
-  const section = index >= 0 ? snap.sections[index]! : undefined;
+  const section = snap.sections[index];
   const text = typeof op.text === 'string' ? op.text : '';
   const value = num(op.value, 1, 0, TRACKS.volume.most);
   const done = (next: S, count: keyof EditCounts) => (next === snap ? { snap } : { snap: next, count });
@@ -428,7 +428,7 @@ function applyOne<S extends EditSnapshot>(
       let next = snap;
       if (a > 0.01) next = sectionEdit(next, { type: 'trim', index, edge: 'start', to: section.start + a * v });
       if (b > 0.01) {
-        const now = next.sections[index]!;
+        const now = next.sections[index] ?? section;
         next = sectionEdit(next, { type: 'trim', index, edge: 'end', to: now.end - b * v });
       }
       return done(next, 'trimmed');
@@ -457,8 +457,8 @@ function applyOne<S extends EditSnapshot>(
     case 'words': {
       if (!section || text === '') return { snap };
       const at = starts(snap.sections);
-      const total = at[at.length - 1]!;
-      const from = at[index]!;
+      const total = itemAt(at, at.length - 1);
+      const from = itemAt(at, index);
       const w = AIEDIT.words;
       const seconds = num(op.seconds, w.freshS, w.leastS, w.mostS);
       let track = 0;

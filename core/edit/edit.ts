@@ -1,7 +1,7 @@
 // Mending a short, whoever assembled it: no video fills more than half of it,
 // it is topped up towards its longest length, and its seen shots alternate
 // between videos with a strong shot first.
-import { collate, round3, round6 } from '../basics';
+import { collate, itemAt, round3, round6 } from '../basics';
 import { EDIT } from '../config';
 import type { Highlight } from '../text/prompts';
 import { lengthOf, type Section } from '../timeline/timeline';
@@ -197,7 +197,7 @@ export function arrange(
 
   const queues = new Map<string, Section[]>();
   for (const i of places) {
-    const s = out[i]!;
+    const s = itemAt(out, i);
     const q = queues.get(s.video);
     if (q) q.push(s);
     else queues.set(s.video, [s]);
@@ -210,7 +210,7 @@ export function arrange(
   let last: string | undefined;
   let run = 0;
   for (const p of places) {
-    const before = p > 0 ? out[p - 1]! : undefined;
+    const before = out[p - 1];
     if (before && isSpoken(before) && before.video !== last) {
       last = before.video;
       run = 1;

@@ -3,7 +3,7 @@
 // nothing, gives back the very same state object: the studio stores an undo
 // step only for a new object. Untouched section records are passed on as they
 // are, so that undo snapshots share them.
-import { clamp, cutCodePoints, round3 } from '../basics';
+import { clamp, cutCodePoints, itemAt, round3 } from '../basics';
 import { LONG } from '../config';
 import { cutLines } from '../text/subtitles';
 import { freshId, lengthOf, speedOf, type Chapter, type Section } from '../timeline/timeline';
@@ -44,8 +44,19 @@ function longEnough(seconds: number): boolean {
   return Number.isFinite(seconds) && seconds >= LONG.shortestS - EPS;
 }
 
+/** The section at a whole index inside the list; none for anything else. */
+function sectionOf(sections: readonly Section[], i: unknown): Section | undefined {
+  return isIndex(i, sections.length) ? sections[i] : undefined;
+}
+
 function sameChapters(a: readonly Chapter[], b: readonly Chapter[]): boolean {
-  return a.length === b.length && a.every((c, i) => c.at === b[i]!.at && c.title === b[i]!.title);
+  return (
+    a.length === b.length &&
+    a.every((c, i) => {
+      const d = b[i];
+      return d !== undefined && c.at === d.at && c.title === d.title;
+    })
+  );
 }
 
 /** The source time at an offset (timeline seconds) from the section's start. */
@@ -79,17 +90,18 @@ export function tidyChapters(sections: readonly Section[], chapters: readonly Ch
 export function sectionAt(startList: readonly number[], time: number): { index: number; rel: number } {
   const n = startList.length - 1;
   if (n <= 0) return { index: 0, rel: 0 };
-  const total = startList[n]!;
+  const total = itemAt(startList, n);
   const t = clamp(Number.isFinite(time) ? time : 0, 0, total);
   let lo = 0;
   let hi = n - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (startList[mid]! <= t) lo = mid;
+    if (itemAt(startList, mid) <= t) lo = mid;
     else hi = mid - 1;
   }
-  const length = startList[lo + 1]! - startList[lo]!;
-  return { index: lo, rel: round3(Math.min(t - startList[lo]!, length)) };
+  const from = itemAt(startList, lo);
+  const length = itemAt(startList, lo + 1) - from;
+  return { index: lo, rel: round3(Math.min(t - from, length)) };
 }
 
 function withSections(state: EditState, sections: readonly Section[], chapters = state.chapters): EditState {
@@ -102,8 +114,8 @@ function replaced(list: readonly Section[], index: number, ...put: Section[]): S
 
 function trim(state: EditState, edit: { index: number; edge: string; to: number }, options: EditOptions): EditState {
   const { sections } = state;
-  if (!isIndex(edit.index, sections.length) || !isFiniteNumber(edit.to)) return state;
-  const s = sections[edit.index]!;
+  const s = sectionOf(sections, edit.index);
+  if (!s || !isFiniteNumber(edit.to)) return state;
   const known = options.durationOf?.(s.video);
   const L = isFiniteNumber(known) ? known : Infinity;
   const least = LONG.shortestS * speedOf(s);
@@ -123,8 +135,8 @@ function trim(state: EditState, edit: { index: number; edge: string; to: number 
 
 function split(state: EditState, edit: { index: number; at: number }): EditState {
   const { sections } = state;
-  if (!isIndex(edit.index, sections.length) || !isFiniteNumber(edit.at)) return state;
-  const s = sections[edit.index]!;
+  const s = sectionOf(sections, edit.index);
+  if (!s || !isFiniteNumber(edit.at)) return state;
   if (!longEnough(edit.at) || !longEnough(lengthOf(s) - edit.at)) return state;
   const cut = round3(sourceAt(s, edit.at));
   const first: Section = { ...s, end: cut };
@@ -144,8 +156,8 @@ function split(state: EditState, edit: { index: number; at: number }): EditState
 
 function remove(state: EditState, edit: { index: number }): EditState {
   const { sections } = state;
-  if (!isIndex(edit.index, sections.length)) return state;
-  const gone = sections[edit.index]!;
+  const gone = sectionOf(sections, edit.index);
+  if (!gone) return state;
   const rest = sections.filter((_, i) => i !== edit.index);
   const next = rest[edit.index];
   let chapters: readonly Chapter[] = state.chapters;
@@ -163,11 +175,10 @@ function remove(state: EditState, edit: { index: number }): EditState {
 
 function move(state: EditState, edit: { from: number; to: number }): EditState {
   const { sections } = state;
-  if (!isIndex(edit.from, sections.length) || !isIndex(edit.to, sections.length) || edit.to === edit.from) {
-    return state;
-  }
+  const moved = sectionOf(sections, edit.from);
+  if (!moved || !isIndex(edit.to, sections.length) || edit.to === edit.from) return state;
   const rest = sections.filter((_, i) => i !== edit.from);
-  rest.splice(edit.to, 0, sections[edit.from]!);
+  rest.splice(edit.to, 0, moved);
   return withSections(state, rest, tidyChapters(rest, state.chapters));
 }
 
@@ -188,9 +199,9 @@ function insert(state: EditState, edit: { at: number; section: Section }): EditS
 
 function replace(state: EditState, edit: { index: number; section: Section }): EditState {
   const { sections } = state;
-  if (!isIndex(edit.index, sections.length)) return state;
+  const old = sectionOf(sections, edit.index);
+  if (!old) return state;
   if (!isSection(edit.section) || !longEnough(lengthOf(edit.section))) return state;
-  const old = sections[edit.index]!;
   const put: Section = { ...edit.section };
   if (old.id === undefined) delete put.id;
   else put.id = old.id;
@@ -199,8 +210,8 @@ function replace(state: EditState, edit: { index: number; section: Section }): E
 
 function speed(state: EditState, edit: { index: number; speed: number }): EditState {
   const { sections } = state;
-  if (!isIndex(edit.index, sections.length) || !isFiniteNumber(edit.speed)) return state;
-  const s = sections[edit.index]!;
+  const s = sectionOf(sections, edit.index);
+  if (!s || !isFiniteNumber(edit.speed)) return state;
   const v = speedOf({ speed: edit.speed });
   if (v === speedOf(s)) return state;
   if (!longEnough((s.end - s.start) / v)) return state;

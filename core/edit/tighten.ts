@@ -79,7 +79,7 @@ export function quietLevel(loudness: readonly (number | null | undefined)[], sta
     .slice(from, to)
     .filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
     .sort((a, b) => a - b);
-  const speech = values.length > 0 ? values[Math.min(Math.floor(0.8 * values.length), values.length - 1)]! : PLAIN_SPEECH_DB;
+  const speech = values[Math.min(Math.floor(0.8 * values.length), values.length - 1)] ?? PLAIN_SPEECH_DB;
   // Math.round takes halves up, towards positive: -30.5 gives -30.
   return Math.round(clamp(speech - TIGHTEN.belowSpeechDb, TIGHTEN.faintestDb, TIGHTEN.loudestDb));
 }

@@ -178,8 +178,8 @@ function cutSeparators(path: string): string {
   if (path.length === 1 || /^[A-Za-z]:[\\/]$/.test(path)) return path;
   const cut = path.replace(/[\\/]+$/, '');
   // A root written with several separators stays a root.
-  if (cut === '') return path[0]!;
-  if (/^[A-Za-z]:$/.test(cut) && cut.length < path.length) return cut + path[cut.length]!;
+  if (cut === '') return path.charAt(0);
+  if (/^[A-Za-z]:$/.test(cut) && cut.length < path.length) return cut + path.charAt(cut.length);
   return cut;
 }
 

@@ -174,8 +174,8 @@ export function cutTrail(path: string): string {
   if (path.length <= 1) return path;
   const stripped = path.replace(/[\\/]+$/, '');
   if (stripped === path) return path;
-  if (stripped === '') return path[0]!;
-  if (/^[A-Za-z]:$/.test(stripped)) return stripped + path[stripped.length]!;
+  if (stripped === '') return path.charAt(0);
+  if (/^[A-Za-z]:$/.test(stripped)) return stripped + path.charAt(stripped.length);
   return stripped;
 }
 

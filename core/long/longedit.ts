@@ -2,7 +2,7 @@
 // that speech does not cover, each given room inside its own scene; which pieces
 // stay so that the video fits a length; and the question that asks the AI which
 // clips to keep, with its schema and the check of its answer.
-import { cutCodePoints, cutUnits, isRecord, readNumber, round3, squash } from '../basics';
+import { cutCodePoints, cutUnits, isRecord, itemAt, readNumber, round3, squash } from '../basics';
 import { LONG } from '../config';
 import { wishLine, type About, type Ask, type Highlight, type JsonSchema } from '../text/prompts';
 import type { Section } from '../timeline/timeline';
@@ -150,17 +150,18 @@ export function stretches(words: readonly Word[], o: PieceLimits = LONG.piece): 
 }
 
 function cut(group: Word[], most: number, out: Word[][]): void {
-  const first = group[0]!;
-  const last = group[group.length - 1]!;
+  const first = group[0];
+  const last = group.at(-1);
+  if (!first || !last) return;
   if (group.length < 2 || last.end - first.start <= most + GAP_EPS) {
     out.push(group);
     return;
   }
   const middle = group.length / 2;
   let best = 1;
-  let bestGap = group[1]!.start - group[0]!.end;
+  let bestGap = itemAt(group, 1).start - first.end;
   for (let i = 2; i < group.length; i++) {
-    const gap = group[i]!.start - group[i - 1]!.end;
+    const gap = itemAt(group, i).start - itemAt(group, i - 1).end;
     if (gap > bestGap + GAP_EPS || (Math.abs(gap - bestGap) <= GAP_EPS && Math.abs(i - middle) < Math.abs(best - middle))) {
       best = i;
       bestGap = gap;
@@ -190,11 +191,11 @@ function speechPieces(index: number, v: PieceSource, duration: number, o: PieceL
   const groups = stretches(v.words, o);
   const out: LongPiece[] = [];
   let runningEnd = 0;
-  for (let i = 0; i < groups.length; i++) {
-    const g = groups[i]!;
-    const first = g[0]!;
-    const last = g[g.length - 1]!;
-    const next = i + 1 < groups.length ? groups[i + 1]![0]!.start : duration;
+  for (const [i, g] of groups.entries()) {
+    const first = g[0];
+    const last = g.at(-1);
+    if (!first || !last) continue;
+    const next = groups[i + 1]?.[0]?.start ?? duration;
     const start = round3(Math.max(runningEnd, 0, first.start - o.leadS));
     const end = round3(Math.min(duration, last.end + o.leadS, Math.max(last.end, next - BEFORE_NEXT_S)));
     if (round3(end - start) < o.shortestS) continue;

@@ -89,8 +89,9 @@ export function turnSounds(
   const out: TurnSound[] = [];
   const whoosh = SFX.effects[SFX.turn.effect];
   let clock = 0;
-  for (let i = 0; i < sections.length && out.length < most; i++) {
-    const t = sections[i]!.transition;
+  for (const [i, section] of sections.entries()) {
+    if (out.length >= most) break;
+    const t = section.transition;
     if (i > 0 && (t === 'dip' || t === 'flash')) {
       out.push({ at: round3(Math.max(0, clock - SFX.turn.leadS)), duration: whoosh.seconds, volume: SFX.turn.volume });
     }

@@ -480,9 +480,11 @@ export function applyTranslation(
     if (text === undefined || !section) continue;
     const said = spokenLinesOf(section);
     const worded = wordedLines(said);
-    if (worded.length === 0) continue;
-    const from = Math.max(section.start, worded[0]!.start);
-    const to = Math.min(section.end, Math.max(worded[worded.length - 1]!.end, from + 1));
+    const first = worded[0];
+    const last = worded.at(-1);
+    if (!first || !last) continue;
+    const from = Math.max(section.start, first.start);
+    const to = Math.min(section.end, Math.max(last.end, from + 1));
     const lines = spread(text, from, to);
     if (lines.length === 0) continue;
     // What was said stays the first language heard, moved with the cut.

@@ -32,12 +32,12 @@ describe('pieces', () => {
     ]);
     expect(pieces(levels(10.6, [10.5]), 10.6)).toEqual([{ from: 0, to: 10.45 }]);
     // Of equal quiet triples the earliest wins: one quiet hop cuts just before it.
-    expect(pieces(levels(10.6, [7.3]), 10.6)[0].to).toBe(7.25);
+    expect(pieces(levels(10.6, [7.3]), 10.6)[0]?.to).toBe(7.25);
   });
 
   it('never cuts outside 5.55..10.45 s of a piece start', () => {
-    expect(pieces(levels(10.6, [3, 10.5]), 10.6)[0].to).toBe(10.45);
-    expect(pieces(levels(10.6, [5.5]), 10.6)[0].to).toBe(5.55);
+    expect(pieces(levels(10.6, [3, 10.5]), 10.6)[0]?.to).toBe(10.45);
+    expect(pieces(levels(10.6, [5.5]), 10.6)[0]?.to).toBe(5.55);
   });
 
   it('cuts a flat envelope at the middle of the first triple, 5.55 s after each start', () => {
@@ -47,7 +47,7 @@ describe('pieces', () => {
   it('holds a cut to mostS, and no piece runs past it', () => {
     const got = pieces(levels(40), 40, { targetS: 12, slackS: 4, mostS: 10 });
     expect(got.every((p) => p.to - p.from <= 10 + 1e-9)).toBe(true);
-    expect(got[got.length - 1].to).toBe(40);
+    expect(got.at(-1)?.to).toBe(40);
   });
 
   it('with no envelope, cuts at the aim', () => {

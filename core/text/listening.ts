@@ -1,7 +1,7 @@
 // Listening with an AI: cutting a recording into pieces at its quiet moments,
 // spreading heard text over a piece, throwing out texts that cannot be speech,
 // 16-bit mono WAV bytes, and the shift that lines one recording up on another.
-import { clamp, codePointLength, round3, round6, squash } from '../basics';
+import { clamp, codePointLength, itemAt, round3, round6, squash } from '../basics';
 import type { Word } from './transcript';
 
 /** 16-bit signed mono samples and their rate. */
@@ -107,7 +107,7 @@ export function pieces(
     let cut = -1;
     let best = Infinity;
     for (let i = lo; i + 2 <= hi; i++) {
-      const sum = levels[i] + levels[i + 1] + levels[i + 2];
+      const sum = itemAt(levels, i) + itemAt(levels, i + 1) + itemAt(levels, i + 2);
       if (sum < best - 1e-9) {
         best = sum;
         cut = i + 1;
@@ -141,28 +141,33 @@ export function placeWords(text: string, from: number, to: number, levels: reado
   const floor = lo + (hi - lo) * 0.2;
   const wide = hi - lo > 0.0001;
   const voiced = hops.map((v) => wide && v > floor);
+  // count[k]: the voiced hops before hop k.
   const count = [0];
-  for (let k = 0; k < hops.length; k++) count.push(count[k] + (voiced[k] ? 1 : 0));
-  const totalVoiced = count[hops.length];
+  let totalVoiced = 0;
+  for (const v of voiced) {
+    if (v) totalVoiced++;
+    count.push(totalVoiced);
+  }
   const even = totalVoiced < 4 || hops.length < 2;
 
   const timeOf = (share: number, asStart: boolean): number => {
     if (even) return from + (to - from) * share;
     const want = share * totalVoiced;
     let i = 0;
-    const past = (k: number) => (asStart ? count[k + 1] > want + 1e-9 : count[k + 1] >= want - 1e-9);
+    const past = (k: number) => (asStart ? itemAt(count, k + 1) > want + 1e-9 : itemAt(count, k + 1) >= want - 1e-9);
     while (i < hops.length - 1 && !past(i)) i++;
-    const fraction = voiced[i] ? clamp((want - count[i]) / (count[i + 1] - count[i]), 0, 1) : 0;
+    const before = itemAt(count, i);
+    const fraction = voiced[i] ? clamp((want - before) / (itemAt(count, i + 1) - before), 0, 1) : 0;
     return Math.min(to, from + (i + fraction) * HOP_S);
   };
 
-  const weights = words.map((w) => codePointLength(w) + 1);
-  const all = weights.reduce((x, y) => x + y, 0);
+  const weightOf = (word: string) => codePointLength(word) + 1;
+  const all = words.reduce((sum, word) => sum + weightOf(word), 0);
   const out: Word[] = [];
   let done = 0;
-  words.forEach((word, k) => {
+  words.forEach((word) => {
     const start = timeOf(done / all, true);
-    done += weights[k];
+    done += weightOf(word);
     const end = Math.min(to, Math.max(start + 0.05, timeOf(done / all, false)));
     const w = { text: word, start: round3(start), end: round3(end) };
     if (w.end > w.start) out.push(w);
@@ -219,10 +224,10 @@ export function wavOf(samples: ArrayLike<number>, rate: number): Uint8Array {
   text(36, 'data');
   view.setUint32(40, dataBytes, true);
   if (samples instanceof Int16Array) {
-    for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
+    samples.forEach((v, i) => view.setInt16(44 + i * 2, v, true));
   } else {
     for (let i = 0; i < samples.length; i++) {
-      const v = Math.round(samples[i]);
+      const v = Math.round(samples[i] ?? 0);
       view.setInt16(44 + i * 2, v > 32767 ? 32767 : v < -32768 ? -32768 : v || 0, true);
     }
   }
@@ -240,7 +245,7 @@ export function samplesOf(bytes: Uint8Array): WavSamples {
   let rate = 16000;
   let at = 12;
   while (bytes.length - at >= 8) {
-    const name = String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+    const name = String.fromCharCode(...bytes.subarray(at, at + 4));
     const size = view.getUint32(at + 4, true);
     const body = at + 8;
     const left = bytes.length - body;
@@ -274,7 +279,10 @@ export function envelope(samples: ArrayLike<number>, rate: number): number[] {
     const a = Math.floor(round6(k * perHop));
     const b = Math.min(samples.length, Math.floor(round6((k + 1) * perHop)));
     let sum = 0;
-    for (let i = a; i < b; i++) sum += samples[i] * samples[i];
+    for (let i = a; i < b; i++) {
+      const v = samples[i] ?? 0;
+      sum += v * v;
+    }
     out.push(b > a ? Math.sqrt(sum / (b - a)) / 32768 : 0);
   }
   return out;

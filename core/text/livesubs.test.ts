@@ -38,16 +38,16 @@ describe('liveCues: kind, scale and colour', () => {
   });
 
   it('mode word pops and mode line lights the line, whatever the pace', () => {
-    expect(liveCues([cue('a b c d e', 0, 2)], 'word')[0].live?.kind).toBe('pop');
-    expect(liveCues([cue('a b', 0, 2)], 'line')[0].live?.kind).toBe('line');
+    expect(liveCues([cue('a b c d e', 0, 2)], 'word')[0]?.live?.kind).toBe('pop');
+    expect(liveCues([cue('a b', 0, 2)], 'line')[0]?.live?.kind).toBe('line');
   });
 
   it('a question shown word by word is 1.711 in its own colour in vivid, and in the palette colour otherwise', () => {
-    expect(liveCues([cue('why not?')], 'word')[0].live).toMatchObject({ scale: 1.711, color: '#00d1ff' });
-    expect(liveCues([cue('why not?')], 'word', 'yellow')[0].live).toMatchObject({ scale: 1.711, color: '#ffe600' });
-    expect(liveCues([cue('a b c d', 0, 4)], 'line')[0].live?.scale).toBe(1);
-    expect(liveCues([cue('a b c 4', 0, 4)], 'line')[0].live?.scale).toBe(1.18);
-    expect(liveCues([cue('a b', 0, 4)], 'word')[0].live?.scale).toBe(1.45);
+    expect(liveCues([cue('why not?')], 'word')[0]?.live).toMatchObject({ scale: 1.711, color: '#00d1ff' });
+    expect(liveCues([cue('why not?')], 'word', 'yellow')[0]?.live).toMatchObject({ scale: 1.711, color: '#ffe600' });
+    expect(liveCues([cue('a b c d', 0, 4)], 'line')[0]?.live?.scale).toBe(1);
+    expect(liveCues([cue('a b c 4', 0, 4)], 'line')[0]?.live?.scale).toBe(1.18);
+    expect(liveCues([cue('a b', 0, 4)], 'word')[0]?.live?.scale).toBe(1.45);
   });
 
   it('plain lines take the vivid colours in turn; special lines keep their own and leave the turn alone', () => {
@@ -113,7 +113,7 @@ describe('liveCues: timing', () => {
   it('counts Sinhala letters and leaves out words that get no time', () => {
     const out = liveCues([cue('අපි යමු', 0, 1)], 'auto');
     expect(out.map((c) => c.live?.kind)).toEqual(['pop', 'pop']);
-    expect(out[1].end).toBe(1);
+    expect(out[1]?.end).toBe(1);
     const squeezed = liveCues([cue('x ' + 'y'.repeat(3000), 0, 0.2)], 'line');
     expect(squeezed.map((c) => c.live?.now)).toEqual([1]);
     expect(times(squeezed)).toEqual([[0, 0.2]]);

@@ -1,6 +1,6 @@
 // Live subtitles: one cue per word, with the word being said lit, sized and
 // coloured by what the line is (a question, a shout, a number or plain speech).
-import { round3, roundTo } from '../basics';
+import { itemAt, round3, roundTo } from '../basics';
 import type { Cue, LiveWords } from '../timeline/lines';
 
 // The record lives with the cues it belongs to; the page reads it from here.
@@ -82,16 +82,16 @@ export function liveCues(cues: Cue[], mode: string, palette: string = 'vivid'): 
     if (vivid && situation === 'question') color = LIVE.question;
     else if (vivid && situation === 'shout') color = LIVE.shout;
     else if (vivid && situation === 'number') color = LIVE.number;
-    else color = colours[turn % colours.length];
+    else color = itemAt(colours, turn % colours.length);
     if (situation === 'plain' || !vivid) turn++;
 
-    const weights = words.map((w) => letters(w) + 1);
-    const all = weights.reduce((x, y) => x + y, 0);
+    const weightOf = (word: string) => letters(word) + 1;
+    const all = words.reduce((sum, word) => sum + weightOf(word), 0);
     const fixed = d >= LIVE.shortestS * words.length - 1e-9 ? LIVE.shortestS : 0;
     const rest = d - fixed * words.length;
     let t = cue.start;
-    words.forEach((_, now) => {
-      const end = now === words.length - 1 ? cue.end : round3(t + fixed + (rest * weights[now]) / all);
+    words.forEach((word, now) => {
+      const end = now === words.length - 1 ? cue.end : round3(t + fixed + (rest * weightOf(word)) / all);
       if (end - t > 0.0005) {
         out.push({ start: round3(t), end, text: cue.text, live: { kind, words, now, scale, color } });
       }

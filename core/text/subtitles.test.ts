@@ -344,7 +344,7 @@ describe('overFrames', () => {
       [0.75, 1, 3],
       [1, 2, undefined],
     ]);
-    expect('live' in frames[4]).toBe(false);
+    expect(frames[4] && 'live' in frames[4]).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 // Subtitle lines of sections, cues on the output timeline and SRT text.
-import { clamp, codePointLength, round3, squash, unitsLength } from '../basics';
+import { clamp, codePointLength, itemAt, pairs, round3, squash, unitsLength } from '../basics';
 import { CAPTIONS, CAPTION_JUDGE, OVERLAY } from '../config';
 import { sameLive } from './livesubs';
 import type { Cue, Line, LiveWords } from '../timeline/lines';
@@ -113,11 +113,16 @@ export function makeCues(
   for (let i = groups.length - 1; i >= 1; i--) {
     const g = groups[i];
     const b = groups[i - 1];
-    const last = b[b.length - 1];
+    const first = g?.[0];
+    const last = b?.at(-1);
     if (
+      g &&
+      b &&
+      first &&
+      last &&
       g.length < r.minWords &&
       b.length < r.maxWords &&
-      g[0].start - last.end < r.gapToBreakS - EPS &&
+      first.start - last.end < r.gapToBreakS - EPS &&
       !breaksAfter(last.text)
     ) {
       b.push(...g);
@@ -125,13 +130,20 @@ export function makeCues(
     }
   }
 
-  const cues: Cue[] = groups.map((g) => ({
-    start: clamp(g[0].start - clipStart, 0, length),
-    end: clamp(g[g.length - 1].end - clipStart, 0, length),
-    text: g.map((w) => w.text.trim()).join(' '),
-  }));
+  const cues: Cue[] = groups.flatMap((g) => {
+    const first = g[0];
+    const last = g.at(-1);
+    if (!first || !last) return [];
+    return [
+      {
+        start: clamp(first.start - clipStart, 0, length),
+        end: clamp(last.end - clipStart, 0, length),
+        text: g.map((w) => w.text.trim()).join(' '),
+      },
+    ];
+  });
   cues.forEach((c, i) => {
-    const limit = i + 1 < cues.length ? cues[i + 1].start : length;
+    const limit = cues[i + 1]?.start ?? length;
     c.end = round3(Math.min(limit, Math.max(c.end + 0.25, c.start + r.minOnScreenS)));
     c.start = round3(c.start);
   });
@@ -165,11 +177,10 @@ export function phraseLines(
     const e = Math.max(s, Math.min(to, offset + Number(p.end)));
     if (parts.length === 0 || typeof p.start !== 'number' || typeof p.end !== 'number') continue;
     if (!Number.isFinite(s) || !Number.isFinite(e) || e - s < 0.05 - EPS) continue;
-    const weights = parts.map(codePointLength);
-    const all = weights.reduce((x, y) => x + y, 0);
+    const all = parts.reduce((sum, text) => sum + codePointLength(text), 0);
     let t = s;
-    parts.forEach((text, k) => {
-      const share = ((e - s) * weights[k]) / all;
+    parts.forEach((text) => {
+      const share = ((e - s) * codePointLength(text)) / all;
       words.push({ text, start: round3(t), end: round3(Math.min(e, t + share)) });
       t = Math.min(e, t + share);
     });
@@ -233,12 +244,12 @@ export function spreadLines(text: string, start: number, end: number, options?: 
     if (last && last.length < r.maxWords && codePointLength(`${last.join(' ')} ${w}`) <= r.maxChars) last.push(w);
     else groups.push([w]);
   }
-  const weights = groups.map((g) => codePointLength(g.join('')) + 2);
-  const all = weights.reduce((x, y) => x + y, 0);
+  const weightOf = (g: readonly string[]) => codePointLength(g.join('')) + 2;
+  const all = groups.reduce((sum, g) => sum + weightOf(g), 0);
   const out: Line[] = [];
   let t = start;
-  groups.forEach((g, k) => {
-    const share = ((end - start) * weights[k]) / all;
+  groups.forEach((g) => {
+    const share = ((end - start) * weightOf(g)) / all;
     out.push({ start: round3(t), end: round3(Math.min(end, t + share)), text: g.join(' '), edited: true });
     t += share;
   });
@@ -265,8 +276,8 @@ export function cuesFromLines(sections: readonly CuedSection[]): Cue[] {
     }
     offset = from + lengthOf(section);
   }
-  for (let i = 0; i + 1 < cues.length; i++) {
-    if (cues[i].end > cues[i + 1].start) cues[i].end = cues[i + 1].start;
+  for (const [cue, next] of pairs(cues)) {
+    if (cue.end > next.start) cue.end = next.start;
   }
   return cues.filter((c) => c.end > c.start);
 }
@@ -284,7 +295,7 @@ export function gridCued(
 ): CuedSection[] {
   const at = gridStarts(sections, rate);
   return sections.map((s, i) => {
-    const out: CuedSection = { start: s.start, end: s.end, at: at[i]!, lines: linesFor(s, i) };
+    const out: CuedSection = { start: s.start, end: s.end, at: itemAt(at, i), lines: linesFor(s, i) };
     if (s.speed !== undefined) out.speed = s.speed;
     return out;
   });
@@ -324,9 +335,7 @@ export function overFrames(cues: readonly Cue[], title: string, total: number, t
   }
   const points = [...new Set(cuts)].sort((a, b) => a - b);
   const frames: OverFrame[] = [];
-  for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i];
-    const b = points[i + 1];
+  for (const [a, b] of pairs(points)) {
     if (b - a < 0.0005) continue;
     const mid = (a + b) / 2;
     const cue = cueAt(cues, mid);
@@ -398,8 +407,11 @@ export function nudgeLine<L extends Line>(lines: L[], index: number, step: numbe
   const sorted = sortedLines(lines);
   if (!Number.isInteger(index) || index < 0 || index >= sorted.length) return lines;
   const line = sorted[index];
-  const from = index > 0 ? Math.max(lower, sorted[index - 1].end) : lower;
-  const to = index < sorted.length - 1 ? Math.min(upper, sorted[index + 1].start) : upper;
+  if (!line) return lines;
+  const before = sorted[index - 1];
+  const after = sorted[index + 1];
+  const from = before ? Math.max(lower, before.end) : lower;
+  const to = after ? Math.min(upper, after.start) : upper;
   const length = line.end - line.start;
   if (to - from < length - EDIT_EPS) return lines;
   const start = round3(clamp(line.start + step, from, to - length));

@@ -146,7 +146,7 @@ export function variety(words: readonly Pick<Word, 'text'>[]): number {
   for (const w of words) {
     const chars = Array.from(` ${w.text.toLowerCase()} `);
     for (let i = 0; i + 3 <= chars.length; i++) {
-      seen.add(chars[i] + chars[i + 1] + chars[i + 2]);
+      seen.add(chars.slice(i, i + 3).join(''));
       all++;
     }
   }
@@ -204,10 +204,12 @@ export function phrases(words: readonly Word[]): Phrase[] {
   const out: Phrase[] = [];
   let group: Word[] = [];
   const close = () => {
-    if (group.length === 0) return;
+    const first = group[0];
+    const last = group.at(-1);
+    if (!first || !last) return;
     out.push({
-      start: group[0].start,
-      end: group[group.length - 1].end,
+      start: first.start,
+      end: last.end,
       text: group.map((w) => w.text).join(' '),
     });
     group = [];
@@ -239,26 +241,31 @@ export function windows(
   windowS: number = READING.windowS,
   overlapS: number = READING.overlapS,
 ): TranscriptWindow[] {
-  const list = phrases(words);
-  const lines = list.map((p) => `[${stamp(p.start)}] ${p.text}`);
-  const costs = lines.map((l) => estimateTokens(l) + 1);
+  const list = phrases(words).map((p) => {
+    const line = `[${stamp(p.start)}] ${p.text}`;
+    return { ...p, line, cost: estimateTokens(line) + 1 };
+  });
   const out: TranscriptWindow[] = [];
   let i = 0;
-  while (i < list.length) {
+  for (let first = list[i]; first; first = list[i]) {
     let last = i;
-    let total = costs[i];
-    for (let j = i + 1; j < list.length && list[j].start < list[i].start + windowS; j++) {
-      if (total + costs[j] > budget) break;
-      total += costs[j];
+    let lastPhrase = first;
+    let total = first.cost;
+    for (let j = i + 1; j < list.length; j++) {
+      const p = list[j];
+      if (!p || p.start >= first.start + windowS || total + p.cost > budget) break;
+      total += p.cost;
       last = j;
+      lastPhrase = p;
     }
-    out.push({ from: list[i].start, to: list[last].end, text: lines.slice(i, last + 1).join('\n') });
+    const text = list.slice(i, last + 1).map((p) => p.line).join('\n');
+    out.push({ from: first.start, to: lastPhrase.end, text });
     if (last === list.length - 1) break;
-    const edge = list[last].end - overlapS;
+    const edge = lastPhrase.end - overlapS;
     let next = last + 1;
-    if (last > i && list[last].start > edge) {
+    if (last > i && lastPhrase.start > edge) {
       next = last;
-      while (next - 1 > i && list[next - 1].start > edge) next--;
+      while (next - 1 > i && (list[next - 1]?.start ?? edge) > edge) next--;
     }
     i = next;
   }

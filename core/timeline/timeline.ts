@@ -1,6 +1,6 @@
 // Placing sections on the output timeline: speeds, lengths, starts, ids,
 // whole frames, export chunks and chapter lines.
-import { clamp, num, readNumber, round3, round6, roundTo, squash } from '../basics';
+import { clamp, itemAt, num, readNumber, round3, round6, roundTo, squash } from '../basics';
 import { LONG } from '../config';
 import type { Line } from './lines';
 
@@ -200,8 +200,7 @@ export function chunksOf(
   const out: Chunk[] = [];
   let from = 0;
   let total = 0;
-  for (let i = 0; i < lengths.length; i++) {
-    const len = lengths[i]!;
+  for (const [i, len] of lengths.entries()) {
     if (i > from && (total + len > limits.maxS + 1e-6 || i - from >= limits.maxSections)) {
       out.push({ from, to: i });
       from = i;
@@ -225,7 +224,7 @@ export function chapterStamp(seconds: number): string {
 /** The chapter lines of a long video's description, or none when fewer than three chapters hold. */
 export function chapterLines(sections: readonly Section[], chapters: readonly Chapter[]): string[] {
   const at = starts(sections);
-  const total = at[at.length - 1]!;
+  const total = itemAt(at, at.length - 1);
   const index = new Map<string, number>();
   sections.forEach((s, i) => {
     if (s.id !== undefined && !index.has(s.id)) index.set(s.id, i);
@@ -235,15 +234,19 @@ export function chapterLines(sections: readonly Section[], chapters: readonly Ch
     const i = index.get(c.at);
     const title = squash(c.title);
     if (i === undefined || title === '') continue;
-    found.push({ t: at[i]!, title });
+    found.push({ t: itemAt(at, i), title });
   }
   // Array.prototype.sort is stable, so ties keep the chapters' order.
   found.sort((a, b) => a.t - b.t);
-  if (found.length === 0) return [];
-  const kept = [{ t: 0, title: found[0]!.title }];
-  for (const c of found.slice(1)) {
-    const last = kept[kept.length - 1]!;
-    if (c.t >= last.t + LONG.chapters.shortestS && c.t <= total - LONG.chapters.shortestS) kept.push(c);
+  const [head, ...rest] = found;
+  if (!head) return [];
+  let last = { t: 0, title: head.title };
+  const kept = [last];
+  for (const c of rest) {
+    if (c.t >= last.t + LONG.chapters.shortestS && c.t <= total - LONG.chapters.shortestS) {
+      kept.push(c);
+      last = c;
+    }
   }
   if (kept.length < LONG.chapters.least) return [];
   return kept.map((c) => `${chapterStamp(c.t)} ${c.title}`);

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, round3Text, round3 } from '../../core/basics';
+import { clamp, itemAt, round3, round3Text } from '../../core/basics';
 import { LISTENING, PROVIDERS, READING, SHEET } from '../../core/config';
 import type { StageName } from '../../core/messages';
 import {
@@ -647,7 +647,7 @@ export function highlightId(video: string, start: number, end: number): string {
 /** The median of the loudness values above silence, or -30 dB when there are none. */
 export function typicalLoudness(loudness: readonly number[]): number {
   const heard = loudness.filter((v) => v > SILENCE_DB).sort((a, b) => a - b);
-  return heard.length > 0 ? heard[Math.floor(heard.length / 2)]! : TYPICAL_DB;
+  return heard[Math.floor(heard.length / 2)] ?? TYPICAL_DB;
 }
 
 /** Fits the AI's items to words and shots, scores them by loudness, drops twins and gives ids. */
@@ -665,7 +665,8 @@ export function toHighlights(
     if (round3(fit.end - fit.start) < SHORTEST_HIGHLIGHT_S) continue;
     const seconds: number[] = [];
     for (let i = Math.floor(fit.start); i < Math.ceil(fit.end) && i < loudness.length; i++) {
-      if (loudness[i]! > SILENCE_DB) seconds.push(loudness[i]!);
+      const level = itemAt(loudness, i);
+      if (level > SILENCE_DB) seconds.push(level);
     }
     const loud = seconds.length > 0 ? seconds.reduce((a, b) => a + b, 0) / seconds.length : typical;
     const energy = clamp((loud - typical + 6) / 12, 0, 1);

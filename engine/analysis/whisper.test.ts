@@ -124,7 +124,7 @@ describe('ensureModel', () => {
 
     // There whole: no request, no hashing (a changed byte of the same size goes unnoticed).
     const changed = Buffer.from(bytes);
-    changed[0] ^= 1;
+    changed.writeUInt8(changed.readUInt8(0) ^ 1, 0);
     writeFileSync(path, changed);
     expect(await ensureModel(model, dir)).toBe(path);
     expect(server.requests).toHaveLength(1);

@@ -30,9 +30,7 @@ import { paint as paintInShell } from '../overlays/paint';
 import { pictureInputs, soundInputs } from '../overlays/tracks';
 import { send } from '../state';
 import {
-  RENDER_THREADS,
   delaysOf,
-  encoderThreads,
   fileTitle,
   freeBase,
   meetLoudness,
@@ -45,6 +43,7 @@ import {
 } from '../render/made';
 import { graphSection, onGrid, prepared, shiftOf, sourceReads, type Draft, type RenderShortDraft, type VideoMap } from '../render/sections';
 import { renderEnv, withRenderStart } from '../render/start';
+import { RENDER_THREADS, encoderThreads, filterThreads } from '../render/threads';
 import { MUSIC_TROUBLE, RENDER_TEXTS } from '../render/texts';
 import { asIs, sayAllIn, sentences, told, type Said } from '../../core/said';
 
@@ -414,6 +413,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       if (listFile) args.push(...(threads.list > 0 ? ['-threads', String(threads.list)] : []), '-f', 'concat', '-safe', '0', '-i', fileArg(listFile));
       args.push(
         ...pictures.args,
+        ...filterThreads(threads),
         ...graphFileArgs(env.tools, graphFile),
         '-map', '[vout]', '-map', '[aout]',
         '-c:a', 'pcm_s16le', '-ar', '48000',

@@ -57,8 +57,7 @@ export function withReadLimits(args: readonly string[]): string[] {
   const out: string[] = [];
   // Where the options of the input being read begin: after the previous input.
   let from = 0;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
+  for (const [i, a] of args.entries()) {
     const input = bare ? a.startsWith(FILE) : a === '-i';
     if (input && (bare || args[i + 1]?.startsWith(FILE) === true)) {
       const own = args.slice(from, i);

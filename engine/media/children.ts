@@ -16,30 +16,28 @@ export const CHILD_TEXTS = sentences('children', {
 
 /**
  * Starts a program directly (never through a shell, no console window), its
- * input closed unless `input` asks for a pipe, its output piped unless
- * `output` names where it goes, its file inputs limited (`withReadLimits`),
- * and records it until it ends. Refused once the engine is closing.
+ * input closed, its output piped unless `output` names where it goes, with
+ * `pipes` more pipes into it as its descriptors 3, 4, … (the program reads
+ * them as "pipe:3" …), its file inputs limited (`withReadLimits`), and records
+ * it until it ends. Refused once the engine is closing.
  */
-type StartOptions = Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> & { input?: boolean };
-export function startProgram(program: string, args: readonly string[], options?: StartOptions): ChildProcessByStdio<Writable | null, Readable, Readable>;
+type StartOptions = Omit<SpawnOptionsWithoutStdio, 'shell' | 'stdio'> & { pipes?: number };
+export function startProgram(program: string, args: readonly string[], options?: StartOptions): ChildProcessByStdio<null, Readable, Readable>;
 export function startProgram(
   program: string,
   args: readonly string[],
   options: StartOptions & { output?: Writable },
-): ChildProcessByStdio<Writable | null, Readable | null, Readable>;
+): ChildProcessByStdio<null, Readable | null, Readable>;
 export function startProgram(
   program: string,
   args: readonly string[],
   options: StartOptions & { output?: Writable } = {},
-): ChildProcessByStdio<Writable | null, Readable | null, Readable> {
+): ChildProcessByStdio<null, Readable | null, Readable> {
   if (closing) throw told(CHILD_TEXTS.closing());
-  const { input, output, ...rest } = options;
-  const stdio: ['pipe' | 'ignore', 'pipe' | Writable, 'pipe'] = [input === true ? 'pipe' : 'ignore', output ?? 'pipe', 'pipe'];
-  const child = spawn(program, withReadLimits(args), { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<
-    Writable | null,
-    Readable | null,
-    Readable
-  >;
+  const { pipes, output, ...rest } = options;
+  const more: 'pipe'[] = Array.from({ length: Math.max(0, pipes ?? 0) }, () => 'pipe');
+  const stdio: ['ignore', 'pipe' | Writable, 'pipe', ...'pipe'[]] = ['ignore', output ?? 'pipe', 'pipe', ...more];
+  const child = spawn(program, withReadLimits(args), { ...rest, stdio, windowsHide: true, shell: false }) as ChildProcessByStdio<null, Readable | null, Readable>;
   if (child.pid !== undefined) {
     live.add(child);
     const forget = (): void => {

@@ -25,7 +25,7 @@ import {
 import { contactSheet, frames, frameSize, sceneCutIn, sceneCuts, thumbnail, thumbnails } from './pictures';
 import { extractAudio, chainDelay, loudnessOf, measureLoudness, quietIn, quietSpans, readingOf } from './sound';
 import { fileFacts, fileFactsOf, probe, videoInfoOf } from './probe';
-import { MEDIA_TEXTS, type VideoInfo } from './media';
+import { MEDIA_TEXTS, SOUND_ONLY, sourceInput, type VideoInfo } from './media';
 import { readFrames } from '../analysis/layout';
 import { seekSource } from './seek';
 import type { Tools } from './tools';
@@ -380,6 +380,20 @@ describe('the sound as WAV', () => {
     const dir = scratchDir('nosound');
     await expect(extractAudio(tools, v, join(dir, 'a.wav'))).rejects.toThrow(/^The sound could not be read \(.+\)\.$/);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a source read for its sound alone', () => {
+  it.each(['mp4', 'mpegts'] as const)('gives every sample of a section of %s as reading it whole does', async (kind) => {
+    const v = await info(await lateSoundVideo({ kind }));
+    const read = kind === 'mpegts' ? await seekSource(tools, scratchDir('sound-only'), v) : v;
+    const samples = async (options: readonly string[]) => {
+      const { stdout } = await runTool('ffmpeg', ['-v', 'error', ...(await sourceInput(read, 0.3, 1.5, options)), '-map', '0:a:0', '-f', 'framemd5', '-']);
+      return stdout.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    };
+    const plain = await samples(['-vn']);
+    expect(plain.length).toBeGreaterThan(30);
+    expect(await samples(SOUND_ONLY)).toEqual(plain);
   });
 });
 

@@ -40,8 +40,10 @@ export interface RunOptions {
   readonly keepStdout?: boolean;
   /** Files the program writes: removed when the run is stopped, as they are only partly written. */
   readonly partial?: readonly string[];
-  /** Given the program's standard input, piped, as soon as it starts (else its input is closed). */
-  readonly onInput?: (input: Writable) => void;
+  /** Pipes into the program beside its standard streams, as its descriptors 3, 4, … ("pipe:3" …). */
+  readonly pipes?: number;
+  /** Given those pipes' ends, in order, as soon as the program starts. */
+  readonly onPipes?: (pipes: Writable[]) => void;
   /**
    * Where the program's standard output goes in place of a pipe to this
    * process (another program's input, say): it is handed over, never read here.
@@ -226,12 +228,12 @@ function keepEnd(text: string, most: number): string {
 export function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const { signal, cwd, onStdout, onStderr, partial } = options;
   if (signal?.aborted) return Promise.reject(reasonOf(signal));
-  const { onInput, output } = options;
+  const { pipes, onPipes, output } = options;
   const keepStdout = !onStdout && !output && options.keepStdout !== false;
   return new Promise<RunResult>((resolve, reject) => {
     let child: ReturnType<typeof startProgram>;
     try {
-      child = startProgram(program, args, { ...(cwd ? { cwd } : {}), ...(onInput ? { input: true } : {}), ...(output ? { output } : {}) });
+      child = startProgram(program, args, { ...(cwd ? { cwd } : {}), ...(pipes ? { pipes } : {}), ...(output ? { output } : {}) });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -281,10 +283,11 @@ export function run(program: string, args: readonly string[], options: RunOption
       });
     };
 
-    if (onInput && child.stdin) {
-      // A program that ends before reading all of its input closes the pipe: that is its own outcome.
-      child.stdin.on('error', () => undefined);
-      guard(() => onInput(child.stdin!));
+    if (pipes && child.pid !== undefined) {
+      const ends = child.stdio.slice(3, 3 + pipes) as Writable[];
+      // A program that ends before reading all of a pipe closes it: that is its own outcome.
+      for (const end of ends) end.on('error', () => undefined);
+      if (onPipes) guard(() => onPipes(ends));
     }
     child.stdout?.on('data', (chunk: Buffer) => {
       if (onStdout) guard(() => onStdout(chunk));

@@ -158,7 +158,7 @@ describe('added sounds', () => {
       },
       env(),
     );
-    expect(r.args).toEqual(['-ss', '0.25', '-t', '1.6', '-vn', '-i', `file:${tone}`, '-ss', '1', '-t', '2.1', '-vn', '-i', `file:${beat}`]);
+    expect(r.args).toEqual(['-ss', '0.25', '-t', '1.6', '-skip_frame:v', 'all', '-vn', '-i', `file:${tone}`, '-ss', '1', '-t', '2.1', '-skip_frame:v', 'all', '-vn', '-i', `file:${beat}`]);
     expect(r.sounds).toEqual([
       { input: 4, at: 0.5, duration: 1.5, volume: 0.5, fade: 0.3 },
       { input: 5, at: 1, duration: 2, volume: 2 },

@@ -2,12 +2,12 @@
 // ffmpeg inputs with their records for the filter graph.
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
-import { round3Text, readNumber } from '../../core/basics';
+import { itemAt, readNumber, round3Text } from '../../core/basics';
 import type { GraphOverlay, GraphSound } from '../../core/graph/ffgraph';
 import type { TextPaintItem } from '../../core/messages';
 import { SFX, sfxOfFile, type TurnSound } from '../../core/sound/sfx';
 import { COLOR, TRACKS, drawOrder, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
-import { fileArg, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
+import { SOUND_ONLY, fileArg, sourceInput, type SourceRead, type VideoInfo } from '../media/media';
 import { fileFacts, probe } from '../media/probe';
 import { seekSource, unindexed } from '../media/seek';
 import { sfxFile, sfxPath } from './sfx';
@@ -171,7 +171,7 @@ export async function pictureInputs(o: PictureInputs, env: OverEnv): Promise<{ a
     }));
     const files = await env.paintTexts(asks, o.dir, { w: W, h: H });
     if (files.length !== texts.length) throw told(TRACK_TEXTS.noPainter());
-    texts.forEach((t, i) => painted.set(t, files[i]!));
+    texts.forEach((t, i) => painted.set(t, itemAt(files, i)));
   }
 
   const args: string[] = [];
@@ -233,7 +233,7 @@ export async function soundInputs(o: SoundInputs, env: OverEnv): Promise<{ args:
   const add = async (file: string | SourceRead, from: number, s: { at: unknown; duration: unknown; volume?: unknown }, fade: boolean): Promise<void> => {
     const duration = Math.max(0, num(s.duration, 0));
     const read = typeof file === 'string' ? { path: file, videoStream: 0 } : file;
-    args.push(...(await sourceInput(read, Math.max(0, from), duration + LEEWAY_S, ['-vn'])));
+    args.push(...(await sourceInput(read, Math.max(0, from), duration + LEEWAY_S, SOUND_ONLY)));
     const rec: GraphSound = { input, at: Math.max(0, num(s.at, 0)), duration, volume: Math.max(0, num(s.volume, 0)) };
     if (fade) rec.fade = TRACKS.fadeS;
     sounds.push(rec);

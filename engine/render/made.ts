@@ -20,42 +20,9 @@ import { lastLines, run, type Tools } from '../media/tools';
 import { makeCover, type CoverJob } from '../overlays/cover';
 import type { OverEnv, PaintTexts } from '../overlays/tracks';
 import { english, told, type Said, type Told } from '../../core/said';
+import type { RenderThreads } from './threads';
 import type { Draft } from './sections';
 import { RENDER_TEXTS } from './texts';
-
-/**
- * The thread counts of the render's ffmpeg run. Every input's decoder and its
- * frames live for the whole run although one section plays at a time, so the
- * run's memory grows with the sections; these keep it down at the same
- * processor time. 0 leaves a count to ffmpeg.
- */
-export interface RenderThreads {
-  /** Decoder threads of each section's picture input. */
-  decode: number;
-  /** Decoder threads of the painted pictures' list. */
-  list: number;
-  /** libx264's threads (other encoders choose their own). */
-  encode: number;
-}
-
-export const RENDER_THREADS: RenderThreads = {
-  // 24 sections of 1080p: 4 threads 3.0 GB, 2 threads 2.5 GB at the same processor
-  // time; 1 thread saves 10 MB more a section but decodes on ffmpeg's main thread,
-  // in the way of the filters (a fifth more wall time).
-  decode: 2,
-  // The list is one picture every few seconds; a thread per processor each held
-  // full-size pictures for nothing.
-  list: 1,
-  // ffmpeg's choice is one and a half threads a processor, each holding frames:
-  // 650 MB of the 24-section run on 15 processors, and more on bigger machines;
-  // 8 threads held 330 MB less for a tenth more wall time there.
-  encode: 8,
-};
-
-/** The encoder's thread count as an output option, for libx264 only. */
-export function encoderThreads(encoder: string, threads: RenderThreads): string[] {
-  return encoder === 'libx264' && threads.encode > 0 ? ['-threads', String(threads.encode)] : [];
-}
 
 export type Painter = (frames: readonly PaintFrame[], dir: string, look: RenderLook) => Promise<PaintResult>;
 
@@ -67,7 +34,7 @@ export interface RenderEnv extends LayoutEnv {
   onProgress: (pct: number, step: Said) => void;
   /** Other thread counts than `RENDER_THREADS`, to compare their frames and memory. */
   threads?: Partial<RenderThreads>;
-  /** Another most of sections a run than `PICTURE_RUN`, to compare their frames and memory. */
+  /** Another most of sections a picture run than the threads' own, to compare their frames and memory. */
   pictureRun?: number;
 }
 

@@ -1,5 +1,5 @@
-// The thread counts of the render's ffmpeg run are chosen for its memory; the
-// frames and sound it makes must not depend on them. Each case renders the same
+// The thread counts of the render's ffmpeg runs follow the machine's processors
+// within the memory bound; the frames and sound they make must not depend on them. Each case renders the same
 // sections with the counts the render had before and with today's: the decoders'
 // counts leave every frame as it was; the encoder's changes only how its bits
 // fall (as a machine with other processors would), so its frames are held to a
@@ -14,11 +14,11 @@ import { probe } from '../media/probe';
 import { renderShort } from './render';
 import { PLAIN_LOOK } from '../../core/messages';
 import type { KnownSource, RenderShortDraft } from '../render/sections';
-import type { RenderThreads } from '../render/made';
+import type { RenderThreads } from '../render/threads';
 import { renderLong, type LongRenderEnv } from '../long/render-long';
 
 /** What the render passed before its counts were chosen: 4 decoder threads a section, the list's and the encoder's as ffmpeg picks. */
-const BEFORE: RenderThreads = { decode: 4, list: 0, encode: 0 };
+const BEFORE: RenderThreads = { decode: 4, list: 0, encode: 0, lookahead: 0, filter: 0 };
 
 function env(threads: Partial<RenderThreads>): LongRenderEnv {
   const cacheDir = scratchDir('analysis');
@@ -132,7 +132,7 @@ describe('a short made in picture runs', () => {
 describe('the render\'s thread counts', () => {
   it.each(makers)('leave every frame and sound packet of %s as the previous counts made them, the encoder\'s within a small error', async (_, make) => {
     const before = await make(BEFORE);
-    const decoders = await make({ encode: BEFORE.encode });
+    const decoders = await make({ encode: BEFORE.encode, lookahead: BEFORE.lookahead });
     const now = await make({});
     const [pictureBefore, pictureDecoders] = await Promise.all([hashes(before, 'v'), hashes(decoders, 'v')]);
     expect(pictureDecoders.length).toBeGreaterThan(100);

@@ -21,15 +21,13 @@ import { inWindow } from '../../core/graph/tracks';
 import type { AnalysedVideo } from '../analysis/analyse';
 import { planSection, samplesIn } from '../analysis/layout';
 import { isFile } from '../disk/files';
-import { fileArg } from '../media/media';
+import { SOUND_ONLY, fileArg } from '../media/media';
 import { ffmpegProgress, graphFileArgs, lastLines, reasonOf, run, type RunResult } from '../media/tools';
 import { pictureInputs, soundInputs } from '../overlays/tracks';
 import { send } from '../state';
 import { mayGo } from '../waits';
 import {
-  RENDER_THREADS,
   delaysOf,
-  encoderThreads,
   fileTitle,
   freeBase,
   meetLoudness,
@@ -43,7 +41,8 @@ import {
 import { graphSection, onGrid, prepared, sourceReads, type Draft, type RenderShortDraft, type VideoMap } from '../render/sections';
 import { renderEnv, withRenderStart } from '../render/start';
 import { MUSIC_TROUBLE, RENDER_TEXTS } from '../render/texts';
-import { PICTURE_RUN, joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
+import { RENDER_THREADS, SECTIONS_A_RUN, encoderThreads, filterThreads } from '../render/threads';
+import { joinedInput, runsOf, sectionInput, withPictureRuns } from './picture-runs';
 import { asIs, saidOf, sayAllIn, told, type Said, type Told } from '../../core/said';
 
 /** Frames a second of every short. */
@@ -265,11 +264,11 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const vaapi = env.encoder === 'h264_vaapi';
   if (vaapi) args.push(...VAAPI_DEVICE);
   const threads = { ...RENDER_THREADS, ...env.threads };
-  const runs = runsOf(sections.length, env.pictureRun ?? PICTURE_RUN);
+  const runs = runsOf(sections.length, env.pictureRun ?? SECTIONS_A_RUN);
   const inRuns = runs.length > 1;
   let next = 0;
   if (inRuns) {
-    args.push(...joinedInput({ w: SHORT.width, h: SHORT.height }, FPS));
+    args.push(...joinedInput(workDir));
     next = 1;
   } else {
     for (const s of sections) {
@@ -315,7 +314,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const soundInput = new Map<number, number>();
   for (const [k, s] of sections.entries()) {
     if (!graphSections[k]!.hasAudio) continue;
-    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, ['-vn'])));
+    soundArgs.push(...(await sectionInput(reads.get(s.video)!, s, SOUND_ONLY)));
     soundInput.set(k, next++);
   }
 
@@ -340,10 +339,10 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     const soundFile = join(workDir, 'graph-sound.txt');
     await writeFile(graphFile, parts.picture);
     await writeFile(soundFile, parts.sound);
-    args.push(...soundArgs, ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
+    args.push(...soundArgs, ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile), ...graphFileArgs(env.tools, soundFile));
   } else {
     await writeFile(graphFile, graph);
-    args.push(...(inRuns ? soundArgs : []), ...graphFileArgs(env.tools, graphFile));
+    args.push(...(inRuns ? soundArgs : []), ...filterThreads(threads), ...graphFileArgs(env.tools, graphFile));
   }
 
   args.push(
@@ -368,12 +367,13 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
     }),
   };
   const ran: RunResult & { pictureFailure?: string } = inRuns
-    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, decode: threads.decode, workDir }, args, making)
+    ? await withPictureRuns(env.tools, { graph: graphJob, sections, reads, runs, threads, workDir }, args, making)
     : await run(env.tools.ffmpeg, args, making);
   if (ran.code !== 0 || ran.pictureFailure !== undefined) {
     await rm(part, { force: true });
     await rm(pcm, { force: true });
-    throw told(ran.code !== 0 ? ffmpegFailure(ran.stderr, music.file) : RENDER_TEXTS.failed({ why: ran.pictureFailure! }));
+    // A picture run that failed says why; the finishing run then only ran out of pictures.
+    throw told(ran.pictureFailure !== undefined ? RENDER_TEXTS.failed({ why: ran.pictureFailure }) : ffmpegFailure(ran.stderr, music.file));
   }
   try {
     await meetLoudness(env.tools, part, pcm, loudnessTarget(draft.audio), (why) => RENDER_TEXTS.failed({ why }), signal);

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rm, stat, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { clamp, collate, round3Text, isRecord, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
+import { clamp, collate, round3Text, isRecord, itemAt, numberOf, round3, roundTo, squash, textOf } from '../../core/basics';
 import { cleanMix, clipFilters, fadeOf, masterFilter } from '../../core/sound/audio';
 import { EDIT_SCHEMA, EDIT_SCHEMA_NAME, checkEdit, editAsk, editRows } from '../../core/edit/aiedit';
 import { PROVIDERS } from '../../core/config';
@@ -103,7 +103,7 @@ async function eachAtMost<T, R>(items: readonly T[], limit: number, fn: (item: T
     while (!failed && !signal?.aborted && next < items.length) {
       const i = next++;
       try {
-        out[i] = await fn(items[i]!);
+        out[i] = await fn(itemAt(items, i));
       } catch (err) {
         failed ??= { err };
       }

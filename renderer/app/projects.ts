@@ -26,7 +26,7 @@ export async function saveToFile(app: AppHost, typed?: string): Promise<boolean>
   if (!folder || !s.settings || s.drafts.length === 0) return false;
   const project = buildProject(s, false);
   if (!project) return false;
-  const name = s.draftMode === 'long' ? String(s.drafts[0]!.title ?? '') : lastSegment(folder.folder);
+  const name = s.draftMode === 'long' ? String(s.drafts[0]?.title ?? '') : lastSegment(folder.folder);
   let answer: unknown;
   try {
     answer = typed === undefined ? await app.qv().saveProjectFile(project, name) : await app.qv().saveProjectFile(project, name, typed);

@@ -1,6 +1,7 @@
 // The run reader: turns each engine message into App state. Pure; what it
 // cannot do itself (restarting a step, asking for a section's lines) it hands
 // back as effects for the controller.
+import type { OutType } from '../../core/messages';
 import type { Line } from '../../core/text/subtitles';
 import type { Section } from '../../core/timeline/timeline';
 import { translate, wordedField, wordedListField } from '../services/i18n';
@@ -34,8 +35,12 @@ export const STEP_TEXT: Readonly<Record<string, string>> = {
   previews: 'Making small copies of the videos, so the timeline plays smoothly',
 };
 
-/** The messages that end a run. */
-export const RUN_ENDS = ['proposals', 'resumed', 'prepared', 'rendered', 'error', 'stopped'] as const;
+/**
+ * The messages after which the page no longer shows a run going and holds no paused state. Not the
+ * shell's busy mark (`RUN_ENDINGS`): "prepared" ends the page's "Edit by hand" run, which never marks
+ * the shell busy.
+ */
+const ENDS_RUNNING: readonly string[] = ['proposals', 'resumed', 'prepared', 'rendered', 'error', 'stopped'] satisfies readonly OutType[];
 
 export type RunEffect =
   | { kind: 'restart'; what: 'find' | 'make' }
@@ -79,7 +84,7 @@ export function readRun(state: AppState, message: unknown, now: number): ReadRes
   if (isStale(s, m.run)) return { state: s, effects };
   if (typeof m.run === 'string' && m.run !== '') s.runId = m.run;
 
-  if ((RUN_ENDS as readonly string[]).includes(type)) s = { ...s, heldState: null, running: false };
+  if (ENDS_RUNNING.includes(type)) s = { ...s, heldState: null, running: false };
   const strip = (kind: 'info' | 'problem', text: string) => ({ kind, text });
   const worksFolder = s.runFolder ?? s.folder;
 

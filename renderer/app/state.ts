@@ -328,12 +328,14 @@ export function chosenVideoName(s: AppState): string {
  */
 export function projectName(folder: string, home: string | undefined): string {
   const parts = segments(folder);
-  if (home && parts.length >= 2 && parts[parts.length - 1] === 'Raw') {
+  const last = parts.at(-1);
+  const parent = parts.at(-2);
+  if (home && parent !== undefined && last === 'Raw') {
     const homeParts = segments(home);
     const under = homeParts.every((p, i) => parts[i] === p);
-    if (under) return parts[parts.length - 2]!;
+    if (under) return parent;
   }
-  return parts[parts.length - 1] ?? '';
+  return last ?? '';
 }
 
 /** Time left of work begun at `start` with `share` of it done; empty until there is enough to go by. */

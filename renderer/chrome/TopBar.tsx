@@ -124,7 +124,8 @@ export function TopBar(props: TopBarProps) {
             onPick={pick}
             onSide={(side) => {
               const at = props.menus.findIndex((x) => x.id === m.id);
-              const next = props.menus[(at + side + props.menus.length) % props.menus.length]!;
+              const next = props.menus[(at + side + props.menus.length) % props.menus.length];
+              if (!next) return;
               flushSync(() => step({ kind: 'press', id: next.id }));
               menusRef.current?.querySelector<HTMLElement>(`[data-menu="${next.id}"] [role="menuitem"]:not(:disabled)`)?.focus();
             }}

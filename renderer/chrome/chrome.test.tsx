@@ -10,7 +10,11 @@ const page = pageRoot();
 const $ = <T extends Element = HTMLElement>(sel: string) => page.host.querySelector<T & HTMLElement>(sel);
 const menuButton = (id: string) => $(`[data-menu="${id}"] .menu-name`)!;
 const openMenu = () => page.host.querySelector('.menus')!.getAttribute('data-open');
-const press = (el: Element) => act(() => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+const press = (el: Element) => {
+  act(() => {
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+};
 
 function bar(patch: Partial<TopBarProps> = {}) {
   const picked: string[] = [];
@@ -49,13 +53,13 @@ function bar(patch: Partial<TopBarProps> = {}) {
 describe('the top bar menus', () => {
   it('open one at a time, slide while one is open, and toggle on a press', () => {
     bar();
-    act(() => menuButton('edit').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    act(() => { menuButton('edit').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); });
     expect(openMenu()).toBe('');
     press(menuButton('file'));
     expect(openMenu()).toBe('file');
     expect($('[role="menu"]')!.textContent).toContain('⇧⌘O');
     expect(page.host.querySelectorAll('[role="separator"]')).toHaveLength(1);
-    act(() => menuButton('edit').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    act(() => { menuButton('edit').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })); });
     expect(openMenu()).toBe('edit');
     expect(page.host.querySelectorAll('[role="menu"]')).toHaveLength(1);
     press(menuButton('file'));
@@ -67,12 +71,12 @@ describe('the top bar menus', () => {
   it('close on Escape and on a press outside, but not on a press inside', () => {
     bar();
     press(menuButton('file'));
-    act(() => $('[role="menu"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => { $('[role="menu"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); });
     expect(openMenu()).toBe('file');
-    act(() => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    act(() => { document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); });
     expect(openMenu()).toBe('');
     press(menuButton('file'));
-    act(() => document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => { document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })); });
     expect(openMenu()).toBe('');
   });
 
@@ -180,7 +184,7 @@ describe('the tabs, the status bar and the dialog panel', () => {
     video.addEventListener('blur', () => moves.push('blur'));
     video.addEventListener('focus', () => moves.push('focus'));
     // A press on the controls' play button: the page hears only that the player plays.
-    act(() => video.dispatchEvent(new Event('play')));
+    act(() => { video.dispatchEvent(new Event('play')); });
     await act(async () => {
       await new Promise((r) => setTimeout(r, 0));
     });

@@ -49,20 +49,22 @@ export function keyHint(mac: string, platform: string): string {
  */
 export function menuStep(key: string, at: number, usable: readonly boolean[]): number | null {
   const picks = usable.map((u, i) => (u ? i : -1)).filter((i) => i >= 0);
-  if (picks.length === 0) return null;
+  const first = picks[0];
+  const last = picks.at(-1);
+  if (first === undefined || last === undefined) return null;
   switch (key) {
     case 'ArrowDown': {
       const next = picks.find((i) => i > at);
-      return next ?? picks[0]!;
+      return next ?? first;
     }
     case 'ArrowUp': {
       const before = [...picks].reverse().find((i) => i < at || at < 0);
-      return before ?? picks[picks.length - 1]!;
+      return before ?? last;
     }
     case 'Home':
-      return picks[0]!;
+      return first;
     case 'End':
-      return picks[picks.length - 1]!;
+      return last;
     default:
       return null;
   }

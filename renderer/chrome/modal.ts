@@ -57,8 +57,9 @@ export function useModal(ref: RefObject<HTMLElement | null>, onClose?: () => voi
         box.focus();
         return;
       }
-      const first = list[0]!;
-      const last = list[list.length - 1]!;
+      const first = list[0];
+      const last = list.at(-1);
+      if (!first || !last) return;
       const at = document.activeElement;
       const inside = at instanceof Node && box.contains(at);
       if (e.shiftKey && (!inside || at === first || at === box)) {

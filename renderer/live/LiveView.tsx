@@ -43,7 +43,7 @@ export function LiveView(props: LiveViewProps) {
   const labels = stepLabels(long);
   const monitor = live.monitor;
   const nowLine =
-    (props.now !== '' ? props.now : labels[step - 1]!) + (monitor && monitor.thumb ? ` · ${baseName(monitor.video)}` : '');
+    (props.now !== '' ? props.now : (labels[step - 1] ?? '')) + (monitor && monitor.thumb ? ` · ${baseName(monitor.video)}` : '');
   const entries = [...live.entries].reverse();
   // One open action per draft index, kept across redraws so a strip that did not change is not drawn again.
   const onOpen = props.onOpen;

@@ -47,7 +47,7 @@ export function FramedCue({ cue, shape = 'tall' }: { cue: Cue | null | undefined
     return (
       <div className="framed-cue plain" style={place}>
         <span className="framed-cue-block" style={block}>
-          {words[0]!.text}
+          {words[0]?.text}
         </span>
       </div>
     );
@@ -103,7 +103,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
   const notice = section && !section.preview ? copyNotice(copies.stateOf(section.video), section.video) : '';
 
   const lookKey = liveLookKey();
-  const cues = useMemo(() => playerCues(draft, mode), [draft.sections, draft.captions, draft.judged, mode, lookKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  const cues = useMemo(() => playerCues(draft, mode), [draft.sections, draft.captions, draft.judged, mode, lookKey]); // only what the cues are made from
   const title = playerTitle(draft, overlay);
   const total = draftLength(draft);
   const offset = offsets(sections)[at] ?? 0;
@@ -156,7 +156,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     return () => {
       current = false;
     };
-  }, [at, section?.video, section?.start, section?.end, section?.speed, file]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [at, section?.video, section?.start, section?.end, section?.speed, file]); // reloads only when what is played changes
 
   useEffect(() => {
     let frame = 0;
@@ -180,7 +180,7 @@ export function FramedPlayer({ draft, from, mode, overlay, onDone, plan = reques
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // one loop for the player's life: it reads the latest values through refs
 
   if (!section) return null;
 

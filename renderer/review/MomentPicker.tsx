@@ -31,7 +31,7 @@ export function MomentPicker({ taken, onPick, onClose, long, pool = requestPool 
     return () => {
       open = false;
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, []); // asked once, when the picker opens
   let body;
   if (items === null) body = <p className="muted">{translate(long ? REVIEW_TEXT.lookingLong : REVIEW_TEXT.lookingShorts)}</p>;
   else if (items.length === 0) body = <p className="muted">{translate(long ? REVIEW_TEXT.noneLong : REVIEW_TEXT.noneShorts)}</p>;

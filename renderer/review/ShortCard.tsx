@@ -89,7 +89,7 @@ function HashtagsField({ draft, onChange }: { draft: Draft; onChange: (draft: Dr
   const [text, setText] = useState(joined);
   useEffect(() => {
     if (tagsOf(text).join(' ') !== joined) setText(joined);
-  }, [joined]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [joined]); // follows the draft's tags, not each key typed
   const label = translate(REVIEW_TEXT.hashtags);
   return (
     <input

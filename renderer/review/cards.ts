@@ -124,10 +124,12 @@ export function withSection(draft: Draft, index: number, section: Section): Draf
 
 /** The draft with two sections swapped; the same record when either is missing. */
 export function swapped(draft: Draft, a: number, b: number): Draft {
-  const n = draft.sections.length;
-  if (a === b || a < 0 || b < 0 || a >= n || b >= n) return draft;
+  const first = draft.sections[a];
+  const second = draft.sections[b];
+  if (a === b || first === undefined || second === undefined) return draft;
   const sections = [...draft.sections];
-  [sections[a], sections[b]] = [sections[b]!, sections[a]!];
+  sections[a] = second;
+  sections[b] = first;
   return { ...draft, sections };
 }
 

@@ -151,7 +151,9 @@ describe('a short card', () => {
     act(() => button('Add a section')!.click());
     await flush();
     expect(page.host.textContent).toContain('Every moment the AI found is already in a short.');
-    act(() => page.host.querySelector('.modal-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    act(() => {
+      page.host.querySelector('.modal-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    });
     expect(page.host.querySelector('[role="dialog"]')).toBeNull();
   });
 
@@ -231,7 +233,7 @@ describe('the framed player', () => {
     expect(page.host.textContent).toContain('Section 2 of 2');
     expect(asked).toEqual([['/v/a.mp4', 10, 14], ['/v/b.mp4', 2, 5]]);
     expect(page.host.querySelector('.framed-cue')).toBeNull();
-    act(() => video.dispatchEvent(new Event('ended')));
+    act(() => { video.dispatchEvent(new Event('ended')); });
     expect(done).toHaveBeenCalledTimes(1);
   });
 });

@@ -27,7 +27,7 @@ export function baseName(path: string): string {
 /** The last segment that is not empty; a text with none is returned whole. */
 export function folderName(path: string): string {
   const pieces = path.split(/[\\/]/).filter((p) => p !== '');
-  return pieces.length ? pieces[pieces.length - 1]! : path;
+  return pieces.at(-1) ?? path;
 }
 
 /** A draft's length on the output timeline, seconds. */

@@ -34,9 +34,20 @@ function asError(err: unknown): Error {
 
 export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: K) {
   type Name = keyof K & string;
-  const names = Object.keys(kinds) as Name[];
-  const tables = new Map<Name, Map<string, Waiter[]>>(names.map((n) => [n, new Map()]));
-  const table = (name: Name) => tables.get(name)!;
+  interface Slot {
+    name: Name;
+    kind: AskKind<unknown>;
+    /** The waiters of each key. */
+    table: Map<string, Waiter[]>;
+  }
+  const slots = new Map<Name, Slot>();
+  for (const [name, kind] of Object.entries(kinds) as [Name, AskKind<unknown>][]) slots.set(name, { name, kind, table: new Map() });
+  const slotOf = (name: Name): Slot => {
+    const slot = slots.get(name);
+    if (!slot) throw new Error(`There are no asks of the kind "${name}".`);
+    return slot;
+  };
+  const table = (name: Name) => slotOf(name).table;
 
   function take(name: Name, key: string): Waiter[] {
     const waiters = table(name).get(key) ?? [];
@@ -60,7 +71,7 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
    * the ask is sent, so a reply however quick finds it.
    */
   function wait<N extends Name>(name: N, key: string, send: () => Promise<unknown>, progress?: (reply: Reply) => void): Promise<AnswerOfKind<K[N]>> {
-    const kind = kinds[name];
+    const { kind } = slotOf(name);
     return new Promise<AnswerOfKind<K[N]>>((resolve, reject) => {
       const waiter: Waiter = { resolve: resolve as (value: unknown) => void, reject, ...(progress ? { progress } : {}) };
       const waiters = table(name).get(key) ?? [];
@@ -82,9 +93,8 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
   /** Settles the waiters a reply answers, or tells them its progress; a reply nobody waits for settles nothing. */
   function receive(reply: Reply): void {
     const key = typeof reply.key === 'string' ? reply.key : '';
-    for (const name of names) {
-      const kind = kinds[name];
-      if (reply.type === kind.progress) for (const w of table(name).get(key) ?? []) w.progress?.(reply);
+    for (const { name, kind, table } of slots.values()) {
+      if (reply.type === kind.progress) for (const w of table.get(key) ?? []) w.progress?.(reply);
       if (reply.type !== kind.reply) continue;
       const waiters = take(name, key);
       if (waiters.length === 0) continue;
@@ -99,10 +109,9 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
   /** Ends every waiting ask: with its kind's answer for an ended engine, or failing with `reason`. */
   function endAll(reason: string): void {
     const err = new Error(reason);
-    for (const name of names) {
-      const kind = kinds[name];
-      const waiters = [...table(name).values()].flat();
-      table(name).clear();
+    for (const { kind, table } of slots.values()) {
+      const waiters = [...table.values()].flat();
+      table.clear();
       for (const w of waiters) {
         if (kind.ended) w.resolve(kind.ended(reason));
         else w.reject(err);
@@ -113,7 +122,7 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
   /** How many asks of each kind wait. */
   function counts(): Record<Name, number> {
     const out = {} as Record<Name, number>;
-    for (const name of names) out[name] = [...table(name).values()].reduce<number>((n, waiters) => n + waiters.length, 0);
+    for (const { name, table } of slots.values()) out[name] = [...table.values()].reduce<number>((n, waiters) => n + waiters.length, 0);
     return out;
   }
 

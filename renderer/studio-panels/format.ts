@@ -119,7 +119,7 @@ export function chapterLinks(sections: readonly Section[], chapters: readonly Ch
   const at = starts(sections);
   return chapters.map((c, k) => {
     const i = sections.findIndex((s) => s.id === c.at);
-    const t = i >= 0 ? at[i]! : 0;
+    const t = at[i] ?? 0;
     return { stamp: chapterStamp(k === 0 ? 0 : t), title: c.title, at: t };
   });
 }

@@ -313,7 +313,7 @@ describe('the studio tabs', () => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '  cut the intro ');
       field.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    act(() => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    act(() => { field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })); });
     expect(asked).toEqual(['cut the intro']);
     expect(field.value).toBe('');
     const withMusic = new StudioModel({ id: 'd', title: 'T', description: '', sections: [sec('a', 10)] }, { onChange: () => undefined, music: '/m/song.mp3' });

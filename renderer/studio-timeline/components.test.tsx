@@ -40,7 +40,7 @@ describe('NumberField', () => {
     expect(input.value).toBe('4');
     typeInto(input, text);
     expect(got).toEqual([]);
-    act(() => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
+    act(() => { input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })); });
     expect(got).toEqual(changes);
     expect(input.value).toBe(shown);
   });

@@ -136,14 +136,12 @@ export function Screen(props: ScreenProps) {
       playerRef.current = null;
     };
     // The player lives as long as the studio.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Any change of the sections, or a copy of one of their videos that became ready,
   // reloads the slots at the same time.
   const played = useMemo(
     () => sections.map((s) => s.preview || copies.sourceOf(s.video) || s.video).join('\n'),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [sections, copiesSeen],
   );
   const first = useRef(true);

@@ -168,7 +168,6 @@ export function Studio(props: StudioProps) {
       model.dispose();
     };
     // Installed at opening, removed at closing; they act on the model's current state.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
 
   const draft = props.video;

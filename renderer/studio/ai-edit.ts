@@ -133,8 +133,7 @@ function takeAiAnswer(m: StudioHost, answer: AiEdited, options: { long: boolean;
   }
   m.history.pushAlone(base);
   const shown: EditSnapshot[] = [];
-  for (let k = 1; k < ops.length; k++) {
-    const step = after[k - 1]!;
+  for (const step of after.slice(0, ops.length - 1)) {
     if (shown.length === 0 && step === base) continue;
     shown.push(step);
   }

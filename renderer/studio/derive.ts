@@ -17,7 +17,7 @@ export function shapeOf(draft: Pick<Draft, 'kind' | 'shape'>): 'wide' | 'tall' {
 
 export function totalOf(sections: readonly Section[]): number {
   const at = starts(sections);
-  return at[at.length - 1]!;
+  return at.at(-1) ?? 0;
 }
 
 function trackStart(draft: Draft, file: string): number {

@@ -1,6 +1,6 @@
 // Where a dragged edge or clip lands on the timeline, and when a press has
 // become a drag. Pure.
-import { clamp, roundTo } from '../../core/basics';
+import { clamp, itemAt, roundTo } from '../../core/basics';
 import { LONG } from '../../core/config';
 import { sectionAt } from '../../core/edit/sectionedit';
 import { speedOf, starts, type Section } from '../../core/timeline/timeline';
@@ -28,7 +28,7 @@ export function movedEnough(dxPx: number): boolean {
 export function moveTarget(sections: readonly Section[], index: number, t: number): number {
   const at = starts(sections);
   const m = sectionAt(at, t).index;
-  const middle = (at[m]! + at[m + 1]!) / 2;
+  const middle = (itemAt(at, m) + itemAt(at, m + 1)) / 2;
   const gap = t < middle ? m : m + 1;
   const target = gap > index ? gap - 1 : gap;
   return clamp(target, 0, Math.max(0, sections.length - 1));

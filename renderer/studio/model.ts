@@ -11,7 +11,7 @@
 //   mix, mutes, hidden tracks, chapter titles, cover, tags…  -> outside the history
 import type { EditSnapshot } from '../../core/edit/aiedit';
 import { AUDIO, type Mix } from '../../core/sound/audio';
-import { clamp, cutUnits, roundTo } from '../../core/basics';
+import { clamp, cutUnits, itemAt, roundTo } from '../../core/basics';
 import type { Draft } from '../../core/edit/drafts';
 import type { Line } from '../../core/text/subtitles';
 import { editSections, sectionAt, type EditState, type SectionEdit } from '../../core/edit/sectionedit';
@@ -714,7 +714,7 @@ export class StudioModel {
     const n = this.sections().length;
     if (n === 0) return;
     const index = clamp(this.selectedIndex() + step, 0, n - 1);
-    this.player.seekTo(starts(this.sections())[index]!, true);
+    this.player.seekTo(itemAt(starts(this.sections()), index), true);
     this.select(index);
   }
 

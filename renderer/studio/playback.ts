@@ -2,7 +2,7 @@
 // (veils, levels, music positions, fitted pictures, active items, the look of
 // words on the picture), kept apart from the media elements that use it.
 import { AUDIO, edgeGain, type Mix } from '../../core/sound/audio';
-import { clamp } from '../../core/basics';
+import { clamp, itemAt } from '../../core/basics';
 import { withShownLines } from '../../core/text/captions';
 import type { Draft } from '../../core/edit/drafts';
 import { TRANSITION_S } from '../../core/graph/ffgraph';
@@ -77,10 +77,10 @@ export function musicPosition(span: MusicSegment, time: number, duration: number
 
 /** The level curve at a time, straight between its keys; 0 for an empty curve. */
 export function levelAt(keys: readonly LevelKey[], time: number): number {
-  if (keys.length === 0) return 0;
   let i = 0;
-  while (i + 1 < keys.length && keys[i + 1]!.t <= time) i++;
-  const k = keys[i]!;
+  while (i + 1 < keys.length && itemAt(keys, i + 1).t <= time) i++;
+  const k = keys[i];
+  if (!k) return 0;
   const next = keys[i + 1] ?? k;
   if (!(next.t > k.t)) return k.g;
   return k.g + (next.g - k.g) * clamp((time - k.t) / (next.t - k.t), 0, 1);

@@ -5,6 +5,7 @@
 // position in step. Its state changes without redrawing the page; the page
 // hears of the shown time only per tenth of a second and of a new cue.
 import type { Draft } from '../../core/edit/drafts';
+import { itemAt } from '../../core/basics';
 import type { LevelKey, MusicSegment } from '../../core/sound/music';
 import { sectionAt, sourceAt } from '../../core/edit/sectionedit';
 import { cueAt, type Cue } from '../../core/text/subtitles';
@@ -211,11 +212,11 @@ export class StudioPlayer {
     const { sections } = input;
     if (sections.length === 0) return;
     const { index, rel } = sectionAt(input.starts, time);
-    const s = sections[index]!;
+    const s = itemAt(sections, index);
     const other = (1 - this.state.active) as 0 | 1;
     this.slot(other).pause();
     this.state.index = index;
-    this.state.time = input.starts[index]! + rel;
+    this.state.time = itemAt(input.starts, index) + rel;
     this.loadSlot(this.state.active, s, rel);
     const next = sections[index + 1];
     if (next) this.loadSlot(other, next, 0);

@@ -115,7 +115,8 @@ export function LinesEditor({ section, onChange }: { section: Section; onChange:
   return (
     <div className="lines-editor">
       {view.shown.map((position) => {
-        const line = working[position]!;
+        const line = working[position];
+        if (!line) return null;
         const earlier = movedLine(working, position, -1, section);
         const later = movedLine(working, position, 1, section);
         const heard = typeof line.heard === 'string';

@@ -100,6 +100,7 @@ export async function chooseInPage(page: Page, ask: ChooserAsk): Promise<string[
   const paths = await heldPaths(page, picked.count);
   if (ask.kind !== 'folder') return paths.filter((p) => p !== '');
   const i = paths.findIndex((p) => p !== '');
-  if (i < 0) throw told(FILES_TEXT.emptyFolder());
-  return [folderOfListed(paths[i]!, picked.relative[i] ?? '')];
+  const first = paths[i];
+  if (first === undefined) throw told(FILES_TEXT.emptyFolder());
+  return [folderOfListed(first, picked.relative[i] ?? '')];
 }

@@ -12,7 +12,13 @@ const asked: Message[] = [];
 const answers = new Map<string, unknown>();
 
 const win = window as unknown as Record<string, unknown>;
-const qv = () => win.qv as Record<string, (...args: unknown[]) => unknown> & { version: string; platform: string };
+const qv = () => win.qv as Record<string, unknown> & { version: string; platform: string };
+/** The page's bridge member, which the test fails on when it is not a function. */
+const memberOf = (name: string) => {
+  const f = qv()[name];
+  if (typeof f !== 'function') throw new Error(`The page's bridge has no function "${name}".`);
+  return f as (...args: unknown[]) => unknown;
+};
 
 beforeAll(() => {
   win.__qvHost = async (json: string) => {
@@ -39,14 +45,14 @@ describe('the bridge object the host puts on the page', () => {
   it('has every member of the table, in its order, and no other', () => {
     expect(Object.keys(qv())).toEqual(Object.keys(BRIDGE));
     expect([qv().version, qv().platform]).toEqual(['1.2.3', 'linux']);
-    expect(qv().pathOf({})).toBe('');
+    expect(memberOf('pathOf')({})).toBe('');
   });
 
   it('sends each call with its arguments in order on its own channel and settles with the answer', async () => {
     const calls = BRIDGE_MEMBERS.filter((m) => m.kind === 'call');
     for (const { member, channel } of calls) answers.set(channel, { ok: true, value: member });
     asked.length = 0;
-    const settled = await Promise.all(calls.map(({ member }) => qv()[member]!('a', 2, [3])));
+    const settled = await Promise.all(calls.map(({ member }) => memberOf(member)('a', 2, [3])));
     expect(settled).toEqual(calls.map((m) => m.member));
     expect(asked).toEqual(calls.map(({ channel }) => ({ kind: 'call', channel, args: ['a', 2, [3]] })));
   });
@@ -54,7 +60,7 @@ describe('the bridge object the host puts on the page', () => {
   it('fails a refused call with the platform words before the sentence, and its sentences beside', async () => {
     const said = [{ id: 'update.making', values: {} }];
     answers.set('update-install', { ok: false, message: 'Wait for the videos being made.', said });
-    const failed = (await Promise.resolve(qv().updateInstall!()).catch((e: unknown) => e)) as Error & { said?: unknown };
+    const failed = (await Promise.resolve(memberOf('updateInstall')()).catch((e: unknown) => e)) as Error & { said?: unknown };
     expect(failed.message).toBe(failedCallText('update-install', 'Wait for the videos being made.'));
     expect(failed.message).toBe("Error invoking remote method 'update-install': Error: Wait for the videos being made.");
     expect(failed.said).toEqual(said);
@@ -62,12 +68,12 @@ describe('the bridge object the host puts on the page', () => {
 
   it('sends a fault one way, cut to its most, and hands each event to its own subscribers', () => {
     asked.length = 0;
-    qv().reportFault!('x'.repeat(5000));
+    memberOf('reportFault')('x'.repeat(5000));
     expect(asked).toEqual([{ kind: 'send', channel: 'page-fault', args: ['x'.repeat(PAGE_FAULT_MOST)] }]);
     const got: unknown[] = [];
-    const undo = qv().onEngine!((m: unknown) => got.push(['first', m])) as () => void;
-    qv().onEngine!((m: unknown) => got.push(['second', m]));
-    qv().onMenu!((m: unknown) => got.push(['menu', m]));
+    const undo = memberOf('onEngine')((m: unknown) => got.push(['first', m])) as () => void;
+    memberOf('onEngine')((m: unknown) => got.push(['second', m]));
+    memberOf('onMenu')((m: unknown) => got.push(['menu', m]));
     const emit = win.__qvEmit as (channel: string, json: string) => void;
     emit('engine', JSON.stringify({ type: 'bin', key: 'bin-1' }));
     undo();

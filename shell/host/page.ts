@@ -107,7 +107,7 @@ export function pageSetup(setup: PageSetup): void {
         for (const f of files) copy.items.add(f);
         target.dispatchEvent(new DragEvent('drop', { ...init, dataTransfer: copy }));
       };
-      ask({ kind: 'drop', count: files.length })
+      void ask({ kind: 'drop', count: files.length })
         .then((json) => {
           const found: unknown = JSON.parse(json);
           if (Array.isArray(found)) files.forEach((f, i) => typeof found[i] === 'string' && found[i] && paths.set(f, found[i]));

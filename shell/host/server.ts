@@ -114,7 +114,7 @@ export async function startSchemeServer(): Promise<SchemeServer> {
     // A refusal closes the connection: only the page keeps one open.
     if (req.headers.host !== `127.0.0.1:${port}`) return plain(res, 403, 'no', true);
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'no', true);
-    const raw = (req.url ?? '/').split('#')[0]!;
+    const raw = (req.url ?? '/').split('#')[0] ?? '/';
     const q = raw.indexOf('?');
     const p = q < 0 ? raw : raw.slice(0, q);
     if (p.startsWith(LAUNCH_PATH)) {

@@ -171,7 +171,8 @@ function drawLive(ctx: CanvasRenderingContext2D, at: MeasureAt, live: LivePart, 
     const cy = l.top + l.rowHeight * (r + 0.5);
     let current: { x: number; word: string } | undefined;
     for (const slot of row) {
-      const word = live.words[slot.index]!;
+      const word = live.words[slot.index];
+      if (word === undefined) continue;
       if (slot.index === live.now) current = { x: slot.x, word };
       else if (slot.index < live.now) drawLiveWord(ctx, word, slot.x, cy, l.size, LIVE_LOOK.said, 1);
       else drawLiveWord(ctx, word, slot.x, cy, l.size, LIVE_LOOK.said, nextAlpha);
