@@ -10,18 +10,6 @@ export default tseslint.config(
       'node_modules/**',
       'vendor/**',
       'assets/**',
-      // Being moved and split on another branch; linted again once that lands.
-      'engine/shorts/**',
-      'engine/long/**',
-      'engine/studio/handover*',
-      'engine/media/media.ts',
-      'engine/media/tools.ts',
-      'engine/runs.ts',
-      'engine/worker.ts',
-      'engine/waits.ts',
-      'shell/updates*.ts',
-      'shell/host/node.ts',
-      'engine/ai/providers.test.ts',
     ],
   },
   {

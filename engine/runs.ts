@@ -213,6 +213,8 @@ export async function handle(raw: unknown): Promise<void> {
       // An inline message that cannot be read is answered by nothing: "painted" without its id, say.
       return;
     }
+    case 'known':
+      break;
   }
   const m = read.message;
   switch (m.type) {
@@ -230,9 +232,10 @@ export async function handle(raw: unknown): Promise<void> {
     case 'go':
       if (!go()) sendForCurrent({ type: 'going' });
       return;
+    default:
+      if (isAsk(m)) return ask(m.type, m);
+      return run(m.type, m.run, workOf(m.type, m));
   }
-  if (isAsk(m)) return ask(m.type, m);
-  return run(m.type, m.run, workOf(m.type, m));
 }
 
 /** The messages being handled now: what an ending engine waits for a moment. */

@@ -225,7 +225,7 @@ describe('Updater.check and the download', () => {
       offerGood();
       if (mode === 'other') {
         const other = Buffer.from(DATA);
-        other[5] ^= 1;
+        other.writeUInt8(other.readUInt8(5) ^ 1, 5);
         rig.site.serve(FILE_PATH, other);
       } else {
         rig.site.serve(FILE_PATH, DATA, mode);
@@ -273,7 +273,7 @@ describe('Updater.check and the download', () => {
     expect(rig.site.requests.filter((r) => r.url.startsWith(FILE_PATH))).toHaveLength(1);
     const file = path.join(rig.dir, 'orvane-trevlo-0.5.0-linux-x64.AppImage');
     const other = Buffer.from(DATA);
-    other[0] ^= 1;
+    other.writeUInt8(other.readUInt8(0) ^ 1, 0);
     writeFileSync(file, other);
     await u.check();
     const s = await settled(u);
@@ -359,7 +359,7 @@ describe('install', () => {
     const u = await ready();
     const file = path.join(rig.dir, 'orvane-trevlo-0.5.0-linux-x64.AppImage');
     const other = Buffer.from(DATA);
-    other[3] ^= 1;
+    other.writeUInt8(other.readUInt8(3) ^ 1, 3);
     writeFileSync(file, other);
     rig.statuses.length = 0;
     await expect(u.install()).rejects.toThrow('The file is not the one Orvane signed. It is downloaded again.');

@@ -2,7 +2,7 @@
 // they open, without rendering anything. An XMEML and an FCPXML timeline point
 // to the source files where they are; the subtitles go beside them as SRT, and
 // a read-me says which file to open where and what did not carry over.
-import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { isRecord, readNumber, round3, textOf } from '../../core/basics';
 import { captionsOn } from '../../core/text/captions';
@@ -23,7 +23,6 @@ import { gridStarts, gridded, speedOf, type Chapter, type Section } from '../../
 import { kindOfFile, type OverlayItem, type SoundItem } from '../../core/graph/tracks';
 import type { Word } from '../../core/text/transcript';
 import type { AnalysedVideo } from '../analysis/analyse';
-import { messageOf } from '../failures';
 import { isFile, moveIntoPlace, partName } from '../disk/files';
 import { fileFacts } from '../media/probe';
 import type { FileFacts } from '../media/media';
@@ -463,7 +462,6 @@ async function handOverAs(o: HandoverInput, base: string): Promise<HandoverResul
   // The same cues, placed and rounded as the made videos place them.
   const cued = gridCued(sections, (s) => (subtitlesOn && s.subs !== false ? linesOfSection(s, videos) : []), LONG.fps);
   const srt = toSrt(cuesFromLines(cued));
-  const srtFile = join(o.outDir, `${base}.srt`);
   const withSubtitles = srt.trim() !== '';
   if (withSubtitles) await put(`${base}.srt`, srt);
 
