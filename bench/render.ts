@@ -29,11 +29,14 @@ import { probe as probeVideo } from '../engine/media/probe';
 import { drawFor, type PaintAsk } from '../test/engine-harness';
 import { beatTrack, runTool, scratchDir } from '../test/media';
 import { measured, type Use } from './measured';
+import { english } from '../core/said';
 
 const flags = process.argv.slice(2);
 const encoder = flags.find((a) => !a.startsWith('--')) ?? 'libx264';
 const compare = flags.includes('--compare');
 const LONGEST_S = 180;
+/** The most processors other programs may keep busy beside a pair whose ratio is judged. */
+const QUIET_OTHERS = 1.5;
 /** Sections and seconds each: today's 60 s short, twice as many, and the most a 180 s short is given. */
 const ALL_CASES = [
   { sections: 12, each: 5 },
@@ -109,7 +112,7 @@ async function main(): Promise<void> {
       return r;
     },
     onProgress: (pct, text) => {
-      if (process.env.BENCH_VERBOSE) console.log(`${label} ${pct} ${text}`);
+      if (process.env.BENCH_VERBOSE) console.log(`${label} ${pct} ${english(text)}`);
     },
   });
   const look = { ...PLAIN_LOOK, captions: { ...PLAIN_LOOK.captions, live: 'auto' as const } };
@@ -207,7 +210,10 @@ async function main(): Promise<void> {
       p.now.others !== null && p.bare.others !== null ? Math.max(p.now.others, p.bare.others) : Math.max(p.now.load, p.now.loadAfter, p.bare.loadAfter);
     const quiet = pairs.reduce((a, b) => (quietness(b) < quietness(a) ? b : a));
     const ratio = (quiet.now.ms / quiet.bare.ms).toFixed(2);
-    console.log(`  on the quietest pair (pair ${String(pairs.indexOf(quiet) + 1)}): render ${s(quiet.now.ms)}, bare pass ${s(quiet.bare.ms)}, ratio ${ratio} (aim: at most 1.5${Number(ratio) <= 1.5 ? '' : '; missed'})`);
+    // Other work beside either run skews the ratio either way: then it says so instead of judging.
+    const calm = quietness(quiet) <= QUIET_OTHERS;
+    const verdict = !calm ? `; not judged: ${quietness(quiet).toFixed(1)} processors were busy with other work` : Number(ratio) <= 1.5 ? '' : '; missed';
+    console.log(`  on the quietest pair (pair ${String(pairs.indexOf(quiet) + 1)}): render ${s(quiet.now.ms)}, bare pass ${s(quiet.bare.ms)}, ratio ${ratio} (aim: at most 1.5${verdict})`);
     if (quiet.now.cpu > 0 && quiet.bare.cpu > 0) {
       // Processor time is steadier than the clock on a busy machine.
       console.log(`  processor time: render's ffmpeg runs ${quiet.now.cpu.toFixed(1)} s, bare pass ${quiet.bare.cpu.toFixed(1)} s, ratio ${(quiet.now.cpu / quiet.bare.cpu).toFixed(2)}`);
