@@ -46,11 +46,13 @@ describe('the worker process', () => {
     w.onStderr((t) => (err += t));
     const echoed = new Promise<void>((r) => w.onMessage((m) => (messages.push(m), r())));
     const exited = new Promise<number>((r) => w.onExit(r));
-    w.post({ type: 'ping', n: 1 });
+    // A big message (a resume of many drafts) is posted whole, though it waits in the channel's queue.
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    expect(w.post({ type: 'ping', n: 1, big })).toBe(true);
     await echoed;
     w.post({ type: 'die' });
     expect(await exited).toBe(137);
-    expect(messages).toEqual([{ type: 'echo', got: { type: 'ping', n: 1 } }]);
+    expect(messages).toEqual([{ type: 'echo', got: { type: 'ping', n: 1, big } }]);
     expect(err).toBe('hello');
     expect(w.post({ type: 'late' })).toBe(false);
   });

@@ -675,7 +675,9 @@ export function createNodeHost(options: NodeHostOptions): Host {
         post: (message) => {
           if (!child.connected) return false;
           try {
-            return child.send(message as never);
+            // send's false only says that the channel's queue is long (a message of over 128 KB): it is sent all the same.
+            child.send(message as never);
+            return true;
           } catch {
             return false;
           }
