@@ -5,7 +5,7 @@
 import { endPrograms } from './media/children';
 import { defaultContext, type EngineContext } from './context';
 import { messageOf } from './failures';
-import { closeRuns, receive } from './runs';
+import { closeRuns, receive, useRoutines, type Routines } from './runs';
 import { resetEngine } from './state';
 import type { OutMessage } from '../core/messages';
 
@@ -22,9 +22,11 @@ export function postToParent(message: OutMessage): void {
   }
 }
 
-export function startWorker(overrides: Partial<EngineContext> = {}): void {
+/** Starts the loop with the routines it runs; the context's parts may be handed in (the tests' clock). */
+export function startWorker(routines: Routines, overrides: Partial<EngineContext> = {}): void {
   const ctx: EngineContext = { ...defaultContext(postToParent), ...overrides };
   resetEngine(ctx);
+  useRoutines(routines);
   process.on('unhandledRejection', (err) => ctx.log(`a task failed unseen: ${messageOf(err)}`));
   process.on('uncaughtException', (err) => ctx.log(`a task failed: ${messageOf(err)}`));
   process.on('message', (message) => receive(message));

@@ -3,7 +3,7 @@
 import type { Loose, RenderLook, RunMode } from '../core/messages';
 import { exportLong } from './long/render-long';
 import { renderShorts } from './shorts/render';
-import { registerRun, type RunHandler } from './runs';
+import type { RunHandler } from './runs';
 
 /** The "render" run: every chosen draft made in turn, or the long video in long mode. */
 export function render(list: readonly Loose[], outDir: string, given: RenderLook | undefined, signal: AbortSignal, mode: RunMode): Promise<void> {
@@ -12,8 +12,3 @@ export function render(list: readonly Loose[], outDir: string, given: RenderLook
 
 /** The worker's entry for the "render" message. */
 export const renderRun: RunHandler<'render'> = (m, scope) => render(m.shorts, m.outDir, m.look, scope.signal, m.mode);
-
-/** Plugs the run into the worker's dispatch. */
-export function registerRender(): void {
-  registerRun('render', renderRun);
-}

@@ -5,9 +5,10 @@ import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import type { InOf, OutMessage, RenderLook } from '../core/messages';
 import { flush } from '../test/fake-clock';
 import { unitEngine, type UnitEngine } from '../test/engine-unit';
+import { STUB_TEXT, stubRoutines, type StubOptions } from '../test/stub-routines';
 import { setAiWording } from './failures';
 import { paint, paintTexts, PAINT_TEXTS } from './overlays/paint';
-import { askFailure, handle, registerAsk, registerRun, RUN_TEXTS } from './runs';
+import { askFailure, handle, useRoutines, RUN_TEXTS, type OtherRunHandler, type Routines } from './runs';
 import { send } from './state';
 import { hold, mayGo, waitFor } from './waits';
 import { asIs, english } from '../core/said';
@@ -27,34 +28,40 @@ const LOOK: RenderLook = {
 let e: UnitEngine;
 const out = (m: Record<string, unknown>) => send(m as unknown as OutMessage);
 
-registerRun('u-steps', async (m, run) => {
-  for (let i = 0; i < Number(m.steps ?? 2); i++) {
-    await mayGo(run.signal);
-    out({ type: 'stage', stage: 'waiting', index: i });
-    await waitFor(1000, run.signal);
-  }
-  out({ type: 'u-done' });
-});
+const others: Record<string, OtherRunHandler> = {
+  'u-steps': async (m, run) => {
+    for (let i = 0; i < Number(m.steps ?? 2); i++) {
+      await mayGo(run.signal);
+      out({ type: 'stage', stage: 'waiting', index: i });
+      await waitFor(1000, run.signal);
+    }
+    out({ type: 'u-done' });
+  },
 
-registerRun('u-hold', async (m, run) => {
-  for (let r = 0; r < Number(m.rounds ?? 1); r++) {
-    await Promise.all(Array.from({ length: Number(m.count ?? 1) }, () => hold(busy, run.signal)));
-    out({ type: 'u-round', round: r });
-  }
-  out({ type: 'u-done' });
-});
+  'u-hold': async (m, run) => {
+    for (let r = 0; r < Number(m.rounds ?? 1); r++) {
+      await Promise.all(Array.from({ length: Number(m.count ?? 1) }, () => hold(busy, run.signal)));
+      out({ type: 'u-round', round: r });
+    }
+    out({ type: 'u-done' });
+  },
 
-registerRun('u-many', async (m, run) => {
-  await Promise.all(Array.from({ length: Number(m.count) }, () => waitFor(null, run.signal)));
-});
+  'u-many': async (m, run) => {
+    await Promise.all(Array.from({ length: Number(m.count) }, () => waitFor(null, run.signal)));
+  },
 
-registerRun('u-fail', async (m) => {
-  if (m.ai) throw Object.assign(new Error('raw'), { name: 'AiError', kind: 'key', provider: 'claude' });
-  throw new Error('The folder could not be read.');
-});
+  'u-fail': async (m) => {
+    if (m.ai) throw Object.assign(new Error('raw'), { name: 'AiError', kind: 'key', provider: 'claude' });
+    throw new Error('The folder could not be read.');
+  },
+};
+
+/** The loop's table: stand-ins for the messages' types, with the given routines in their place. */
+const table = (given: StubOptions = {}): Routines => stubRoutines({ ...given, others });
 
 async function start(): Promise<void> {
   e = unitEngine();
+  useRoutines(table());
   await handle({ type: 'init', resources: null, projectDir: '/app', userData: mkdtempSync(join(tmpdir(), 'ud-')), ortDir: '' });
   e.sent.length = 0;
 }
@@ -178,6 +185,8 @@ describe('one run at a time', () => {
     post({ type: 'u-steps', run: 'A', steps: 5 });
     await flush();
     await fire({ type: 'no-such-thing', run: 'Z' });
+    // Not one of the table's own routines, though every object has it.
+    await fire({ type: '__defineGetter__', run: 'Y' });
     expect(e.sent.map((m) => `${m.type}:${m.run}`)).toEqual(['stage:A', 'stopped:A']);
   });
 
@@ -209,13 +218,26 @@ describe('one run at a time', () => {
   it.each([
     [{ type: 'u-fail' }, { type: 'error', kind: 'other', text: 'The folder could not be read.' }],
     [{ type: 'u-fail', ai: true }, { type: 'error', kind: 'key', text: 'worded: key' }],
-    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
-    [{ type: 'render' }, { type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()) }],
+    [{ type: 'analyse' }, { type: 'error', kind: 'other', text: STUB_TEXT }],
+    [{ type: 'render' }, { type: 'error', kind: 'other', text: STUB_TEXT }],
   ])('a failed run ends with exactly one "error": %j', async (m, want) => {
     setAiWording((err) => asIs(`worded: ${err.kind}`));
     await fire({ ...m, run: 'R' });
     expect(e.sent).toEqual([{ ...want, run: 'R' }]);
     setAiWording((err) => asIs(err.message));
+  });
+
+  it('a table built around its types answers a run or ask it has no routine for with a failure, not silence', async () => {
+    const { render: _render, ...runs } = table().runs;
+    const { tighten: _tighten, ...asks } = table().asks;
+    useRoutines({ runs, asks } as unknown as Routines);
+    const unreadable = english(RUN_TEXTS.unreadable());
+    await fire({ type: 'render', run: 'R' });
+    await fire({ type: 'tighten', key: 'k' });
+    expect(e.sent).toEqual([
+      { type: 'error', kind: 'other', text: unreadable, run: 'R' },
+      { type: 'tightened', key: 'k', error: unreadable },
+    ]);
   });
 
   it('runs and "handover" before "init" fail with "not ready"', async () => {
@@ -231,15 +253,15 @@ describe('one run at a time', () => {
 
 describe('keyed asks', () => {
   it.each([
-    ['section', { type: 'section', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
-    ['tighten', { type: 'tightened', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
-    ['ai-edit', { type: 'ai-edited', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
-    ['plan', { type: 'planned', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
-    ['pool', { type: 'pool', key: 'k', error: english(RUN_TEXTS.notBuilt()), items: [] }],
-    ['handover', { type: 'handed', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
+    ['section', { type: 'section', key: 'k', error: STUB_TEXT }],
+    ['tighten', { type: 'tightened', key: 'k', error: STUB_TEXT }],
+    ['ai-edit', { type: 'ai-edited', key: 'k', error: STUB_TEXT }],
+    ['plan', { type: 'planned', key: 'k', error: STUB_TEXT, items: [] }],
+    ['pool', { type: 'pool', key: 'k', error: STUB_TEXT, items: [] }],
+    ['handover', { type: 'handed', key: 'k', error: STUB_TEXT }],
     ['bin', { type: 'bin', key: 'k', items: [] }],
-    ['hear', { type: 'heard', key: 'k', error: english(RUN_TEXTS.notBuilt()) }],
-  ])('"%s" with nothing plugged in answers by its reply type', async (type, want) => {
+    ['hear', { type: 'heard', key: 'k', error: STUB_TEXT }],
+  ])('"%s" whose routine fails answers by its reply type', async (type, want) => {
     await fire({ type, key: 'k' });
     expect(e.sent).toEqual([want]);
   });
@@ -249,9 +271,15 @@ describe('keyed asks', () => {
   });
 
   it('an ask runs beside the run without touching it, and its failure is its own reply', async () => {
-    registerAsk('pool', async () => {
-      throw new Error('That video is no longer analysed.');
-    });
+    useRoutines(
+      table({
+        asks: {
+          pool: async () => {
+            throw new Error('That video is no longer analysed.');
+          },
+        },
+      }),
+    );
     post({ type: 'u-steps', run: 'A', steps: 2 });
     await flush();
     await fire({ type: 'pool', key: 'pool-1' });
@@ -262,22 +290,34 @@ describe('keyed asks', () => {
 
   it('an ask\'s routine is handed its message as read: defaults in place of what is missing or of the wrong kind', async () => {
     const got: InOf<'adjust'>[] = [];
-    registerAsk('adjust', async (m, reply) => {
-      expectTypeOf(m.index).toEqualTypeOf<number>();
-      got.push(m);
-      reply({ type: 'adjusted', id: m.id, index: m.index, start: m.start, end: m.end });
-    });
+    useRoutines(
+      table({
+        asks: {
+          adjust: async (m, reply) => {
+            expectTypeOf(m.index).toEqualTypeOf<number>();
+            got.push(m);
+            reply({ type: 'adjusted', id: m.id, index: m.index, start: m.start, end: m.end });
+          },
+        },
+      }),
+    );
     await fire({ type: 'adjust', id: 's1', index: '2', video: '/v/a.mp4', start: '1.5', end: 3, lines: [{ start: 0, end: 1, text: 'hi' }, { text: 'no times' }] });
     expect(got).toEqual([{ type: 'adjust', id: 's1', index: -1, video: '/v/a.mp4', start: 0, end: 3, lines: [{ start: 0, end: 1, text: 'hi' }] }]);
     expect(e.sent).toEqual([{ type: 'adjusted', id: 's1', index: -1, start: 0, end: 3 }]);
   });
 
   it('an ask is answered once, even when its routine fails after answering', async () => {
-    registerAsk('section', async (m, reply) => {
-      reply({ type: 'section', key: String(m.key), section: { start: 1 } });
-      reply({ type: 'section', key: String(m.key), section: { start: 2 } });
-      throw new Error('late trouble');
-    });
+    useRoutines(
+      table({
+        asks: {
+          section: async (m, reply) => {
+            reply({ type: 'section', key: String(m.key), section: { start: 1 } });
+            reply({ type: 'section', key: String(m.key), section: { start: 2 } });
+            throw new Error('late trouble');
+          },
+        },
+      }),
+    );
     await fire({ type: 'section', key: 'section-3' });
     expect(e.sent).toEqual([{ type: 'section', key: 'section-3', section: { start: 1 } }]);
   });

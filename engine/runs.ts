@@ -1,7 +1,7 @@
 // The message loop's dispatch: inline messages answered at once, keyed asks run
-// beside the run, and run messages, of which one runs at a time. Features plug
-// their routines into the two tables; a type with nothing plugged in yet answers
-// with a sentence instead of silence.
+// beside the run, and run messages, of which one runs at a time. The routines
+// come as one table, handed in when the worker starts: one for every run and
+// ask type the messages name, so a type left out fails to compile.
 import { join } from 'node:path';
 import { RETRY } from '../core/config';
 import { numberOf, textOf } from '../core/basics';
@@ -27,7 +27,6 @@ import { english, saidOf, sentences, told, type Told } from '../core/said';
 
 export const RUN_TEXTS = sentences('engine', {
   notReady: 'The video engine is not ready yet. Please try again in a moment.',
-  notBuilt: 'This is not available in this version of the app yet.',
   unreadable: 'The video engine could not read this request. Please try again.',
 });
 
@@ -48,27 +47,44 @@ export type OtherRunHandler = (message: Loose & { type: string }, run: RunScope)
  */
 export type AskHandler<T extends AskType = AskType> = (message: InOf<T>, reply: (answer: OutMessage) => void) => Promise<void>;
 
-const runTable: { [T in RunType]?: RunHandler<T> } = {};
-const otherRuns = new Map<string, OtherRunHandler>();
-const askTable: { [T in AskType]?: AskHandler<T> } = {};
+/** A routine for every run type the messages name. */
+export type RunRoutines = { [T in RunType]: RunHandler<T> };
+/** A routine for every keyed ask the messages name. */
+export type AskRoutines = { [T in AskType]: AskHandler<T> };
+
+/** What the loop runs, handed in once as the worker starts. */
+export interface Routines {
+  runs: RunRoutines;
+  asks: AskRoutines;
+  /** Runs of types the messages do not name, by type: how the tests drive the loop. */
+  others?: Readonly<Record<string, OtherRunHandler>>;
+}
+
+let routines: Routines | null = null;
+
+/** Hands the loop its routines; starting the worker does so before the first message. */
+export function useRoutines(given: Routines): void {
+  routines = given;
+}
 
 const isRunType = (type: string): type is RunType => (RUN_TYPES as readonly string[]).includes(type);
 const isAsk = (m: InMessage): m is InOf<AskType> => (ASK_TYPES as readonly string[]).includes(m.type);
 
-export function registerRun<T extends RunType>(type: T, handler: RunHandler<T>): void;
-export function registerRun(type: string, handler: OtherRunHandler): void;
-export function registerRun(type: string, handler: RunHandler<never> | OtherRunHandler): void {
-  if (isRunType(type)) (runTable as Record<string, unknown>)[type] = handler;
-  else otherRuns.set(type, handler as OtherRunHandler);
+/**
+ * The routine for a type, if one was handed in. The table's type names one for
+ * every type; this is for a loop not handed its table, or one built around the
+ * types, which answers with a failure rather than with silence.
+ */
+function routineOf<K extends 'runs' | 'asks', T extends keyof Routines[K]>(kind: K, type: T): Routines[K][T] | undefined {
+  const table = routines?.[kind];
+  return table && Object.hasOwn(table, type) ? table[type] : undefined;
 }
 
-export function registerAsk<T extends AskType>(type: T, handler: AskHandler<T>): void {
-  (askTable as Record<string, unknown>)[type] = handler;
+/** The routine for a type the messages do not name: the table's own, never one every object has ("toString"). */
+function otherOf(type: string): OtherRunHandler | undefined {
+  const others = routines?.others;
+  return others && Object.hasOwn(others, type) ? others[type] : undefined;
 }
-
-const notBuilt = async (): Promise<void> => {
-  throw told(RUN_TEXTS.notBuilt());
-};
 
 /** The fields a keyed ask's failure carries back: read from the message as it came, which may be unreadable. */
 export interface AskFields {
@@ -141,7 +157,7 @@ async function init(message: InOf<'init'>): Promise<void> {
 /** Answers a keyed ask; `message` is its message as read, or the failure to read it. */
 async function ask<T extends AskType>(type: T, message: InOf<T> | { refused: string; raw: Loose }): Promise<void> {
   const st = state();
-  const handler = askTable[type];
+  const handler = routineOf('asks', type);
   let answered = false;
   const reply = (answer: OutMessage) => {
     if (answered) return;
@@ -152,7 +168,7 @@ async function ask<T extends AskType>(type: T, message: InOf<T> | { refused: str
   try {
     if ('refused' in message) throw told(RUN_TEXTS.unreadable());
     if (type === 'handover' && !st.ready) throw told(RUN_TEXTS.notReady());
-    if (!handler) throw told(RUN_TEXTS.notBuilt());
+    if (!handler) throw told(RUN_TEXTS.unreadable());
     await handler(message, reply);
   } catch (err) {
     if (answered) st.ctx.log(`the "${type}" ask failed after its answer: ${messageOf(err)}`);
@@ -164,10 +180,10 @@ async function ask<T extends AskType>(type: T, message: InOf<T> | { refused: str
 /** What a run runs: its routine with the message it takes. */
 type RunWork = (scope: RunScope) => Promise<void>;
 
-/** The routine of a run of the messages' own types; one not plugged in answers that it is not built. */
+/** The routine of a run of the messages' own types, with its message. */
 function workOf<T extends RunType>(type: T, message: InOf<T>): RunWork {
-  const handler = runTable[type];
-  return handler ? (scope) => handler(message, scope) : notBuilt;
+  const handler = routineOf('runs', type);
+  return handler ? (scope) => handler(message, scope) : () => Promise.reject(told(RUN_TEXTS.unreadable()));
 }
 
 async function run(type: string, given: unknown, work: RunWork | null): Promise<void> {
@@ -201,8 +217,8 @@ export async function handle(raw: unknown): Promise<void> {
     case 'none':
       return;
     case 'other': {
-      // A type the messages do not name is a run that does nothing, unless something was plugged in for it.
-      const other = otherRuns.get(read.type);
+      // A type the messages do not name is a run that does nothing, unless the table has a routine for it.
+      const other = otherOf(read.type);
       return run(read.type, read.message.run, other ? (scope) => other({ ...read.message, type: read.type }, scope) : null);
     }
     case 'refused': {

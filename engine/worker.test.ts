@@ -10,9 +10,9 @@ import {
   type HarnessOptions,
 } from '../test/engine-harness';
 import { probe, scratchDir, toneVideo } from '../test/media';
+import { STUB_TEXT } from '../test/stub-routines';
 import { MARKER } from './disk/owned';
 import { PAINT_TEXTS } from './overlays/paint';
-import { RUN_TEXTS } from './runs';
 import { videoKey } from './media/thumbs';
 import { english } from '../core/said';
 
@@ -74,12 +74,12 @@ describe('the built engine', () => {
     expect(readdirSync(join(other, 'work'))).toEqual([MARKER]);
   });
 
-  it('answers runs whose routines are not built with one "error" under the run\'s id, and unknown types with nothing', async () => {
-    // The test worker plugs in no feature routines, so every known run and ask there is unbuilt.
+  it('answers a run that fails with one "error" under the run\'s id, an ask that fails by its reply type, and unknown types with nothing', async () => {
+    // The test worker's routines for the messages' own runs and asks all fail.
     const h = await testEngine();
     h.send({ type: 'prepare', run: 'r1', folder: '/nowhere', files: [] });
     const err = await h.waitFor('error');
-    expect(err).toEqual({ type: 'error', kind: 'other', text: english(RUN_TEXTS.notBuilt()), run: 'r1' });
+    expect(err).toEqual({ type: 'error', kind: 'other', text: STUB_TEXT, run: 'r1' });
     const from = h.mark();
     h.send({ type: 'frobnicate' });
     h.send({ type: 'pause' });
@@ -90,7 +90,7 @@ describe('the built engine', () => {
     h.send({ type: 'bin', key: 'bin-1' });
     h.send({ type: 'tighten', key: 'tighten-2', sections: [], pauseS: 0.4 });
     expect(await h.waitFor('bin')).toEqual({ type: 'bin', key: 'bin-1', items: [] });
-    expect(await h.waitFor('tightened')).toEqual({ type: 'tightened', key: 'tighten-2', error: english(RUN_TEXTS.notBuilt()) });
+    expect(await h.waitFor('tightened')).toEqual({ type: 'tightened', key: 'tighten-2', error: STUB_TEXT });
   });
 
   it('answers "handover" before "init" with "not ready"', async () => {

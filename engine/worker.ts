@@ -1,20 +1,22 @@
 // The engine process: forked by the shell and driven by its messages alone.
-// Feature routines are plugged into the dispatch tables here, at load.
+// Its routines are one table, a routine for every run and ask the messages
+// name, handed to the loop as it starts.
 import { labelOf, sayError, setHold } from './ai/index';
 import { setAiWording } from './failures';
 import { startWorker } from './loop';
-import { registerRender } from './render-run';
-import { registerShorts } from './shorts/shorts';
-import { registerStudio } from './studio/studio';
+import { renderRun } from './render-run';
+import type { Routines } from './runs';
+import { SHORTS_ASKS, SHORTS_RUNS } from './shorts/shorts';
+import { STUDIO_ASKS, STUDIO_RUNS } from './studio/studio';
 import { hold, mayGo } from './waits';
 
 // A provider that stays in trouble holds the run; nothing new is asked while it is paused.
 setHold(hold, mayGo);
 setAiWording((e) => sayError(e, labelOf(e.provider)));
 
-// The runs and asks of each feature.
-registerShorts();
-registerRender();
-registerStudio();
+const routines: Routines = {
+  runs: { ...SHORTS_RUNS, ...STUDIO_RUNS, render: renderRun },
+  asks: { ...SHORTS_ASKS, ...STUDIO_ASKS },
+};
 
-startWorker();
+startWorker(routines);

@@ -246,7 +246,7 @@ export async function startEngine(o: HarnessOptions = {}): Promise<EngineHarness
 }
 
 // ---------------------------------------------------------------------------
-// A worker built for tests: the same engine with test runs plugged in and a
+// A worker built for tests: the same loop with test runs of its own and a
 // faster clock, so runs that wait, hold, paint and take pictures can be driven.
 
 /**

@@ -2,23 +2,26 @@
 // the way an analysis would: probed facts and the words given (none by default).
 import { probe } from '../engine/media/probe';
 import { startWorker } from '../engine/loop';
-import { registerRender } from '../engine/render-run';
-import { registerRun } from '../engine/runs';
+import { renderRun } from '../engine/render-run';
 import { send, state } from '../engine/state';
 import type { OutMessage } from '../core/messages';
 import type { Word } from '../core/text/transcript';
+import { stubRoutines } from './stub-routines';
 
-registerRender();
-
-registerRun('t-know', async (m, run) => {
-  const st = state();
-  const words = (m.words ?? {}) as Record<string, Word[]>;
-  for (const path of (m.videos as string[]) ?? []) {
-    const info = await probe(st.tools!, path, run.signal);
-    const analysed = { info, language: 'en', words: words[path] ?? [], cuts: [], loudness: [], highlights: [], dropped: 0 };
-    st.videos.set(path, analysed as never);
-  }
-  send({ type: 't-known' } as unknown as OutMessage);
-});
-
-startWorker();
+startWorker(
+  stubRoutines({
+    runs: { render: renderRun },
+    others: {
+      't-know': async (m, run) => {
+        const st = state();
+        const words = (m.words ?? {}) as Record<string, Word[]>;
+        for (const path of (m.videos as string[]) ?? []) {
+          const info = await probe(st.tools!, path, run.signal);
+          const analysed = { info, language: 'en', words: words[path] ?? [], cuts: [], loudness: [], highlights: [], dropped: 0 };
+          st.videos.set(path, analysed as never);
+        }
+        send({ type: 't-known' } as unknown as OutMessage);
+      },
+    },
+  }),
+);

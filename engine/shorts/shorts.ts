@@ -26,7 +26,7 @@ import { messageOf } from '../failures';
 import { showDraft } from '../live';
 import { scoreShort, type RunTracks } from '../analysis/music';
 import { autoEditLong } from '../long/long';
-import { registerAsk, registerRun, type RunScope } from '../runs';
+import type { AskRoutines, RunRoutines, RunScope } from '../runs';
 import { cacheDir, detach, emptySet, send, state } from '../state';
 import { thumbOf, withThumbs } from '../media/thumbs';
 import { mayGo, raiseListenerLimit } from '../waits';
@@ -40,7 +40,6 @@ import {
   labelFor,
   lastRun,
   listed,
-  setShortsSeams,
   shortsSeams,
   startRun,
   titleLanguage,
@@ -48,7 +47,6 @@ import {
   waitSender,
   withoutFullStop,
   type LastRun,
-  type ShortsSeams,
 } from './run';
 import { claimsMore, claimsMoreSaid } from '../media/length';
 
@@ -291,10 +289,7 @@ export async function adjust(message: InOf<'adjust'>, reply: (answer: OutMessage
   reply({ type: 'adjusted', id, index, start: cut.start, end: cut.end, lines, ...(thumb ? { thumb } : {}) });
 }
 
-/** Plugs the analyse run, "another" and "adjust" into the engine's dispatch. */
-export function registerShorts(given: ShortsSeams = {}): void {
-  setShortsSeams(given);
-  registerRun('analyse', analyse);
-  registerRun('another', another);
-  registerAsk('adjust', adjust);
-}
+/** The shorts' runs: the analysis and "another". */
+export const SHORTS_RUNS = { analyse, another } satisfies Partial<RunRoutines>;
+/** The shorts' keyed ask: one section of a draft adjusted. */
+export const SHORTS_ASKS = { adjust } satisfies Partial<AskRoutines>;

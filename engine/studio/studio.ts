@@ -16,9 +16,9 @@ import { probe } from '../media/probe';
 import type { VideoInfo } from '../media/media';
 import type { Tools } from '../media/tools';
 import { handover } from './handover';
-import { registerAsk, registerRun, type RunScope } from '../runs';
+import type { AskRoutines, RunRoutines, RunScope } from '../runs';
 import { SHORTS_TEXTS, listed, startRun, titleLanguage, type LastRun } from '../shorts/shorts';
-import { aiEdit, bin, hear, plan, pool, preview, section, setAskSeams, tighten, type AskSeams } from './studio-asks';
+import { aiEdit, bin, hear, plan, pool, preview, section, tighten } from './studio-asks';
 import { cacheDir, emptySet, send, state } from '../state';
 import { thumbOf } from '../media/thumbs';
 import { mayGo, waitFor } from '../waits';
@@ -336,20 +336,17 @@ export async function resume(request: InOf<'resume'>, scope: RunScope): Promise<
   send({ type: 'resumed', shorts, highlights: st.highlights.length, missing, lost });
 }
 
-/** Plugs the studio's runs, its keyed asks and the hand-over into the engine's dispatch. */
-export function registerStudio(given: StudioSeams & AskSeams = {}): void {
-  setStudioSeams(given);
-  setAskSeams(given);
-  registerRun('prepare', prepare);
-  registerRun('study', study);
-  registerRun('resume', resume);
-  registerAsk('plan', plan);
-  registerAsk('pool', pool);
-  registerAsk('bin', bin);
-  registerAsk('section', section);
-  registerAsk('hear', hear);
-  registerAsk('preview', preview);
-  registerAsk('tighten', tighten);
-  registerAsk('ai-edit', aiEdit);
-  registerAsk('handover', handover);
-}
+/** The studio's runs. */
+export const STUDIO_RUNS = { prepare, study, resume } satisfies Partial<RunRoutines>;
+/** The studio's keyed asks and the hand-over to other editing programs. */
+export const STUDIO_ASKS = {
+  plan,
+  pool,
+  bin,
+  section,
+  hear,
+  preview,
+  tighten,
+  'ai-edit': aiEdit,
+  handover,
+} satisfies Partial<AskRoutines>;

@@ -129,7 +129,6 @@ export const ITALIAN_SAID: Readonly<Record<string, Wording>> = {
   "cover.failed": "Non è stato possibile creare l'immagine di copertina ({why}).",
   "logo.unreadable": "Il tuo logo ({name}) non si è potuto leggere come immagine: i video sono stati creati senza.",
   "engine.notReady": "Il motore video non è ancora pronto. Riprova tra un momento.",
-  "engine.notBuilt": "Questa funzione non è ancora disponibile in questa versione dell'app.",
   "engine.unreadable": "Il motore video non è riuscito a leggere questa richiesta. Riprova.",
   "render.noFolder": "Non è stato possibile creare la cartella per i video ({dir}). Scegli un'altra cartella.",
   "render.notFolder": "La cartella per i video non è indicata con il suo percorso completo ({dir}).",
