@@ -68,7 +68,8 @@ export function useRoutines(given: Routines): void {
 }
 
 const isRunType = (type: string): type is RunType => (RUN_TYPES as readonly string[]).includes(type);
-const isAsk = (m: InMessage): m is InOf<AskType> => (ASK_TYPES as readonly string[]).includes(m.type);
+const isAskType = (type: string): type is AskType => (ASK_TYPES as readonly string[]).includes(type);
+const isAsk = (m: InMessage): m is InOf<AskType> => isAskType(m.type);
 
 /**
  * The routine for a type, if one was handed in. The table's type names one for
@@ -224,7 +225,7 @@ export async function handle(raw: unknown): Promise<void> {
     case 'refused': {
       st.ctx.log(`a "${read.type}" message could not be read: ${read.why}`);
       const { type, raw: given } = read;
-      if ((ASK_TYPES as readonly string[]).includes(type)) return ask(type as AskType, { refused: read.why, raw: given });
+      if (isAskType(type)) return ask(type, { refused: read.why, raw: given });
       if (isRunType(type)) return run(type, given.run, () => Promise.reject(told(RUN_TEXTS.unreadable())));
       // An inline message that cannot be read is answered by nothing: "painted" without its id, say.
       return;

@@ -245,7 +245,7 @@ export function layout(
   const fw = n(frame.w, W);
   const fh = n(frame.h, H);
   const head = `${input}trim=start=${round3Text(n(seg.from, 0))}:end=${round3Text(n(seg.to, 0))},setpts=PTS-STARTPTS`;
-  // The preview draws the same crops (`cropAt`), so what is shown is what is made.
+  // The preview draws from the same crops (`segmentCrops`), its `cropAt` standing where this crop's x stands.
   const crops = segmentCrops(seg, { w: fw, h: fh }, shift);
   const cropText = (c: Crop, h: number): string =>
     `crop=w=${String(c.w)}:h=${String(c.h)}:x='${pathExpr(c.keys)}':y=${String(c.y)},scale=${String(W)}:${String(h)},setsar=1`;

@@ -22,7 +22,6 @@ import { inputArg, type SourceRead, type VideoInfo } from '../media/media';
 import { probe } from '../media/probe';
 import { seekSource } from '../media/seek';
 import type { Tools } from '../media/tools';
-import { state } from '../state';
 import { told, type Told } from '../../core/said';
 import { RENDER_TEXTS } from './texts';
 
@@ -90,12 +89,8 @@ export function keptSections(draft: Draft): Section[] {
   return readableSections(draft).filter(longEnough).map(volumeOf);
 }
 
-function engineVideos(): VideoMap {
-  return state().videos;
-}
-
 /** The draft's laid-over items and sound, cleaned for the sections it is made of. */
-export function laidFor(draft: Draft, sections: readonly Section[], videos: VideoMap = engineVideos()): Laid {
+export function laidFor(draft: Draft, sections: readonly Section[], videos: VideoMap): Laid {
   const limits = {
     total: totalLength(sections),
     durationOf: (file: string) => videos.get(file)?.info.duration,
@@ -115,6 +110,28 @@ export function laidFor(draft: Draft, sections: readonly Section[], videos: Vide
   return out;
 }
 
+/**
+ * The draft with its kept sections and the items and sound laid for them,
+ * moved by `shift` (an intro before them); what the AI said of it is not carried.
+ */
+export function cleanedDraft(draft: Draft, sections: Section[], laid: Laid, shift = 0): RenderShortDraft {
+  const out: RenderShortDraft = {
+    ...draft,
+    hook: '',
+    reason: '',
+    language: '',
+    score: 0,
+    sections,
+    overlays: movedBy(laid.overlays, shift),
+    sounds: movedBy(laid.sounds, shift),
+  };
+  delete out.audio;
+  delete out.musicVolume;
+  if (laid.audio) out.audio = laid.audio;
+  if (laid.musicVolume !== undefined) out.musicVolume = laid.musicVolume;
+  return out;
+}
+
 /** The draft made ready to render: long-enough sections cleaned, bookends around them, items moved with them. */
 export function prepared(
   draft: Draft,
@@ -122,27 +139,11 @@ export function prepared(
   videos: VideoMap,
   kind?: 'long',
 ): RenderShortDraft | null {
-  const kept = readableSections(draft).filter(longEnough).map(volumeOf);
+  const kept = keptSections(draft);
   // Checked before the bookends go around: a short of only an intro and an outro is no short.
   if (kept.length === 0) return null;
-  const laid = laidFor(draft, kept, videos);
   const ends = withBookends(kept, clips.intro, clips.outro);
-  const short: RenderShortDraft = {
-    ...draft,
-    ...(kind ? { kind } : {}),
-    hook: '',
-    reason: '',
-    language: '',
-    score: 0,
-    sections: ends.sections,
-    overlays: movedBy(laid.overlays, ends.shift),
-    sounds: movedBy(laid.sounds, ends.shift),
-  };
-  delete short.audio;
-  delete short.musicVolume;
-  if (laid.audio) short.audio = laid.audio;
-  if (laid.musicVolume !== undefined) short.musicVolume = laid.musicVolume;
-  return short;
+  return cleanedDraft(kind ? { ...draft, kind } : draft, ends.sections, laidFor(draft, kept, videos), ends.shift);
 }
 
 // ---------------------------------------------------------------------------
@@ -156,8 +157,8 @@ function bareVideo(info: VideoInfo): AnalysedVideo {
 /** The look's intro and outro clips; a missing or unreadable one is left out with a note. */
 export async function bookends(
   look: Pick<RenderLook, 'intro' | 'outro'>,
-  signal?: AbortSignal,
-  tools: Pick<Tools, 'ffprobe'> | null = state().tools,
+  signal: AbortSignal | undefined,
+  tools: Pick<Tools, 'ffprobe'> | null,
 ): Promise<Bookends> {
   const out: Bookends = { intro: null, outro: null, known: new Map(), notes: [] };
   for (const which of ['intro', 'outro'] as const) {

@@ -28,7 +28,7 @@ import { fileFacts } from '../media/probe';
 import type { FileFacts } from '../media/media';
 import { factsOf as musicFactsOf } from '../analysis/music';
 import { fileTitle, freeBase } from '../render/made';
-import { framesIn, keptSections, laidFor, type Draft } from '../render/sections';
+import { cleanedDraft, framesIn, keptSections, laidFor, type Draft } from '../render/sections';
 import { readableSections } from '../../core/edit/drafts';
 import { RUN_TEXTS } from '../runs';
 import { cacheDir, state } from '../state';
@@ -97,26 +97,10 @@ export interface HandoverInput {
   appDirs?: readonly string[];
 }
 
-
-
 /** The draft as it is handed over: long-enough sections cleaned, its items and sound cleaned for them. */
 export function handedDraft(draft: Draft, long: boolean, videos: ReadonlyMap<string, HandoverSource>): Draft {
   const kept = keptSections(draft);
-  const laid = laidFor(draft, kept, videos);
-  const out: Draft = {
-    ...draft,
-    hook: '',
-    reason: '',
-    language: '',
-    score: 0,
-    sections: kept,
-    overlays: laid.overlays,
-    sounds: laid.sounds,
-  };
-  delete out.audio;
-  delete out.musicVolume;
-  if (laid.audio) out.audio = laid.audio;
-  if (laid.musicVolume !== undefined) out.musicVolume = laid.musicVolume;
+  const out = cleanedDraft(draft, kept, laidFor(draft, kept, videos));
   if (long) out.kind = 'long';
   return out;
 }

@@ -20,4 +20,3 @@ export const ENGLISH_ONLY: Readonly<Record<string, string>> = {
   'settings.keptAside': 'a line of the fault log',
 };
 
-export type SaidTable = Readonly<Record<string, Wording>>;

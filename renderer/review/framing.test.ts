@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { cropWidth, stackCrop } from '../../core/framing/croppath';
 import { drawFramed, framedBlits, segmentAt, type FramingAnswer } from './framing';
 
 const wide = { w: 1920, h: 1080 };
 const tall = { w: 1080, h: 1920 };
-const cw = cropWidth(wide); // 606
+// A 9:16 crop of 1080 rows is 606 columns wide.
+const cw = 606;
 const free = 1920 - cw;
 
 function single(path: { t: number; x: number }[], from = 0, to = 10, extra: Record<string, unknown> = {}) {
@@ -69,14 +69,14 @@ describe('the upright frame', () => {
 
   it('holds a zoomed crop whose top lies too low inside the frame', () => {
     const [b] = framedBlits(plan([single([{ t: 0, x: 400 }], 0, 10, { zoom: 1.5, y: 900 })]), wide, 1, 0);
-    expect(b).toMatchObject({ sx: 400, sy: 1080 - 720, sw: cropWidth(wide, 1.5), sh: 720 });
+    expect(b).toMatchObject({ sx: 400, sy: 1080 - 720, sw: 404, sh: 720 });
   });
 
   it('scales the plan to a smaller playing copy, with its zoom and height', () => {
     const p = plan([single([{ t: 0, x: 400 }], 0, 10, { zoom: 2, y: 200 })]);
     const [b] = framedBlits(p, { w: 960, h: 540 }, 1, 0);
     expect(b).toMatchObject({ sx: 200, sy: 100, sh: 270 });
-    expect(b!.sw).toBe(cropWidth(wide, 2) / 2);
+    expect(b!.sw).toBe(302 / 2);
     // A copy a little off the source's shape (854x480 of 1920x1080) is scaled along each side by its own.
     const [c] = framedBlits(p, { w: 854, h: 480 }, 1, 0);
     expect(c!.sy).toBeCloseTo((200 * 480) / 1080, 6);
@@ -85,7 +85,8 @@ describe('the upright frame', () => {
   });
 
   it('stacks two crops for a stack segment', () => {
-    const crop = stackCrop(wide);
+    // Each half of a stack shows 910x810 of the frame.
+    const crop = { w: 910, h: 810 };
     // A stack takes no nudge; its tops are held inside the frame, as the render holds them.
     const p = plan([{ from: 0, to: 10, layout: 'stack', top: [{ t: 0, x: 10 }], bottom: [{ t: 0, x: 900 }], topY: 20, bottomY: 400 }]);
     expect(framedBlits(p, wide, 1, 1)).toEqual([

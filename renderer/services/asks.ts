@@ -186,43 +186,43 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
     return prefix + counter;
   }
 
-  function requestBin(): Promise<unknown[]> {
+  /** A numbered ask of one kind: its key taken from the kind's prefix, the reply waited for under it. */
+  function numberedAsk<N extends Parameters<typeof replies.wait>[0]>(
+    name: N,
+    prefix: string,
+    send: (key: string) => Promise<unknown>,
+    progress?: (reply: Reply) => void,
+  ) {
     listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.bin);
-    return replies.wait('bin', key, () => qv().binAsk(key));
+    const key = numbered(prefix);
+    return replies.wait(name, key, () => send(key), progress);
+  }
+
+  function requestBin(): Promise<unknown[]> {
+    return numberedAsk('bin', ASK_KEY_PREFIXES.bin, (key) => qv().binAsk(key));
   }
 
   function requestSection(video: string, start: number, end: number): Promise<Section> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.section);
-    return replies.wait('section', key, () => qv().sectionAsk(key, video, start, end));
+    return numberedAsk('section', ASK_KEY_PREFIXES.section, (key) => qv().sectionAsk(key, video, start, end));
   }
 
   function requestHearing(video: string, start: number, end: number, mix: Mix): Promise<Hearing> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.hear);
-    return replies.wait('hear', key, () => qv().hearAsk(key, video, start, end, mix));
+    return numberedAsk('hear', ASK_KEY_PREFIXES.hear, (key) => qv().hearAsk(key, video, start, end, mix));
   }
 
   function requestHandover(draft: Draft, folder: string, mode: RunMode): Promise<Handed> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.handover);
-    return replies.wait('hand', key, () => qv().handoverAsk(key, draft, folder, mode));
+    return numberedAsk('hand', ASK_KEY_PREFIXES.handover, (key) => qv().handoverAsk(key, draft, folder, mode));
   }
 
   function requestTighten(sections: Section[], pauseS: number): Promise<Tightened> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.tighten);
-    return replies.wait('tighten', key, () => qv().tightenAsk(key, sections, pauseS));
+    return numberedAsk('tighten', ASK_KEY_PREFIXES.tighten, (key) => qv().tightenAsk(key, sections, pauseS));
   }
 
   function requestAiEdit(request: string, video: AiEditVideo, wait: WaitCallback): Promise<AiEdited> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES['ai-edit']);
-    return replies.wait(
+    return numberedAsk(
       'edit',
-      key,
-      () => qv().aiEditAsk(key, request, video),
+      ASK_KEY_PREFIXES['ai-edit'],
+      (key) => qv().aiEditAsk(key, request, video),
       (m) => wait(wordedField(m, 'text'), count(m.seconds)),
     );
   }
@@ -238,9 +238,7 @@ export function createAsks(qv: () => Qv = bridge, options: AskOptions = {}) {
 
   /** The preview copy of a video; fails only when the ask cannot be handed on. */
   function requestPreview(video: string): Promise<PreviewAnswer> {
-    listenForReplies();
-    const key = numbered(ASK_KEY_PREFIXES.preview);
-    return replies.wait('preview', key, () => qv().previewAsk(key, video));
+    return numberedAsk('preview', ASK_KEY_PREFIXES.preview, (key) => qv().previewAsk(key, video));
   }
 
   /** Tells `fn` of every share of a copy being made (video, percent); gives the way to stop. */

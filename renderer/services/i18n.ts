@@ -19,7 +19,7 @@ export const TRANSLATIONS: Readonly<Record<PageLanguage, Readonly<Record<string,
 };
 
 /** The wordings of the shell's and the engine's sentences, by id; English needs none, it comes with them. */
-export const SAID_WORDINGS: Readonly<Record<PageLanguage, Readonly<Record<string, Wording>>>> = {
+const SAID_WORDINGS: Readonly<Record<PageLanguage, Readonly<Record<string, Wording>>>> = {
   en: {},
   it: ITALIAN_SAID,
   si: SINHALA_SAID,
@@ -63,12 +63,6 @@ export function worded(said: unknown, text: string): string {
     else return text;
   }
   return joinSentences(parts);
-}
-
-/** The texts of a list read from the other side, each worded by its twin in `said` when there is one. */
-export function wordedList(texts: readonly string[], said: unknown): string[] {
-  const twins = Array.isArray(said) && said.length === texts.length ? said : [];
-  return texts.map((t, i) => worded(twins[i], t));
 }
 
 const ENDED = /[.!?…:;)\]"'”’]$/u;

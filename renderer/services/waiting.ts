@@ -47,21 +47,20 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
     if (!slot) throw new Error(`There are no asks of the kind "${name}".`);
     return slot;
   };
-  const table = (name: Name) => slotOf(name).table;
 
-  function take(name: Name, key: string): Waiter[] {
-    const waiters = table(name).get(key) ?? [];
-    table(name).delete(key);
+  function take(table: Map<string, Waiter[]>, key: string): Waiter[] {
+    const waiters = table.get(key) ?? [];
+    table.delete(key);
     return waiters;
   }
 
   /** Removes one waiter; false when it was settled already. */
-  function drop(name: Name, key: string, waiter: Waiter): boolean {
-    const waiters = table(name).get(key);
+  function drop(table: Map<string, Waiter[]>, key: string, waiter: Waiter): boolean {
+    const waiters = table.get(key);
     const i = waiters ? waiters.indexOf(waiter) : -1;
     if (!waiters || i < 0) return false;
     waiters.splice(i, 1);
-    if (waiters.length === 0) table(name).delete(key);
+    if (waiters.length === 0) table.delete(key);
     return true;
   }
 
@@ -71,14 +70,14 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
    * the ask is sent, so a reply however quick finds it.
    */
   function wait<N extends Name>(name: N, key: string, send: () => Promise<unknown>, progress?: (reply: Reply) => void): Promise<AnswerOfKind<K[N]>> {
-    const { kind } = slotOf(name);
+    const { kind, table } = slotOf(name);
     return new Promise<AnswerOfKind<K[N]>>((resolve, reject) => {
       const waiter: Waiter = { resolve: resolve as (value: unknown) => void, reject, ...(progress ? { progress } : {}) };
-      const waiters = table(name).get(key) ?? [];
+      const waiters = table.get(key) ?? [];
       waiters.push(waiter);
-      table(name).set(key, waiters);
+      table.set(key, waiters);
       const unsent = (err: unknown) => {
-        if (!drop(name, key, waiter)) return;
+        if (!drop(table, key, waiter)) return;
         if (kind.unsent) waiter.resolve(kind.unsent());
         else waiter.reject(asError(err));
       };
@@ -93,10 +92,10 @@ export function keyedReplies<K extends Record<string, AskKind<unknown>>>(kinds: 
   /** Settles the waiters a reply answers, or tells them its progress; a reply nobody waits for settles nothing. */
   function receive(reply: Reply): void {
     const key = typeof reply.key === 'string' ? reply.key : '';
-    for (const { name, kind, table } of slots.values()) {
+    for (const { kind, table } of slots.values()) {
       if (reply.type === kind.progress) for (const w of table.get(key) ?? []) w.progress?.(reply);
       if (reply.type !== kind.reply) continue;
-      const waiters = take(name, key);
+      const waiters = take(table, key);
       if (waiters.length === 0) continue;
       const answer = kind.read(reply);
       for (const w of waiters) {
