@@ -11,7 +11,7 @@ import { isRecord, readNumber, round3, round3Text, round6, textOf } from '../../
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { LONG, SHORT, type Shape } from '../../core/config';
-import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, soundGraph, subtitleConcat, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
+import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, soundGraph, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
 import { PLAIN_LOOK, type PaintFrame, type PaintResult, type PaintShape, type RenderLook } from '../../core/messages';
 import { segmentsOf } from '../../core/sound/music';
@@ -34,6 +34,7 @@ import {
   fileTitle,
   freeBase,
   meetLoudness,
+  paintedList,
   saveMade,
   textFile,
   upToMs,
@@ -353,25 +354,7 @@ export async function renderLong(job: LongRenderJob, env: LongRenderEnv): Promis
       const frames = overFrames(live, k === 0 ? title : '', pieceS, k === 0 ? titleAt : 0).filter(
         (f) => f.text !== '' || f.title !== '',
       );
-      let listFile = '';
-      if (frames.length > 0 || logo) {
-        const painted = await painter(
-          frames.map((f) => ({ text: f.text, title: f.title, ...(f.live ? { live: f.live } : {}) })),
-          join(making, 'subs'),
-          { ...look, logo },
-          shape,
-        );
-        if (painted.files.length < frames.length || !painted.blank) throw told(LONG_RENDER_TEXTS.notDrawn());
-        listFile = join(making, 'subs.ffconcat');
-        await writeFile(
-          listFile,
-          subtitleConcat(
-            frames.map((f, i) => ({ start: f.start, end: f.end, file: painted.files[i]! })),
-            painted.blank,
-            pieceS,
-          ),
-        );
-      }
+      const listFile = await paintedList(frames, logo !== '', making, pieceS, (asked, dir) => painter(asked, dir, { ...look, logo }, shape), LONG_RENDER_TEXTS.notDrawn);
 
       const count = c.to - c.from;
       const pictures = await pictureInputs(

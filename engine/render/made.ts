@@ -2,12 +2,13 @@
 // environment they run in, their files' free names, the text file, the
 // graph's sound delays and copy, the loudness correction and the saving of
 // what was made.
-import { rename, rm } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { codePointLength, cutCodePoints, cutUtf8, isRecord, round3Text, round6, textOf, utf8Length } from '../../core/basics';
 import { loudnessFilter, meetsLoudness, nextLoudnessStep, type Loudness, type LoudnessReading, type LoudnessStep } from '../../core/sound/audio';
 import { LONG, SHORT } from '../../core/config';
-import { soundChains, type GraphJob } from '../../core/graph/ffgraph';
+import { soundChains, subtitleConcat, type GraphJob } from '../../core/graph/ffgraph';
+import type { OverFrame } from '../../core/text/subtitles';
 import type { PaintFrame, PaintResult, RenderLook } from '../../core/messages';
 import { stampOf } from '../../core/text/prompts';
 import { chapterLines, type Chapter, type Section } from '../../core/timeline/timeline';
@@ -209,4 +210,29 @@ export async function saveMade(
     result.coverProblemSaid = [pic.problem];
   }
   return result;
+}
+
+/**
+ * The pictures over the video (words, title, logo) painted into `dir` and
+ * listed for ffmpeg's concat beside it over `total` seconds: the list's path,
+ * or '' when there is nothing to lay over. A painter that gives fewer pictures
+ * than asked, or no blank one, fails the render with `notDrawn`.
+ */
+export async function paintedList(
+  frames: readonly OverFrame[],
+  withLogo: boolean,
+  dir: string,
+  total: number,
+  paint: (frames: readonly PaintFrame[], dir: string) => Promise<PaintResult>,
+  notDrawn: () => Said,
+): Promise<string> {
+  if (frames.length === 0 && !withLogo) return '';
+  const painted = await paint(
+    frames.map((f) => ({ text: f.text, title: f.title, ...(f.live ? { live: f.live } : {}) })),
+    join(dir, 'subs'),
+  );
+  if (painted.files.length < frames.length || !painted.blank) throw told(notDrawn());
+  const listFile = join(dir, 'subs.ffconcat');
+  await writeFile(listFile, subtitleConcat(frames.map((f, i) => ({ start: f.start, end: f.end, file: painted.files[i]! })), painted.blank, total));
+  return listFile;
 }

@@ -11,7 +11,7 @@ import { isRecord, readNumber, round3, round3Text, round6, textOf } from '../../
 import { loudnessTarget } from '../../core/sound/audio';
 import { sectionShown, type CaptionedVideo } from '../../core/text/captions';
 import { SHORT } from '../../core/config';
-import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, subtitleConcat, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
+import { VAAPI_DEVICE, buildGraph, encoderArgs, forVaapi, type GraphJob, type GraphSection } from '../../core/graph/ffgraph';
 import { liveCues } from '../../core/text/livesubs';
 import { PLAIN_LOOK, type RenderLook } from '../../core/messages';
 import { turnSounds } from '../../core/sound/sfx';
@@ -31,6 +31,7 @@ import {
   fileTitle,
   freeBase,
   meetLoudness,
+  paintedList,
   saveMade,
   textFile,
   upToMs,
@@ -233,22 +234,7 @@ export async function renderShort(job: RenderJob, env: RenderEnv): Promise<Rende
   const frames = overFrames(live, title, total, introS).filter((f) => f.text !== '' || f.title !== '');
   const logo = (await isFile(look.logo)) ? look.logo : '';
   const paintLook: RenderLook = { ...look, logo };
-  let listFile = '';
-  if (frames.length > 0 || logo) {
-    const painted = await env.paint(
-      frames.map((f) => ({ text: f.text, title: f.title, ...(f.live ? { live: f.live } : {}) })),
-      join(workDir, 'subs'),
-      paintLook,
-    );
-    if (painted.files.length < frames.length || !painted.blank) throw told(RENDER_TEXTS.notDrawn());
-    listFile = join(workDir, 'subs.ffconcat');
-    const list = subtitleConcat(
-      frames.map((f, i) => ({ start: f.start, end: f.end, file: painted.files[i]! })),
-      painted.blank,
-      total,
-    );
-    await writeFile(listFile, list);
-  }
+  const listFile = await paintedList(frames, logo !== '', workDir, total, (asked, dir) => env.paint(asked, dir, paintLook), RENDER_TEXTS.notDrawn);
 
   // Names.
   const base = await freeBase(outDir, `${String(job.number).padStart(2, '0')} ${fileTitle(draft.title)}`);
