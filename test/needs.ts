@@ -6,9 +6,10 @@
 // what needs it, so there they fail with the sentence that names what is missing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
+import { onPath as programOnPath } from '../shell/host/system';
 
 /** Whether this is a CI run: CI set to anything but "", "0" or "false". */
 export function inCi(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -59,13 +60,9 @@ function skipped(why: string): Gate {
   };
 }
 
-/** A program's path on PATH, or undefined. */
+/** A program's path on PATH, or undefined: looked up as the app looks up its programs. */
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const p = join(dir, name);
-    if (existsSync(p)) return p;
-  }
-  return undefined;
+  return programOnPath([name], env);
 }
 
 /** The finding for a program looked up on PATH; `from` tells where it comes from. */

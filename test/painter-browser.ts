@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PainterDeps, PainterWindow } from '../shell/painter';
-import { onPath } from './needs';
+import { onPath as programOnPath } from '../shell/host/system';
 import { PAINTER_FILES, buildPainter } from '../shell/painter/build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,7 +28,7 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /** Chromium or Chrome on PATH, or undefined. */
 export function findChromium(): string | undefined {
-  return ['chromium', 'chromium-browser', 'google-chrome'].map((name) => onPath(name)).find((p) => p !== undefined);
+  return programOnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env);
 }
 
 export interface PainterSite {
